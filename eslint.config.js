@@ -1,0 +1,36 @@
+// Configuración plana de ESLint sobre la de Expo.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+// Las bibliotecas nativas sólo se tocan desde la capa de plataforma: el resto del código corre igual en Android,
+// en el navegador y bajo Jest.
+const nativas = [
+  '@notifee/*',
+  '@react-native-firebase/*',
+  'expo-secure-store',
+  '@react-native-async-storage/*',
+  'react-native-permissions',
+  'expo-intent-launcher',
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  { ignores: ['dist/*', 'dist-*/*', 'android/*', 'ios/*', 'node_modules/*', 'e2e/screenshots/*', '.expo/*'] },
+  {
+    files: ['**/*.{ts,tsx,js}'],
+    ignores: ['src/plataforma/**', 'test/**', 'jest.setup.js', 'modules/**', 'plugins/**', 'app.config.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: nativas,
+              message: 'Las bibliotecas nativas se usan sólo desde src/plataforma/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+]);

@@ -1,0 +1,142 @@
+// Contratos de los servicios de plataforma. Cada uno tiene su gemelo Android (.native.ts) y navegador (.web.ts);
+// los fakes de test/ graban lo que se les pide.
+
+/** Definición de un canal de Android con todos sus ajustes. */
+export interface DefinicionCanal {
+  id: string;
+  nombre: string;
+  descripcion: string | null;
+  /** Nivel de importancia de Android (5 = IMPORTANCE_MAX, 4 = HIGH, 3 = DEFAULT). */
+  importancia: number;
+  sonar: boolean;
+  /** Recurso raw de Android, o null para el sonido por defecto del sistema. */
+  sonido: string | null;
+  vibrar: boolean;
+  /** Patrón en la forma de Android (retardo, encendido, apagado…), o null para el del sistema. */
+  patronVibracion: number[] | null;
+  luces: boolean;
+  /** Color ARGB del LED, o null. */
+  colorLuz: number | null;
+  insignia: boolean;
+  /** Uso de AudioAttributes de Android (4 = USAGE_ALARM, 5 = USAGE_NOTIFICATION). */
+  usoAudio: number;
+}
+
+/** Una notificación local con sus ajustes de Android. */
+export interface Notificacion {
+  id: number;
+  titulo: string;
+  texto: string;
+  /** Texto que la notificación devuelve al tocarla; null si no lleva. */
+  payload: string | null;
+  /** Canal al que se publica; si falta en el teléfono se crea con esta definición. */
+  canal: DefinicionCanal;
+  /** Prioridad de Android para versiones sin canales (2 = MAX, 1 = HIGH, 0 = DEFAULT). */
+  prioridad: number;
+  /** Estilo de texto largo (sin HTML), o null para el estilo estándar. */
+  textoLargo: string | null;
+  /** Recurso raw propio de la notificación, o null para el del canal. */
+  sonido: string | null;
+  vibrar: boolean;
+  luces: boolean;
+  /** Color ARGB, o null. */
+  color: number | null;
+  colorizar: boolean;
+  autoCancelar: boolean;
+  persistente: boolean;
+  mostrarHora: boolean;
+  ticker: string | null;
+  visibilidadPublica: boolean;
+  categoria: 'alarm' | null;
+  pantallaCompleta: boolean;
+  /** FLAG_INSISTENT: el sonido se repite hasta cancelar o abrir. */
+  insistente: boolean;
+}
+
+export interface DetallesLanzamiento {
+  /** true si una notificación abrió la app. */
+  porNotificacion: boolean;
+  /** Payload de esa notificación ("" si no llevaba), o null si no hay respuesta. */
+  payload: string | null;
+}
+
+export type RespuestaPermiso = boolean | null;
+
+export interface ServicioNotificaciones {
+  inicializar(iconoChico: string, alTocar?: (payload: string) => void): Promise<void>;
+  mostrar(n: Notificacion): Promise<void>;
+  cancelar(id: number): Promise<void>;
+  detallesLanzamiento(): Promise<DetallesLanzamiento | null>;
+  /** La parte propia de Android, o null fuera de Android. */
+  android(): NotificacionesAndroid | null;
+}
+
+export interface NotificacionesAndroid {
+  pedirPermisoNotificaciones(): Promise<RespuestaPermiso>;
+  pedirPermisoPantallaCompleta(): Promise<RespuestaPermiso>;
+}
+
+export interface ServicioCanales {
+  /** false donde no hay canales de notificación (se omiten). */
+  disponible(): boolean;
+  crear(def: DefinicionCanal): Promise<void>;
+}
+
+export interface ServicioAlmacen {
+  abrir(): Promise<void>;
+  leer(clave: string): Promise<string | null>;
+  escribir(clave: string, valor: string): Promise<void>;
+  borrar(clave: string): Promise<void>;
+}
+
+export interface PedidoHttp {
+  metodo: 'GET' | 'POST' | 'PATCH';
+  url: string;
+  headers: Record<string, string>;
+  cuerpo?: Uint8Array;
+}
+
+export interface RespuestaHttp {
+  status: number;
+  /** Cabeceras con nombre en minúsculas. */
+  headers: Record<string, string>;
+  cuerpo: Uint8Array;
+}
+
+export interface ServicioHttp {
+  enviar(p: PedidoHttp): Promise<RespuestaHttp>;
+}
+
+/** Mensaje de datos tal como llega por push. */
+export type DatosPush = Record<string, unknown>;
+
+export interface ServicioPush {
+  inicializar(): Promise<void>;
+  token(): Promise<string | null>;
+  alRenovarToken(fn: (token: string) => void): () => void;
+  alMensaje(fn: (datos: DatosPush) => void): () => void;
+  registrarSegundoPlano(fn: (datos: DatosPush) => Promise<void>): void;
+}
+
+export type EstadoPermiso = 'granted' | 'denied' | 'blocked' | 'unavailable' | 'limited';
+
+export interface ServicioPermisos {
+  estadoNotificaciones(): Promise<EstadoPermiso>;
+  estadoBateria(): Promise<EstadoPermiso>;
+  pedirBateria(): Promise<void>;
+  abrirAjustes(): Promise<void>;
+}
+
+export interface ServicioEnlaces {
+  abrir(url: string): Promise<void>;
+}
+
+export interface Plataforma {
+  notificaciones: ServicioNotificaciones;
+  canales: ServicioCanales;
+  almacen: ServicioAlmacen;
+  http: ServicioHttp;
+  push: ServicioPush;
+  permisos: ServicioPermisos;
+  enlaces: ServicioEnlaces;
+}
