@@ -1,0 +1,226 @@
+// Canales, ids de notificación, silenciado y procesamiento de los mensajes push: el camino único de una alarma.
+import { Api, cuerpos, rutas } from './api';
+import { tipoInfo } from './config';
+import { plataforma } from './plataforma';
+import type { DefinicionCanal, Notificacion, ServicioNotificaciones } from './plataforma';
+import { Senal } from './senal';
+
+/** Datos de un mensaje push: claves y valores de texto. */
+export type MensajeAlarma = Record<string, unknown>;
+
+export const ICONO_CHICO = '@mipmap/ic_launcher';
+const PATRON: readonly number[] = [0, 1000, 400, 1000, 400, 1000];
+const USO_ALARMA = 4;
+const USO_NOTIFICACION = 5;
+
+/** Señales de este contexto de ejecución. */
+export const alertaAbierta = new Senal<string | null>(null);
+export const comunicadoNuevo = new Senal<number>(0);
+
+/** Canal de alarma para un sonido. */
+export function _canal(sonido: string): DefinicionCanal {
+  return {
+    id: 'alarma_' + sonido,
+    nombre: sonido === 'sirena' ? 'Alarma de incendio' : 'Alarma de emergencia',
+    descripcion: 'Alarmas del cuartel. No desactivar.',
+    importancia: 5,
+    sonar: true,
+    sonido,
+    vibrar: true,
+    patronVibracion: [...PATRON],
+    luces: true,
+    colorLuz: 0xffff0000,
+    insignia: true,
+    usoAudio: USO_ALARMA,
+  };
+}
+
+export const CANAL_AVISOS: Readonly<DefinicionCanal> = Object.freeze({
+  id: 'avisos',
+  nombre: 'Avisos',
+  descripcion: 'Fin de alertas y avisos generales',
+  importancia: 3,
+  sonar: true,
+  sonido: null,
+  vibrar: true,
+  patronVibracion: null,
+  luces: false,
+  colorLuz: null,
+  insignia: true,
+  usoAudio: USO_NOTIFICACION,
+});
+
+/** El servicio de notificaciones de este contexto. */
+export const notifs: ServicioNotificaciones = {
+  inicializar: (i, t) => plataforma.notificaciones.inicializar(i, t),
+  mostrar: (n) => plataforma.notificaciones.mostrar(n),
+  cancelar: (id) => plataforma.notificaciones.cancelar(id),
+  detallesLanzamiento: () => plataforma.notificaciones.detallesLanzamiento(),
+  android: () => plataforma.notificaciones.android(),
+};
+
+export async function initNotificaciones(onTap?: (payload: string) => void): Promise<void> {
+  await notifs.inicializar(ICONO_CHICO, onTap);
+  // Sin canales (fuera de Android) se omiten; crear uno existente no cambia lo que el usuario ajustó.
+  if (!plataforma.canales.disponible()) return;
+  await plataforma.canales.crear(_canal('sirena'));
+  await plataforma.canales.crear(_canal('alerta'));
+  await plataforma.canales.crear({ ...CANAL_AVISOS });
+}
+
+/**
+ * Id de notificación de una alerta: FNV-1a de 32 bits sobre los bytes UTF-16 del id, sin semilla (igual en todo
+ * proceso y contexto), recortado a 30 bits para que base + 1 y base + 2 sigan siendo enteros de 32 bits con signo.
+ */
+export function idNotif(alertaId: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < alertaId.length; i++) {
+    h ^= alertaId.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return (h >>> 2) & 0x7fffffff;
+}
+
+export function silenciar(alertaId: string): Promise<void> {
+  return notifs.cancelar(idNotif(alertaId));
+}
+
+function texto(m: MensajeAlarma, clave: string): string | undefined {
+  const v = m[clave];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new TypeError(`El campo "${clave}" del mensaje no es texto`);
+  return v;
+}
+
+const BASE_AVISO = {
+  sonido: null,
+  vibrar: true,
+  luces: false,
+  color: null,
+  colorizar: false,
+  autoCancelar: true,
+  persistente: false,
+  mostrarHora: true,
+  ticker: null,
+  visibilidadPublica: false,
+  categoria: null,
+  pantallaCompleta: false,
+  insistente: false,
+} as const;
+
+/** Convierte un mensaje push en su notificación y, si es una alerta, acusa recibo. */
+export async function procesarMensaje(m: MensajeAlarma): Promise<void> {
+  const alertaId = texto(m, 'alertaId');
+  if (alertaId === undefined) return;
+  const evento = texto(m, 'evento');
+  const base = idNotif(alertaId);
+
+  if (evento === 'COMUNICADO') {
+    const cuerpo = texto(m, 'cuerpo') ?? '';
+    await notifs.mostrar({
+      ...BASE_AVISO,
+      id: base + 2,
+      titulo: texto(m, 'titulo') ?? 'Comunicado',
+      texto: cuerpo,
+      textoLargo: cuerpo,
+      payload: JSON.stringify({ comunicado: true }),
+      canal: { ...CANAL_AVISOS, descripcion: null, importancia: 4 },
+      prioridad: 1,
+    });
+    return;
+  }
+
+  if (evento === 'FIN_ALERTA' || evento === 'SALIDA') {
+    const titulo = texto(m, 'titulo') ?? 'Alerta finalizada';
+    const cuerpo = texto(m, 'cuerpo') ?? '';
+    await notifs.cancelar(base);
+    await notifs.mostrar({
+      ...BASE_AVISO,
+      id: base + 1,
+      titulo,
+      texto: cuerpo,
+      textoLargo: null,
+      payload: null,
+      canal: { ...CANAL_AVISOS, descripcion: null },
+      prioridad: 0,
+    });
+    if (alertaAbierta.valor === alertaId) alertaAbierta.valor = null;
+    return;
+  }
+
+  const info = tipoInfo(texto(m, 'tipo'));
+  const sonido = texto(m, 'sonido') ?? info.sonido;
+  const canal = _canal(sonido);
+  const titulo = texto(m, 'titulo') ?? '🚨 ALERTA';
+  const cuerpo = texto(m, 'cuerpo') ?? '';
+  const persistente = evento === 'ALERTA';
+  const alarma: Notificacion = {
+    id: base,
+    titulo,
+    texto: cuerpo,
+    textoLargo: cuerpo,
+    payload: JSON.stringify(m),
+    canal,
+    prioridad: 2,
+    sonido,
+    vibrar: true,
+    luces: false,
+    color: info.color,
+    colorizar: true,
+    autoCancelar: !persistente,
+    persistente,
+    mostrarHora: true,
+    ticker: 'ALERTA',
+    visibilidadPublica: true,
+    categoria: 'alarm',
+    pantallaCompleta: true,
+    insistente: true,
+  };
+  await notifs.mostrar(alarma);
+  if (evento === 'PRUEBA') return;
+  try {
+    await Api.req('POST', rutas.recibida(alertaId));
+  } catch {
+    // El acuse es de mejor esfuerzo: la alarma ya sonó y no se reintenta.
+  }
+}
+
+/** Entrada del contexto de segundo plano: la app cerrada o sin foco. */
+export async function fcmSegundoPlano(datos: MensajeAlarma): Promise<void> {
+  // En React Native los servicios de plataforma se registran solos al cargar sus módulos: no hay paso propio aquí.
+  await plataforma.push.inicializar();
+  await initNotificaciones();
+  await procesarMensaje(datos);
+}
+
+let _suscriptoRenovacion = false;
+
+/** Informa al servidor el token push del teléfono y vuelve a hacerlo cada vez que cambia. */
+export async function registrarDispositivo(): Promise<void> {
+  const token = await plataforma.push.token();
+  if (token === null) return;
+  await Api.req('POST', rutas.dispositivos, cuerpos.dispositivo(token));
+  // Una sola suscripción por proceso: cada una mandaría el mismo token nuevo con el ingreso vigente.
+  if (_suscriptoRenovacion) return;
+  _suscriptoRenovacion = true;
+  plataforma.push.alRenovarToken((nuevo) => {
+    Api.req('POST', rutas.dispositivos, cuerpos.dispositivo(nuevo)).catch(() => {});
+  });
+}
+
+export const MENSAJE_PRUEBA: Readonly<Record<string, string>> = Object.freeze({
+  evento: 'PRUEBA',
+  alertaId: 'prueba',
+  tipo: 'INCENDIO_ESTRUCTURAL',
+  titulo: '🚨 PRUEBA DE ALARMA',
+  cuerpo: 'Así suena una alerta de incendio. Tocá para detener.',
+});
+
+export function probarAlarma(): Promise<void> {
+  return procesarMensaje({ ...MENSAJE_PRUEBA });
+}
+
+/** Sólo para tests: olvida la suscripción de renovación del proceso. */
+export function _reiniciarRegistro(): void {
+  _suscriptoRenovacion = false;
+}

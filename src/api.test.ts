@@ -1,0 +1,197 @@
+/**
+ * @jest-environment node
+ */
+import { Api, ApiError, ErrorTiempo, limites, textoDeError } from './api';
+import { ErrorRed } from './plataforma/http';
+import { ErrorFormato } from './texto';
+import { instalarFakes, type Fakes } from '../test/fakes';
+import { iniciarServidor, json, type ServidorPrueba } from '../test/servidor';
+
+let srv: ServidorPrueba;
+let f: Fakes;
+
+beforeAll(async () => {
+  srv = await iniciarServidor();
+  process.env.EXPO_PUBLIC_API_ORIGIN = srv.origen;
+});
+afterAll(() => srv.cerrar());
+beforeEach(() => {
+  f = instalarFakes();
+  srv.pedidos.length = 0;
+  srv.responder((_p, res) => json(res, 200, {}));
+  limites.respuestaMs = 15_000;
+});
+
+describe('lo que llega al servidor', () => {
+  test.each([
+    ['GET', undefined, 'GET', 0, ''],
+    ['GET', { a: 1 }, 'GET', 0, ''],
+    ['POST', undefined, 'POST', 2, '{}'],
+    ['POST', { estado: 'VOY' }, 'POST', 16, '{"estado":"VOY"}'],
+    ['PATCH', { x: 'ñ' }, 'PATCH', 10, '{"x":"ñ"}'],
+    ['DELETE', { b: true }, 'POST', 10, '{"b":true}'],
+    ['get', undefined, 'POST', 2, '{}'],
+  ])('%s con cuerpo %j sale como %s', async (metodo, cuerpo, verbo, bytes, texto) => {
+    await Api.req(metodo, '/alertas/activas', cuerpo);
+    const [p] = srv.pedidos;
+    expect(p.metodo).toBe(verbo);
+    expect(p.url).toBe('/api/alertas/activas');
+    expect(p.bytes).toBe(bytes);
+    expect(p.cuerpo).toBe(texto);
+    expect(p.headers['content-type']).toBe('application/json');
+  });
+
+  test.each([
+    [null, undefined],
+    ['abc 123', 'Bearer abc 123'],
+    ['a.b-c_d', 'Bearer a.b-c_d'],
+  ])('token guardado %j da Authorization %j', async (token, esperado) => {
+    if (token !== null) f.almacen.datos.set('token', token);
+    await Api.req('GET', '/auth/me');
+    expect(srv.pedidos[0].headers.authorization).toBe(esperado);
+  });
+
+  test('la consulta viaja tal cual', async () => {
+    await Api.req('GET', '/alertas?limite=20');
+    expect(srv.pedidos[0].url).toBe('/api/alertas?limite=20');
+  });
+});
+
+describe('decodificación según content-type', () => {
+  const A_ACENTO = Buffer.from('"á"', 'utf8'); // 0x22 0xC3 0xA1 0x22
+  test.each([
+    ['application/json', A_ACENTO, 'á'],
+    ['text/plain', A_ACENTO, 'Ã¡'],
+    [undefined, A_ACENTO, 'Ã¡'],
+    ['application/json; charset=UTF-8', A_ACENTO, 'á'],
+    ['application/json; charset="utf-8"', A_ACENTO, 'á'],
+    ['application/json; charset=latin1', A_ACENTO, 'Ã¡'],
+    ['application/json; charset=ISO-8859-1', Buffer.from([0x22, 0xe1, 0x22]), 'á'],
+    ['application/json; charset=windows-1252', A_ACENTO, 'Ã¡'],
+    ['application/json; charset=us-ascii', Buffer.from('"a"'), 'a'],
+  ])('%s', async (tipo, cuerpo, esperado) => {
+    srv.responder((_p, res) => {
+      res.writeHead(200, tipo ? { 'content-type': tipo } : {});
+      res.end(cuerpo);
+    });
+    expect(await Api.req('GET', '/x')).toBe(esperado);
+  });
+
+  test.each([
+    ['application/json', Buffer.from([0x22, 0xff, 0x22])],
+    ['application/json', Buffer.from([0x22, 0xc3, 0x22])],
+    ['application/json', Buffer.from([0x22, 0xc0, 0xaf, 0x22])],
+    ['application/json; charset=us-ascii', A_ACENTO],
+    ['no es un tipo', Buffer.from('{}')],
+  ])('%s con bytes inválidos es un error de formato', async (tipo, cuerpo) => {
+    srv.responder((_p, res) => {
+      res.writeHead(200, { 'content-type': tipo });
+      res.end(cuerpo);
+    });
+    await expect(Api.req('GET', '/x')).rejects.toBeInstanceOf(ErrorFormato);
+  });
+});
+
+describe('status y errores', () => {
+  const responder = (status: number, cuerpo: string, tipo = 'application/json') =>
+    srv.responder((_p, res) => {
+      res.writeHead(status, { 'content-type': tipo });
+      res.end(cuerpo);
+    });
+
+  test.each([
+    [200, '', null],
+    [204, '', null],
+    [399, '{"ok":1}', { ok: 1 }],
+    [200, '[1,"a"]', [1, 'a']],
+  ])('%i con %j completa', async (status, cuerpo, valor) => {
+    responder(status, cuerpo);
+    expect(await Api.req('GET', '/x')).toEqual(valor);
+  });
+
+  test.each([
+    [400, '', 'Error de conexión'],
+    [599, '', 'Error de conexión'],
+    [401, '{"message":"Token inválido"}', 'Token inválido'],
+    [422, '{"message":["dni requerido","clave corta"]}', 'dni requerido, clave corta'],
+    [409, '{"message":42}', '42'],
+    [500, '{"error":"x"}', 'Error de conexión'],
+    [500, '{"message":null}', 'Error de conexión'],
+    [500, '["message"]', 'Error de conexión'],
+  ])('%i con %j da ApiError %j', async (status, cuerpo, detalle) => {
+    responder(status, cuerpo);
+    const e = await Api.req('GET', '/x').catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(ApiError);
+    expect(e).toMatchObject({ detalle, status });
+    expect(textoDeError(e)).toBe(detalle);
+    expect(String(e)).toBe(detalle);
+  });
+
+  test('502 con HTML falla al leer el JSON, no con ApiError', async () => {
+    responder(502, '<html>Bad gateway</html>', 'text/html');
+    const e = await Api.req('GET', '/x').catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(ErrorFormato);
+    expect(e).not.toBeInstanceOf(ApiError);
+  });
+
+  test('sin servidor es un error de red con texto en castellano', async () => {
+    process.env.EXPO_PUBLIC_API_ORIGIN = 'http://127.0.0.1:1';
+    try {
+      const e = await Api.req('GET', '/x').catch((x: unknown) => x);
+      expect(e).toBeInstanceOf(ErrorRed);
+      expect(textoDeError(e)).toBe('No se pudo conectar con el servidor');
+    } finally {
+      process.env.EXPO_PUBLIC_API_ORIGIN = srv.origen;
+    }
+  });
+});
+
+test('el límite cuenta hasta el cuerpo completo, aunque la línea de estado llegue a tiempo', async () => {
+  limites.respuestaMs = 300;
+  let soltar = () => {};
+  srv.responder((_p, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.write('{"a":');
+    soltar = () => res.end('1}');
+  });
+  await expect(Api.req('GET', '/lento')).rejects.toBeInstanceOf(ErrorTiempo);
+  soltar();
+});
+
+describe('login y logout', () => {
+  const USUARIO = { id: 'u-1', nombre: 'Lucía', rol: 'BOMBERO' };
+
+  test('guarda token y usuario y manda las claves en orden, sin recortar', async () => {
+    srv.responder((_p, res) => json(res, 200, { token: 't-9', usuario: USUARIO }));
+    expect(await Api.login(' 30111222 ', ' clave ')).toEqual(USUARIO);
+    expect(srv.pedidos[0].cuerpo).toBe('{"usuario":" 30111222 ","password":" clave "}');
+    expect(f.almacen.datos.get('token')).toBe('t-9');
+    expect(JSON.parse(f.almacen.datos.get('usuario')!)).toEqual(USUARIO);
+  });
+
+  test.each([
+    ['sin token', { usuario: USUARIO }],
+    ['token numérico', { token: 5, usuario: USUARIO }],
+    ['usuario que no es objeto', { token: 't', usuario: 'Lucía' }],
+    ['usuario lista', { token: 't', usuario: [] }],
+    ['respuesta vacía', null],
+  ])('%s: falla y no guarda nada', async (_n, respuesta) => {
+    srv.responder((_p, res) => json(res, 200, respuesta));
+    await expect(Api.login('1', '2')).rejects.toBeInstanceOf(Error);
+    expect(f.almacen.datos.size).toBe(0);
+  });
+
+  test('credenciales incorrectas: ApiError con el mensaje del servidor', async () => {
+    srv.responder((_p, res) => json(res, 401, { message: 'DNI o contraseña incorrectos' }));
+    await expect(Api.login('1', '2')).rejects.toMatchObject({ detalle: 'DNI o contraseña incorrectos', status: 401 });
+  });
+
+  test('logout borra ambas entradas sin pedir nada al servidor, también sin sesión', async () => {
+    f.almacen.datos.set('token', 't');
+    f.almacen.datos.set('usuario', '{}');
+    await Api.logout();
+    await Api.logout();
+    expect(f.almacen.datos.size).toBe(0);
+    expect(srv.pedidos).toHaveLength(0);
+  });
+});

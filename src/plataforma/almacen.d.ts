@@ -1,0 +1,2 @@
+import type { ServicioAlmacen } from './tipos';
+export declare const almacen: ServicioAlmacen;

@@ -1,0 +1,2 @@
+import type { ServicioCanales } from './tipos';
+export declare const canales: ServicioCanales;

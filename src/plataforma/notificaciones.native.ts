@@ -1,0 +1,117 @@
+// Notificaciones locales en Android sobre Notifee. Los canales los crea nuestro módulo nativo (ver canales.native.ts),
+// porque la API de canales de Notifee fija el uso de audio NOTIFICATION y rechaza un patrón que empieza en 0.
+import notifee, {
+  AndroidCategory,
+  AndroidImportance,
+  AndroidStyle,
+  AndroidVisibility,
+  EventType,
+  type Notification as NotificacionNotifee,
+} from '@notifee/react-native';
+import { Platform } from 'react-native';
+
+import { canales } from './canales';
+import type { Notificacion, NotificacionesAndroid, ServicioNotificaciones } from './tipos';
+import { permisosAndroid } from './permisos';
+
+let _iconoChico = 'ic_launcher';
+let _bajaToques: (() => void) | null = null;
+
+// Notifee no tiene IMPORTANCE_MAX: su nivel más alto es HIGH (4). La importancia real la fija el canal, que sí es 5.
+function importancia(n: number): AndroidImportance {
+  if (n >= 4) return AndroidImportance.HIGH;
+  if (n === 3) return AndroidImportance.DEFAULT;
+  if (n === 2) return AndroidImportance.LOW;
+  return AndroidImportance.MIN;
+}
+
+// "@mipmap/ic_launcher" → "ic_launcher": Notifee busca el recurso por nombre.
+function recurso(nombre: string): string {
+  const i = nombre.lastIndexOf('/');
+  return i >= 0 ? nombre.slice(i + 1) : nombre;
+}
+
+function aArgbCss(argb: number): string {
+  return '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
+}
+
+/** Traduce nuestros ajustes a los campos de Notifee. */
+export function aNotifee(n: Notificacion, iconoChico: string): NotificacionNotifee {
+  return {
+    // Notifee usa ids de texto y deriva de ellos el entero de Android; el mismo número da el mismo texto en todo contexto.
+    id: String(n.id),
+    title: n.titulo,
+    body: n.texto,
+    data: n.payload === null ? {} : { payload: n.payload },
+    android: {
+      channelId: n.canal.id,
+      smallIcon: recurso(iconoChico),
+      // En Android < 8 la importancia de la notificación hace de prioridad (MAX/HIGH → HIGH, DEFAULT → DEFAULT).
+      importance: importancia(n.prioridad + 3),
+      style: n.textoLargo === null ? undefined : { type: AndroidStyle.BIGTEXT, text: n.textoLargo },
+      sound: n.sonido ?? undefined,
+      // Vibración sin patrón propio: manda la del canal. Luces apagadas: Notifee las omite si no se piden.
+      color: n.color === null ? undefined : aArgbCss(n.color),
+      colorized: n.colorizar,
+      autoCancel: n.autoCancelar,
+      ongoing: n.persistente,
+      onlyAlertOnce: false,
+      showTimestamp: n.mostrarHora,
+      timestamp: n.mostrarHora ? Date.now() : undefined,
+      ticker: n.ticker ?? undefined,
+      visibility: n.visibilidadPublica ? AndroidVisibility.PUBLIC : undefined,
+      category: n.categoria === 'alarm' ? AndroidCategory.ALARM : undefined,
+      // loopSound es el FLAG_INSISTENT de Android en Notifee.
+      loopSound: n.insistente,
+      pressAction: { id: 'default', launchActivity: 'default' },
+      fullScreenAction: n.pantallaCompleta ? { id: 'default', launchActivity: 'default' } : undefined,
+    },
+  };
+}
+
+function payloadDe(notificacion: NotificacionNotifee | undefined): string {
+  const p = notificacion?.data?.payload;
+  return typeof p === 'string' ? p : '';
+}
+
+const android: NotificacionesAndroid = {
+  async pedirPermisoNotificaciones() {
+    const ajustes = await notifee.requestPermission();
+    return ajustes.authorizationStatus >= 1;
+  },
+  pedirPermisoPantallaCompleta: () => permisosAndroid.pedirPantallaCompleta(),
+};
+
+export const notificaciones: ServicioNotificaciones = {
+  async inicializar(iconoChico, alTocar) {
+    _iconoChico = iconoChico;
+    _bajaToques?.();
+    _bajaToques = null;
+    if (alTocar) {
+      _bajaToques = notifee.onForegroundEvent(({ type, detail }) => {
+        if (type === EventType.PRESS) alTocar(payloadDe(detail.notification));
+      });
+    }
+  },
+
+  async mostrar(n) {
+    // Si el canal falta (un "sonido" nuevo), se crea con los ajustes de la notificación; si existe, Android lo deja igual.
+    if (canales.disponible()) await canales.crear(n.canal);
+    await notifee.displayNotification(aNotifee(n, _iconoChico));
+  },
+
+  cancelar: (id) => notifee.cancelNotification(String(id)),
+
+  async detallesLanzamiento() {
+    const inicial = await notifee.getInitialNotification();
+    if (!inicial) return null;
+    return { porNotificacion: true, payload: payloadDe(inicial.notification) };
+  },
+
+  android: () => (Platform.OS === 'android' ? android : null),
+};
+
+/** Toques con la app cerrada: Notifee exige un manejador; la ruta la decide el lanzamiento siguiente. */
+export function registrarEventosSegundoPlano(): void {
+  notifee.onBackgroundEvent(async () => {});
+}

@@ -1,0 +1,3 @@
+import type { RespuestaPermiso, ServicioPermisos } from './tipos';
+export declare const permisosAndroid: { pedirPantallaCompleta(): Promise<RespuestaPermiso> };
+export declare const permisos: ServicioPermisos;

@@ -1,0 +1,2 @@
+import type { ServicioPush } from './tipos';
+export declare const push: ServicioPush;

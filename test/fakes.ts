@@ -1,0 +1,179 @@
+// Fakes de los servicios de plataforma: graban lo que se les pide, en un registro común que conserva el orden.
+import { fetch as fetchUndici } from 'undici';
+
+import { crearHttp } from '../src/plataforma/http';
+import { usarPlataforma } from '../src/plataforma';
+import type {
+  DatosPush,
+  DefinicionCanal,
+  DetallesLanzamiento,
+  EstadoPermiso,
+  Notificacion,
+  RespuestaPermiso,
+} from '../src/plataforma';
+
+export type Registro = string[];
+
+export function crearFakes() {
+  const registro: Registro = [];
+  const anotar = (s: string) => registro.push(s);
+
+  const notificaciones = {
+    mostradas: new Map<number, Notificacion>(),
+    historial: [] as Notificacion[],
+    cancelaciones: [] as number[],
+    alTocar: undefined as ((p: string) => void) | undefined,
+    iconoChico: undefined as string | undefined,
+    lanzamiento: null as DetallesLanzamiento | null,
+    falla: null as Error | null,
+    esAndroid: true,
+    respuestas: { notificaciones: true as RespuestaPermiso, pantallaCompleta: true as RespuestaPermiso },
+    async inicializar(icono: string, alTocar?: (p: string) => void) {
+      anotar('notificaciones.inicializar');
+      if (notificaciones.falla) throw notificaciones.falla;
+      notificaciones.iconoChico = icono;
+      notificaciones.alTocar = alTocar;
+    },
+    async mostrar(n: Notificacion) {
+      anotar(`notificaciones.mostrar:${n.id}`);
+      if (notificaciones.falla) throw notificaciones.falla;
+      notificaciones.mostradas.set(n.id, n);
+      notificaciones.historial.push(n);
+    },
+    async cancelar(id: number) {
+      anotar(`notificaciones.cancelar:${id}`);
+      if (notificaciones.falla) throw notificaciones.falla;
+      notificaciones.cancelaciones.push(id);
+      notificaciones.mostradas.delete(id);
+    },
+    async detallesLanzamiento() {
+      anotar('notificaciones.detallesLanzamiento');
+      if (notificaciones.falla) throw notificaciones.falla;
+      return notificaciones.lanzamiento;
+    },
+    android() {
+      if (!notificaciones.esAndroid) return null;
+      return {
+        async pedirPermisoNotificaciones() {
+          anotar('permisos.pedirNotificaciones');
+          return notificaciones.respuestas.notificaciones;
+        },
+        async pedirPermisoPantallaCompleta() {
+          anotar('permisos.pedirPantallaCompleta');
+          return notificaciones.respuestas.pantallaCompleta;
+        },
+      };
+    },
+  };
+
+  const canales = {
+    creados: [] as DefinicionCanal[],
+    hayCanales: true,
+    disponible: () => canales.hayCanales,
+    async crear(def: DefinicionCanal) {
+      anotar(`canales.crear:${def.id}`);
+      canales.creados.push(def);
+    },
+  };
+
+  const almacen = {
+    datos: new Map<string, string>(),
+    falla: null as Error | null,
+    async abrir() {
+      anotar('almacen.abrir');
+      if (almacen.falla) throw almacen.falla;
+    },
+    async leer(clave: string) {
+      anotar(`almacen.leer:${clave}`);
+      if (almacen.falla) throw almacen.falla;
+      return almacen.datos.get(clave) ?? null;
+    },
+    async escribir(clave: string, valor: string) {
+      anotar(`almacen.escribir:${clave}`);
+      almacen.datos.set(clave, valor);
+    },
+    async borrar(clave: string) {
+      anotar(`almacen.borrar:${clave}`);
+      almacen.datos.delete(clave);
+    },
+  };
+
+  const push = {
+    tokenActual: 'token-fcm-1' as string | null,
+    falla: null as Error | null,
+    oyentesMensaje: [] as ((d: DatosPush) => void)[],
+    oyentesToken: [] as ((t: string) => void)[],
+    segundoPlano: null as ((d: DatosPush) => Promise<void>) | null,
+    async inicializar() {
+      anotar('push.inicializar');
+      if (push.falla) throw push.falla;
+    },
+    async token() {
+      anotar('push.token');
+      return push.tokenActual;
+    },
+    alRenovarToken(fn: (t: string) => void) {
+      anotar('push.alRenovarToken');
+      push.oyentesToken.push(fn);
+      return () => {};
+    },
+    alMensaje(fn: (d: DatosPush) => void) {
+      anotar('push.alMensaje');
+      push.oyentesMensaje.push(fn);
+      return () => {};
+    },
+    registrarSegundoPlano(fn: (d: DatosPush) => Promise<void>) {
+      anotar('push.registrarSegundoPlano');
+      push.segundoPlano = fn;
+    },
+    /** Entrega un mensaje como lo haría el cliente de push en primer plano. */
+    entregar(d: DatosPush) {
+      for (const fn of push.oyentesMensaje) fn(d);
+    },
+    renovar(t: string) {
+      for (const fn of push.oyentesToken) fn(t);
+    },
+  };
+
+  const permisos = {
+    estados: { notificaciones: 'denied' as EstadoPermiso, bateria: 'denied' as EstadoPermiso },
+    falla: null as Error | null,
+    async estadoNotificaciones() {
+      anotar('permisos.estadoNotificaciones');
+      if (permisos.falla) throw permisos.falla;
+      return permisos.estados.notificaciones;
+    },
+    async estadoBateria() {
+      anotar('permisos.estadoBateria');
+      if (permisos.falla) throw permisos.falla;
+      return permisos.estados.bateria;
+    },
+    async pedirBateria() {
+      anotar('permisos.pedirBateria');
+    },
+    async abrirAjustes() {
+      anotar('permisos.abrirAjustes');
+    },
+  };
+
+  const enlaces = {
+    abiertos: [] as string[],
+    async abrir(url: string) {
+      anotar(`enlaces.abrir`);
+      enlaces.abiertos.push(url);
+    },
+  };
+
+  const http = crearHttp((url, init) => fetchUndici(url, init) as never);
+
+  return { registro, notificaciones, canales, almacen, push, permisos, enlaces, http };
+}
+
+export type Fakes = ReturnType<typeof crearFakes>;
+
+/** Instala fakes nuevos en la plataforma y los devuelve. */
+export function instalarFakes(): Fakes {
+  const f = crearFakes();
+  usarPlataforma(f);
+  return f;
+}
