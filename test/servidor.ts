@@ -63,3 +63,12 @@ export async function iniciarServidor(inicial?: Manejador): Promise<ServidorPrue
       }),
   };
 }
+
+/** Espera a que se cumpla una condición (pedidos que viajan por la red real), hasta un límite. */
+export async function hasta(cond: () => boolean, ms = 3000): Promise<void> {
+  const fin = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > fin) throw new Error('La condición no se cumplió a tiempo');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}

@@ -1,16 +1,12 @@
-// Canales de Android por nuestro módulo nativo: la API de Notifee no permite el uso de audio ALARM.
-import { requireOptionalNativeModule } from 'expo-modules-core';
+// Canales de notificación en Android, con el módulo propio canales-alarma. En iOS no hay canales.
 import { Platform } from 'react-native';
 
-import type { DefinicionCanal, ServicioCanales } from './tipos';
-
-const modulo = requireOptionalNativeModule<{ crearCanal(def: DefinicionCanal): Promise<void> }>('CanalesAlarma');
+import { crearCanal } from '../../modules/canales-alarma/src';
+import type { ServicioCanales } from './tipos';
 
 export const canales: ServicioCanales = {
   disponible: () => Platform.OS === 'android',
-  async crear(def) {
-    if (Platform.OS !== 'android') return;
-    if (!modulo) throw new Error('Falta el módulo nativo CanalesAlarma');
-    await modulo.crearCanal(def);
+  crear: async (def) => {
+    if (Platform.OS === 'android') await crearCanal(def);
   },
 };

@@ -4,9 +4,10 @@ import { Asset } from 'expo-asset';
 
 import type { Notificacion, ServicioNotificaciones } from './tipos';
 
+// Los mismos archivos que Android copia a res/raw.
 const SONIDOS: Record<string, number> = {
-  sirena: require('../../assets/sounds/sirena.ogg'),
-  alerta: require('../../assets/sounds/alerta.ogg'),
+  sirena: require('../../assets/sounds/sirena.ogg'), // eslint-disable-line @typescript-eslint/no-require-imports
+  alerta: require('../../assets/sounds/alerta.ogg'), // eslint-disable-line @typescript-eslint/no-require-imports
 };
 
 const _mostradas = new Map<number, { aviso: Notification | null; audio: HTMLAudioElement | null }>();
