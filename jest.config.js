@@ -1,3 +1,6 @@
+// Zona fija para que las horas locales de los tests no dependan de la máquina (y difieran de UTC).
+process.env.TZ = 'America/Argentina/Buenos_Aires';
+
 module.exports = {
   preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/jest.setup.js'],

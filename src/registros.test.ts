@@ -1,0 +1,114 @@
+import { urlLogo } from './api';
+import { diaHora, fechaGuardia, hora, horaMas } from './fechas';
+import {
+  alertaEnCurso,
+  autorComunicado,
+  deGuardiaHoy,
+  esDe,
+  estadoRespuesta,
+  idPropio,
+  mensajeComunicado,
+  nombreCuartel,
+  nombreUsuario,
+  proximasGuardias,
+  respuestasDe,
+  sinResponder,
+} from './registros';
+
+beforeAll(() => {
+  process.env.EXPO_PUBLIC_API_ORIGIN = 'https://cuartel.example';
+});
+
+test.each([
+  [{ nombre: 'Lucía', cuartel: { nombre: 'Central' } }, 'Lucía', 'Central'],
+  [{ nombre: null, cuartel: null }, '', ''],
+  [{}, '', ''],
+  [null, '', ''],
+])('usuario %j: nombre y cuartel', (u, nombre, cuartel) => {
+  expect([nombreUsuario(u), nombreCuartel(u)]).toEqual([nombre, cuartel]);
+});
+
+test.each([
+  [{ id: 'c-1', logoAt: '2026-01-01T00:00:00Z' }, 'https://cuartel.example/api/cuarteles/c-1/logo?v=2026-01-01T00%3A00%3A00Z'],
+  [{ id: 7, logoAt: 3 }, 'https://cuartel.example/api/cuarteles/7/logo?v=3'],
+  [{ id: 'c-1' }, null],
+  [{ id: 'c-1', logoAt: null }, null],
+  [null, null],
+])('logo de %j', (cuartel, url) => expect(urlLogo(cuartel)).toBe(url));
+
+test.each([
+  ['ACTIVA', true],
+  ['EN_SALIDA', true],
+  ['FINALIZADA', false],
+  ['activa', false],
+  [undefined, false],
+])('estado %j en curso: %j', (estado, enCurso) => expect(alertaEnCurso({ estado })).toBe(enCurso));
+
+test.each([
+  [{}, true],
+  [{ miRespuesta: null }, true],
+  [{ miRespuesta: { estado: 'PENDIENTE' } }, true],
+  [{ miRespuesta: {} }, false],
+  [{ miRespuesta: { estado: 'VOY' } }, false],
+])('%j sin responder: %j', (a, sin) => expect(sinResponder(a)).toBe(sin));
+
+test.each([
+  [{ usuarioId: 'u-1' }, 'u-1', true],
+  [{ usuario: { id: 'u-1' } }, 'u-1', true],
+  [{ usuarioId: 'u-2', usuario: { id: 'u-1' } }, 'u-1', true],
+  [{ usuarioId: 'u-2' }, 'u-1', false],
+  [{}, null, false],
+  [{ usuarioId: null }, null, false],
+])('respuesta %j es de %j: %j', (r, id, es) => expect(esDe(r, id)).toBe(es));
+
+test('respuestas y su estado', () => {
+  expect(respuestasDe({})).toEqual([]);
+  expect(respuestasDe({ respuestas: [{ estado: 'VOY' }, 3] })).toEqual([{ estado: 'VOY' }]);
+  expect(estadoRespuesta({})).toBe('PENDIENTE');
+  expect(estadoRespuesta(null)).toBe('PENDIENTE');
+});
+
+test.each([
+  [{ id: 'u-1' }, 'u-1'],
+  [{}, null],
+])('id propio de %j', (u, id) => expect(idPropio(u)).toBe(id));
+test.each([[{ id: 5 }], [[]], ['u-1']])('id propio inválido en %j', (u) => expect(() => idPropio(u)).toThrow(TypeError));
+
+test('guardias: sin hoy, a lo sumo seis, en orden', () => {
+  const g = {
+    deGuardiaHoy: true,
+    hoy: '2026-12-20',
+    proximas: ['2026-12-20', '2026-12-22', '2026-12-24', '2026-12-26', '2026-12-28', '2026-12-30', '2027-01-01', '2027-01-03', '2027-01-05'],
+  };
+  expect(proximasGuardias(g)).toEqual(['2026-12-22', '2026-12-24', '2026-12-26', '2026-12-28', '2026-12-30', '2027-01-01']);
+  expect(proximasGuardias({ hoy: '2026-12-20', proximas: ['2026-12-20'] })).toEqual([]);
+  expect(proximasGuardias({ proximas: ['2026-12-20'] })).toEqual(['2026-12-20']);
+  expect(() => proximasGuardias({})).toThrow(TypeError);
+  expect([deGuardiaHoy(g), deGuardiaHoy({ deGuardiaHoy: 'true' }), deGuardiaHoy({})]).toEqual([true, false, false]);
+});
+
+test('comunicado sin autor ni mensaje', () => {
+  expect(autorComunicado({})).toBe(' ');
+  expect(autorComunicado({ autor: { nombre: 'Ana' } })).toBe('Ana ');
+  expect(mensajeComunicado({ mensaje: null })).toBe('');
+});
+
+describe('fechas', () => {
+  test.each([
+    ['2025-03-03', 'lun 03/03'],
+    ['2025-03-09', 'dom 09/03'],
+    ['2026-12-19', 'sáb 19/12'],
+    ['2026-12-16', 'mié 16/12'],
+    ['2026-12-20T23:30:00-03:00', 'dom 20/12'],
+  ])('guardia %s → %s, sin correr de zona', (d, esperado) => expect(fechaGuardia(d)).toBe(esperado));
+
+  test('marcas con zona pasan a la hora local; sin zona ya son locales', () => {
+    const conZ = '2026-12-20T12:05:00Z';
+    const local = new Date(conZ);
+    const dos = (n: number) => String(n).padStart(2, '0');
+    expect(hora(conZ)).toBe(`${dos(local.getHours())}:${dos(local.getMinutes())}`);
+    expect(diaHora('2026-03-04T21:50:00')).toBe('04/03 21:50');
+    expect(horaMas('2026-03-04T21:50:00', 15)).toBe('22:05');
+    expect(() => hora('ayer')).toThrow(RangeError);
+  });
+});
