@@ -1,0 +1,68 @@
+package ar.kervalo.canalesalarma
+
+import android.app.NotificationChannel
+import android.app.NotificationManager
+import android.content.ContentResolver
+import android.content.Context
+import android.media.AudioAttributes
+import android.net.Uri
+import android.os.Build
+import android.provider.Settings
+import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+
+// Notifee fija el uso de audio en NOTIFICATION y rechaza patrones que empiezan en 0;
+// este módulo crea el canal con cada ajuste tal como viene.
+class CanalesAlarmaModule : Module() {
+  private val contexto: Context
+    get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+
+  override fun definition() = ModuleDefinition {
+    Name("CanalesAlarma")
+
+    AsyncFunction("crearCanal") { def: DefinicionCanal ->
+      crearCanal(contexto, def)
+    }
+  }
+}
+
+internal fun crearCanal(contexto: Context, def: DefinicionCanal) {
+  // Antes de Android 8 no hay canales: los ajustes viajan en cada notificación.
+  if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return
+
+  val canal = NotificationChannel(def.id, def.nombre, def.importancia)
+  canal.description = def.descripcion
+  canal.group = null
+
+  if (def.sonar) {
+    val atributos = AudioAttributes.Builder()
+      .setUsage(def.usoAudio)
+      .setContentType(AudioAttributes.CONTENT_TYPE_SONIFICATION)
+      .build()
+    canal.setSound(uriSonido(contexto, def.sonido), atributos)
+  } else {
+    canal.setSound(null, null)
+  }
+
+  canal.enableVibration(def.vibrar)
+  // Sin patrón queda el del sistema.
+  def.patronVibracion?.let { if (def.vibrar) canal.vibrationPattern = it }
+
+  canal.enableLights(def.luces)
+  def.colorLuz?.let { canal.lightColor = it.toInt() }
+
+  canal.setShowBadge(def.insignia)
+
+  val gestor = contexto.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
+  // Si el canal ya existe Android conserva lo que el usuario ajustó; sólo se actualizan nombre y descripción.
+  gestor.createNotificationChannel(canal)
+}
+
+// Por nombre y no por id numérico: así el recurso raw se resuelve igual en cada compilación.
+private fun uriSonido(contexto: Context, sonido: String?): Uri =
+  if (sonido == null) {
+    Settings.System.DEFAULT_NOTIFICATION_URI
+  } else {
+    Uri.parse("${ContentResolver.SCHEME_ANDROID_RESOURCE}://${contexto.packageName}/raw/$sonido")
+  }
