@@ -16,7 +16,11 @@ jest.setTimeout(5 * 60 * 1000);
 describe('origen del servidor', () => {
   test.each<[string, Record<string, string>, string | null]>([
     ['sin origen fuera de release (la demo usa el suyo)', {}, null],
-    ['loopback fuera de release', { EXPO_PUBLIC_API_ORIGIN: 'http://127.0.0.1:8080' }, 'http://127.0.0.1:8080'],
+    [
+      'loopback fuera de release',
+      { EXPO_PUBLIC_API_ORIGIN: 'http://127.0.0.1:8080' },
+      'http://127.0.0.1:8080',
+    ],
     [
       'otro perfil de EAS no exige HTTPS',
       { EAS_BUILD_PROFILE: 'preview', EXPO_PUBLIC_API_ORIGIN: 'http://10.0.2.2:8080' },
@@ -96,7 +100,12 @@ describe('configuración de Expo', () => {
     const antes = process.env.TOLVANE_APP_ID;
     process.env.TOLVANE_APP_ID = 'org.bomberos.desde.entorno';
     try {
-      const config = crearConfigExpo({ config: {}, projectRoot: RAIZ, staticConfigPath: null, packageJsonPath: null });
+      const config = crearConfigExpo({
+        config: {},
+        projectRoot: RAIZ,
+        staticConfigPath: null,
+        packageJsonPath: null,
+      });
       expect(config.android?.package).toBe('org.bomberos.desde.entorno');
     } finally {
       if (antes === undefined) delete process.env.TOLVANE_APP_ID;
@@ -106,10 +115,15 @@ describe('configuración de Expo', () => {
 
   test('los archivos que nombran la configuración y sus plugins existen', () => {
     const config = crearConfig({}, {});
-    const rutas = [config.icon, config.android?.adaptiveIcon?.foregroundImage, config.android?.adaptiveIcon?.monochromeImage];
+    const rutas = [
+      config.icon,
+      config.android?.adaptiveIcon?.foregroundImage,
+      config.android?.adaptiveIcon?.monochromeImage,
+    ];
     for (const plugin of config.plugins ?? []) {
       const [nombre, opciones] = Array.isArray(plugin) ? plugin : [plugin, undefined];
-      if (typeof nombre === 'string' && nombre.startsWith('./')) rutas.push(require.resolve(path.join(RAIZ, nombre)));
+      if (typeof nombre === 'string' && nombre.startsWith('./'))
+        rutas.push(require.resolve(path.join(RAIZ, nombre)));
       const texto = JSON.stringify(opciones ?? null);
       for (const m of texto.matchAll(/"(\.\/[^"]+)"/g)) rutas.push(m[1]);
     }
@@ -144,7 +158,9 @@ describe('google-services.json', () => {
 
   test.each(['propio.json', 'dos-apps.json'])('acepta %s', (ruta) => {
     expect(() => validarGoogleServices(carpeta, ruta, 'ar.kervalo.tolvane')).not.toThrow();
-    expect(() => validarGoogleServices(carpeta, path.join(carpeta, ruta), 'ar.kervalo.tolvane')).not.toThrow();
+    expect(() =>
+      validarGoogleServices(carpeta, path.join(carpeta, ruta), 'ar.kervalo.tolvane'),
+    ).not.toThrow();
   });
 });
 

@@ -29,7 +29,9 @@ test('expo export --platform android produce un bundle de bytecode Hermes', asyn
   const metadatos = JSON.parse(fs.readFileSync(path.join(salida, 'metadata.json'), 'utf8'));
   const bundle: string = metadatos.fileMetadata.android.bundle;
   expect(bundle).toMatch(/^_expo\/static\/js\/android\/.+\.hbc$/);
-  expect(fs.readdirSync(path.join(salida, '_expo', 'static', 'js', 'android'))).toEqual([path.basename(bundle)]);
+  expect(fs.readdirSync(path.join(salida, '_expo', 'static', 'js', 'android'))).toEqual([
+    path.basename(bundle),
+  ]);
 
   const bytes = fs.readFileSync(path.join(salida, bundle));
   expect(bytes.subarray(0, MAGICO_HERMES.length).equals(MAGICO_HERMES)).toBe(true);

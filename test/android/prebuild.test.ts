@@ -41,7 +41,10 @@ function permisos(): { pedidos: string[]; quitados: string[] } {
   const todos = manifiesto.manifest['uses-permission'] ?? [];
   const nombre = (p: (typeof todos)[number]) => p.$['android:name'];
   const quitado = (p: (typeof todos)[number]) => (p.$ as Record<string, string>)['tools:node'] === 'remove';
-  return { pedidos: todos.filter((p) => !quitado(p)).map(nombre), quitados: todos.filter(quitado).map(nombre) };
+  return {
+    pedidos: todos.filter((p) => !quitado(p)).map(nombre),
+    quitados: todos.filter(quitado).map(nombre),
+  };
 }
 
 describe('manifiesto', () => {
@@ -123,9 +126,9 @@ describe('recursos', () => {
     );
     const logos = listar(res()).filter((f) => path.basename(f).startsWith('splashscreen_logo'));
     expect(logos).toEqual([path.join('drawable-xxxhdpi', 'splashscreen_logo.png')]);
-    expect(fs.readFileSync(res(logos[0])).equals(fs.readFileSync(path.join(RAIZ, 'assets', 'splash.png')))).toBe(
-      true,
-    );
+    expect(
+      fs.readFileSync(res(logos[0])).equals(fs.readFileSync(path.join(RAIZ, 'assets', 'splash.png'))),
+    ).toBe(true);
   });
 });
 
@@ -169,5 +172,4 @@ describe('compilación', () => {
     );
     expect(fs.readFileSync(fuente, 'utf8')).toContain('Name("CanalesAlarma")');
   });
-
 });
