@@ -17,6 +17,12 @@ function buscarSonido(carpeta, nombre) {
   );
 }
 
+// Los canales nombran los sonidos sólo por texto (android.resource://…/raw/sirena): si se activa la reducción de
+// recursos, sin esta lista se borrarían del APK.
+const CONSERVAR = `<?xml version="1.0" encoding="utf-8"?>
+<resources xmlns:tools="http://schemas.android.com/tools" tools:keep="${SONIDOS.map((s) => `@raw/${s}`).join(',')}"/>
+`;
+
 /** @type {import('expo/config-plugins').ConfigPlugin} */
 const conSonidosRaw = (config) =>
   withDangerousMod(config, [
@@ -29,6 +35,7 @@ const conSonidosRaw = (config) =>
         const archivo = buscarSonido(origen, nombre);
         await fs.promises.copyFile(archivo, path.join(destino, nombre + path.extname(archivo)));
       }
+      await fs.promises.writeFile(path.join(destino, 'keep.xml'), CONSERVAR);
       return config;
     },
   ]);

@@ -92,7 +92,13 @@ describe('recursos', () => {
   });
 
   test('res/raw no tiene otro archivo con esos nombres (chocarían al compilar)', () => {
-    expect(fs.readdirSync(res('raw')).sort()).toEqual(['alerta.ogg', 'sirena.ogg']);
+    expect(fs.readdirSync(res('raw')).sort()).toEqual(['alerta.ogg', 'keep.xml', 'sirena.ogg']);
+  });
+
+  test('los sonidos se conservan aunque se active la reducción de recursos', () => {
+    const conservar = fs.readFileSync(res('raw', 'keep.xml'), 'utf8');
+    const lista = conservar.match(/tools:keep="([^"]*)"/)?.[1].split(',');
+    expect(lista?.sort()).toEqual(['@raw/alerta', '@raw/sirena']);
   });
 
   test('el icono de lanzador existe en todas las densidades y como icono adaptativo', () => {
