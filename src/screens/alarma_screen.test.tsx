@@ -1,0 +1,651 @@
+// Pantalla de alerta sobre la raíz real, con un servidor HTTP de verdad en 127.0.0.1 y los fakes de plataforma.
+/* eslint-disable @typescript-eslint/no-require-imports -- las fábricas de jest.mock no pueden usar import */
+import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+
+import { idNotif } from '../alarma';
+import type { Json, Mapa } from '../api';
+import { avisoActual } from '../avisos';
+import { navKey } from '../navegacion';
+import { usarPlataforma } from '../plataforma';
+import { Tolvane } from '../raiz';
+import { instalarFakes, type Fakes } from '../../test/fakes';
+import { iniciarServidor, json, type PedidoGrabado, type ServidorPrueba } from '../../test/servidor';
+import { decimalLlano } from './alarma/mapa';
+import { geometriaBrillo } from './alarma/partes';
+import { AlarmaScreen } from './alarma_screen';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+// Las pantallas de ingreso e inicio no son de este test: debajo de la alerta alcanza una vacía.
+jest.mock('./inicio', () => ({ InicioScreen: () => null }));
+jest.mock('./login', () => ({ LoginScreen: () => null }));
+
+const BASE: Mapa = {
+  id: 'a1',
+  tipo: 'INCENDIO_ESTRUCTURAL',
+  estado: 'ACTIVA',
+  createdAt: '2025-03-03T21:50:00',
+  direccion: 'Belgrano 123',
+  respuestas: [],
+};
+const CHIPS = ['Llego en 5 minutos', 'Llego en 10 minutos', 'Llego en 15 minutos', 'Llego en 20 minutos'];
+const USUARIO = JSON.stringify({ id: 'u1', nombre: 'Ana' });
+
+type Compuerta = { abierta: Promise<void>; abrir: () => void };
+function compuerta(): Compuerta {
+  let abrir!: () => void;
+  const abierta = new Promise<void>((r) => (abrir = r));
+  return { abierta, abrir };
+}
+
+let srv: ServidorPrueba;
+let f: Fakes;
+let alertas: Record<string, Mapa>;
+/** Respuesta del servidor a "/responder": status y cuerpo. */
+let alResponder: [number, unknown];
+/** Pedidos que el servidor retiene hasta que el test los suelte, por "MÉTODO /ruta". */
+let retenidos: Record<string, Compuerta>;
+
+async function servir(p: PedidoGrabado, res: Parameters<typeof json>[0]) {
+  await retenidos[`${p.metodo} ${p.url}`]?.abierta;
+  const m = /^\/api\/alertas\/([^/]+)(?:\/(recibida|responder))?$/.exec(p.url);
+  if (!m) return json(res, 404, { message: 'No existe' });
+  const id = decodeURIComponent(m[1]);
+  if (m[2] === 'responder') return json(res, alResponder[0], alResponder[1]);
+  if (m[2] === 'recibida') return json(res, 200, {});
+  const a = alertas[id];
+  return a ? json(res, 200, a) : json(res, 404, { message: 'Alerta no encontrada' });
+}
+
+beforeAll(async () => {
+  srv = await iniciarServidor();
+});
+afterAll(() => srv.cerrar());
+beforeEach(() => {
+  process.env.EXPO_PUBLIC_API_ORIGIN = srv.origen;
+  f = instalarFakes();
+  f.almacen.datos.set('usuario', USUARIO);
+  srv.pedidos.length = 0;
+  srv.responder(servir);
+  alertas = {};
+  alResponder = [200, {}];
+  retenidos = {};
+  avisoActual.valor = null;
+});
+
+const pedidos = (metodo: string, url: string) =>
+  srv.pedidos.filter((p) => p.metodo === metodo && p.url === url);
+const rutasPila = () =>
+  (navKey.getRootState()?.routes ?? []).map((r) =>
+    r.name === 'Alarma' ? `Alarma:${(r.params as Mapa).id}` : r.name,
+  );
+/** Nombres accesibles de todos los botones a la vista, en orden. */
+const botones = () => screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string);
+const boton = (nombre: string) => screen.getByRole('button', { name: nombre });
+const pausa = (ms = 30) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
+
+/** Espera de `abrir` con una marca de si ya terminó. */
+interface Apertura {
+  espera: Promise<void>;
+  terminada: () => boolean;
+}
+
+async function abrir(id: string): Promise<Apertura> {
+  let espera!: Promise<void>;
+  await act(async () => {
+    espera = AlarmaScreen.abrir(navKey, id);
+  });
+  let fin = false;
+  espera.then(() => (fin = true));
+  return { espera, terminada: () => fin };
+}
+
+/** Monta la raíz y abre la alerta; vuelve cuando la pantalla terminó de cargar. */
+async function mostrar(cambios: Mapa = {}): Promise<Apertura> {
+  const a = { ...BASE, ...cambios };
+  alertas[a.id as string] = a;
+  if (!navKey.isReady()) await render(<Tolvane hayToken />);
+  const ap = await abrir(a.id as string);
+  await screen.findByRole('button', { name: 'Volver' });
+  return ap;
+}
+
+describe('abrir', () => {
+  test('la misma alerta dos veces empuja una sola pantalla; cerrada, se vuelve a abrir', async () => {
+    const primera = await mostrar();
+    const segunda = await abrir('a1');
+    await act(() => segunda.espera);
+    expect(rutasPila()).toEqual(['Inicio', 'Alarma:a1']);
+    expect(AlarmaScreen.abiertas.has('a1')).toBe(true);
+    expect(primera.terminada()).toBe(false);
+
+    await userEvent.setup().press(boton('Volver'));
+    await act(() => primera.espera);
+    expect(rutasPila()).toEqual(['Inicio']);
+    expect(AlarmaScreen.abiertas.has('a1')).toBe(false);
+
+    await abrir('a1');
+    expect(rutasPila()).toEqual(['Inicio', 'Alarma:a1']);
+    expect(await screen.findByRole('header')).toHaveTextContent('INCENDIO ESTRUCTURAL');
+  });
+
+  test('dos alertas se apilan, la segunda arriba; cerrar la de arriba deja la otra abierta', async () => {
+    alertas.a2 = { ...BASE, id: 'a2', tipo: 'RESCATE' };
+    const a1 = await mostrar();
+    const a2 = await abrir('a2');
+    expect(await screen.findByText('RESCATE')).toBeOnTheScreen();
+    expect(rutasPila()).toEqual(['Inicio', 'Alarma:a1', 'Alarma:a2']);
+    expect([...AlarmaScreen.abiertas].sort()).toEqual(['a1', 'a2']);
+
+    await userEvent.setup().press(boton('Volver'));
+    await act(() => a2.espera);
+    expect(rutasPila()).toEqual(['Inicio', 'Alarma:a1']);
+    expect(a1.terminada()).toBe(false);
+    expect([...AlarmaScreen.abiertas]).toEqual(['a1']);
+  });
+
+  test.each([
+    ['"Volver"', () => userEvent.setup().press(boton('Volver'))],
+    ['la acción de volver del sistema', () => act(() => navKey.goBack())],
+    ['una respuesta enviada', () => userEvent.setup().press(boton('NO PUEDO'))],
+  ])('cerrada por %s, la espera termina y el id deja las abiertas', async (_nombre, cerrar) => {
+    const ap = await mostrar();
+    await cerrar();
+    await act(() => ap.espera);
+    expect(AlarmaScreen.abiertas.size).toBe(0);
+    expect(rutasPila()).toEqual(['Inicio']);
+  });
+
+  test('un empuje que falla saca el id de las abiertas y pasa la falla a quien abrió', async () => {
+    let enLaPila: boolean | null = null;
+    const pila = {
+      dispatch() {
+        enLaPila = AlarmaScreen.abiertas.has('x');
+        throw new Error('sin pila');
+      },
+    };
+    await expect(AlarmaScreen.abrir(pila, 'x')).rejects.toThrow('sin pila');
+    expect(enLaPila).toBe(true);
+    expect(AlarmaScreen.abiertas.has('x')).toBe(false);
+    // No queda trabada: el próximo intento vuelve a empujar.
+    await expect(AlarmaScreen.abrir(pila, 'x')).rejects.toThrow('sin pila');
+  });
+
+  test('antes de que exista la pila raíz, abrir falla sin dejar el id', async () => {
+    expect(navKey.isReady()).toBe(false);
+    await expect(AlarmaScreen.abrir(navKey, 'x')).rejects.toThrow('La navegación todavía no está lista');
+    expect(AlarmaScreen.abiertas.has('x')).toBe(false);
+  });
+});
+
+describe('carga', () => {
+  test.each([
+    ['ACTIVA', false],
+    ['EN_SALIDA', true],
+    ['FINALIZADA', true],
+    ['activa', true],
+    [undefined, true],
+  ])('estado %j: acuse de recibo siempre; silenciada: %s', async (estado, silenciada) => {
+    await mostrar({ estado });
+    await waitFor(() => expect(pedidos('POST', '/api/alertas/a1/recibida')).toHaveLength(1));
+    expect(pedidos('POST', '/api/alertas/a1/recibida')[0].cuerpo).toBe('{}');
+    expect(f.notificaciones.cancelaciones).toEqual(silenciada ? [idNotif('a1')] : []);
+  });
+
+  test('cada carga vuelve a acusar recibo', async () => {
+    await mostrar();
+    await userEvent.setup().press(boton('Volver'));
+    await mostrar();
+    await waitFor(() => expect(pedidos('POST', '/api/alertas/a1/recibida')).toHaveLength(2));
+    expect(pedidos('GET', '/api/alertas/a1')).toHaveLength(2);
+  });
+
+  test('el id va como un solo segmento de la ruta', async () => {
+    alertas['a/1 b'] = { ...BASE, id: 'a/1 b' };
+    await render(<Tolvane hayToken />);
+    await abrir('a/1 b');
+    await screen.findByRole('button', { name: 'Volver' });
+    expect(pedidos('GET', '/api/alertas/a%2F1%20b')).toHaveLength(1);
+    await waitFor(() => expect(pedidos('POST', '/api/alertas/a%2F1%20b/recibida')).toHaveLength(1));
+  });
+
+  test('mientras carga sólo hay un indicador; cerrada antes de la respuesta, ni acuse ni silencio', async () => {
+    // Una alerta terminada se silenciaría al cargar: si algo se colara, se vería.
+    alertas.a1 = { ...BASE, estado: 'FINALIZADA' };
+    const get = (retenidos['GET /api/alertas/a1'] = compuerta());
+    const terminados: string[] = [];
+    const http = f.http;
+    usarPlataforma({
+      http: { enviar: (p) => http.enviar(p).finally(() => terminados.push(p.url)) },
+    });
+    await render(<Tolvane hayToken />);
+    const ap = await abrir('a1');
+    expect(screen.getByLabelText('Cargando la alerta')).toBeOnTheScreen();
+    expect(screen.queryAllByRole('button')).toEqual([]);
+    await waitFor(() => expect(pedidos('GET', '/api/alertas/a1')).toHaveLength(1));
+
+    await act(() => navKey.goBack());
+    await act(() => ap.espera);
+    get.abrir();
+    await waitFor(() => expect(terminados).toHaveLength(1));
+    await pausa(50);
+    expect(srv.pedidos.map((p) => `${p.metodo} ${p.url}`)).toEqual(['GET /api/alertas/a1']);
+    expect(f.notificaciones.cancelaciones).toEqual([]);
+    expect(rutasPila()).toEqual(['Inicio']);
+  });
+
+  let textoJsonInvalido = '';
+  try {
+    JSON.parse('{no');
+  } catch (e) {
+    textoJsonInvalido = (e as Error).message;
+  }
+
+  test.each([
+    ['un ApiError', () => delete alertas.a1, 'Alerta no encontrada'],
+    [
+      'una respuesta que no es objeto',
+      () => (alertas.a1 = [1, 2] as never),
+      'La alerta recibida no es un objeto',
+    ],
+    ['un usuario guardado ilegible', () => f.almacen.datos.set('usuario', '{no'), textoJsonInvalido],
+    [
+      'un id de usuario que no es texto',
+      () => f.almacen.datos.set('usuario', '{"id":7}'),
+      'El id del usuario guardado no es texto',
+    ],
+    [
+      'un servidor que no está',
+      () => (process.env.EXPO_PUBLIC_API_ORIGIN = 'http://127.0.0.1:1'),
+      'No se pudo conectar con el servidor',
+    ],
+  ])('%s: sólo el texto de la falla, sin reintento', async (_caso, preparar, texto) => {
+    alertas.a1 = { ...BASE, estado: 'FINALIZADA' };
+    preparar();
+    await render(<Tolvane hayToken />);
+    await abrir('a1');
+    expect(await screen.findByRole('alert')).toHaveTextContent(texto, { exact: true });
+    expect(screen.queryAllByRole('button')).toEqual([]);
+    expect(screen.queryByLabelText('Cargando la alerta')).not.toBeOnTheScreen();
+    await pausa();
+    expect(srv.pedidos.filter((p) => p.metodo === 'GET').length).toBeLessThanOrEqual(1);
+    expect(pedidos('POST', '/api/alertas/a1/recibida')).toEqual([]);
+    expect(f.notificaciones.cancelaciones).toEqual([]);
+  });
+});
+
+describe('vista', () => {
+  test.each([
+    ['ACCIDENTE_TRANSITO', 'ACCIDENTE DE TRÁNSITO'],
+    ['INCENDIO_ESTRUCTURAL', 'INCENDIO ESTRUCTURAL'],
+    ['NO_EXISTE', 'EMERGENCIA'],
+    [undefined, 'EMERGENCIA'],
+  ])('tipo %j: nombre %s en mayúsculas y la hora de creación', async (tipo, nombre) => {
+    await mostrar({ tipo });
+    expect(screen.getByRole('header')).toHaveTextContent(nombre, { exact: true });
+    expect(screen.getByText('21:50')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['ACTIVA', false, false, true],
+    ['EN_SALIDA', true, false, true],
+    ['FINALIZADA', false, true, false],
+    [undefined, false, true, false],
+  ])(
+    'estado %j: píldora %s, finalizada %s, área de respuesta %s',
+    async (estado, pildora, finalizada, area) => {
+      await mostrar({ estado });
+      expect(!!screen.queryByText('🚒 La dotación ya salió')).toBe(pildora);
+      expect(!!screen.queryByText('ALERTA FINALIZADA')).toBe(finalizada);
+      expect(!!screen.queryByText('Llego en:')).toBe(area);
+      expect(botones().includes('VOY')).toBe(area);
+      expect(botones()).toEqual(expect.arrayContaining(['Silenciar', 'Volver']));
+    },
+  );
+
+  test('terminada no ofrece responder aunque el bombero ya hubiera respondido', async () => {
+    await mostrar({ estado: 'CERRADA', respuestas: [{ usuarioId: 'u1', estado: 'VOY', etaMinutos: 5 }] });
+    expect(screen.getByText('ALERTA FINALIZADA')).toBeOnTheScreen();
+    expect(screen.queryByText('🚒 VAS EN CAMINO')).not.toBeOnTheScreen();
+    expect(botones()).toEqual(['Cómo llegar', 'Silenciar', 'Volver']);
+  });
+
+  test.each([
+    [
+      'coordenadas y dirección: indicaciones',
+      { lat: -34.6037, lng: -58.3816 },
+      'https://www.google.com/maps/dir/?api=1&destination=-34.6037,-58.3816',
+    ],
+    [
+      'sólo dirección: búsqueda',
+      { direccion: 'Ruta 3 km 40' },
+      'https://www.google.com/maps/search/?api=1&query=Ruta%203%20km%2040',
+    ],
+    [
+      'los no reservados quedan y el resto va en UTF-8',
+      { direccion: "O'Higgins (ex 9) *ñ~!_.-/&#" },
+      "https://www.google.com/maps/search/?api=1&query=O'Higgins%20(ex%209)%20*%C3%B1~!_.-%2F%26%23",
+    ],
+    [
+      'coordenadas sin dirección, en decimal llano',
+      { direccion: undefined, lat: 1e-7, lng: -58 },
+      'https://www.google.com/maps/dir/?api=1&destination=0.0000001,-58',
+    ],
+    [
+      'latitud sin longitud: vale la dirección',
+      { lat: -34.6 },
+      'https://www.google.com/maps/search/?api=1&query=Belgrano%20123',
+    ],
+  ])('"Cómo llegar" con %s', async (_caso, cambios, enlace) => {
+    await mostrar(cambios);
+    await userEvent.setup().press(boton('Cómo llegar'));
+    expect(f.enlaces.abiertos).toEqual([enlace]);
+  });
+
+  test.each([
+    ['sin dirección ni coordenadas', { direccion: undefined }],
+    ['con latitud sola', { direccion: undefined, lat: -34.6 }],
+  ])('%s: "A confirmar por radio" y sin "Cómo llegar"', async (_caso, cambios) => {
+    await mostrar(cambios);
+    expect(screen.getByText('A confirmar por radio')).toBeOnTheScreen();
+    expect(botones()).not.toContain('Cómo llegar');
+  });
+
+  test('dirección y observaciones en la tarjeta', async () => {
+    await mostrar({ direccion: 'San Martín 450', observaciones: 'Portón verde' });
+    expect(screen.getByText('Dirección')).toBeOnTheScreen();
+    expect(screen.getByText('San Martín 450')).toBeOnTheScreen();
+    expect(screen.getByText('Portón verde')).toBeOnTheScreen();
+  });
+
+  test('"Silenciar" cancela la alarma de esta alerta', async () => {
+    await mostrar();
+    expect(f.notificaciones.cancelaciones).toEqual([]);
+    await userEvent.setup().press(boton('Silenciar'));
+    expect(f.notificaciones.cancelaciones).toEqual([idNotif('a1')]);
+    expect(srv.pedidos.filter((p) => p.url.endsWith('/responder'))).toEqual([]);
+  });
+
+  const PENDIENTE = {
+    textos: ['Llego en:', "5'", "10'", "15'", "20'", '🚒  VOY'],
+    botones: [...CHIPS, 'VOY', 'YA ESTOY EN CUARTEL', 'NO PUEDO'],
+  };
+  const yo = (r: Mapa) =>
+    [
+      { usuarioId: 'u2', estado: 'NO_PUEDO' },
+      { usuarioId: 'u1', ...r },
+    ] as Json;
+
+  test.each<[string, Mapa, { textos: string[]; botones: string[]; ausentes?: RegExp }]>([
+    ['sin respuesta propia', { respuestas: [{ usuarioId: 'u2', estado: 'VOY' }] }, PENDIENTE],
+    ['sin lista de respuestas', { respuestas: undefined }, PENDIENTE],
+    ['"PENDIENTE"', { respuestas: yo({ estado: 'PENDIENTE' }) }, PENDIENTE],
+    ['respuesta propia sin estado', { respuestas: yo({}) }, PENDIENTE],
+    ['un estado desconocido', { respuestas: yo({ estado: 'QUIZAS' }) }, PENDIENTE],
+    [
+      '"VOY" con llegada',
+      { respuestas: yo({ estado: 'VOY', etaMinutos: 15, respondidaAt: '2025-03-03T21:50:00' }) },
+      {
+        textos: ['🚒 VAS EN CAMINO', 'Llegás aprox. 22:05', 'LLEGUÉ AL CUARTEL'],
+        botones: ['LLEGUÉ AL CUARTEL'],
+      },
+    ],
+    [
+      '"VOY" con minutos y sin hora de respuesta',
+      { respuestas: yo({ estado: 'VOY', etaMinutos: 15 }) },
+      { textos: ['🚒 VAS EN CAMINO'], botones: ['LLEGUÉ AL CUARTEL'], ausentes: /Llegás/ },
+    ],
+    [
+      '"VOY" sin minutos',
+      { respuestas: yo({ estado: 'VOY', respondidaAt: '2025-03-03T21:50:00' }) },
+      { textos: ['🚒 VAS EN CAMINO'], botones: ['LLEGUÉ AL CUARTEL'], ausentes: /Llegás/ },
+    ],
+    [
+      '"EN_CUARTEL" con llegada informada',
+      {
+        respuestas: yo({
+          estado: 'EN_CUARTEL',
+          respondidaAt: '2025-03-03T21:52:00',
+          llegadaAt: '2025-03-03T22:07:00',
+        }),
+      },
+      { textos: ['✅ ESTÁS EN EL CUARTEL', 'Avisado a las 22:07'], botones: [] },
+    ],
+    [
+      '"EN_CUARTEL" sólo con hora de respuesta',
+      { respuestas: yo({ estado: 'EN_CUARTEL', respondidaAt: '2025-03-03T21:52:00' }) },
+      { textos: ['✅ ESTÁS EN EL CUARTEL', 'Avisado a las 21:52'], botones: [] },
+    ],
+    [
+      '"EN_CUARTEL" sin horas',
+      { respuestas: yo({ estado: 'EN_CUARTEL' }) },
+      { textos: ['✅ ESTÁS EN EL CUARTEL'], botones: [], ausentes: /Avisado/ },
+    ],
+    [
+      '"NO_PUEDO"',
+      { respuestas: yo({ estado: 'NO_PUEDO' }) },
+      {
+        textos: ['Respondiste: NO PUEDO', '¿Se liberó? Podés avisar que vas.', '🚒  AHORA PUEDO IR'],
+        botones: ['AHORA PUEDO IR'],
+      },
+    ],
+    [
+      'propia sólo por "usuario"."id"',
+      { respuestas: [{ usuario: { id: 'u1' }, estado: 'NO_PUEDO' }] },
+      { textos: ['Respondiste: NO PUEDO'], botones: ['AHORA PUEDO IR'] },
+    ],
+    [
+      'la primera propia de la lista',
+      {
+        respuestas: [
+          { usuarioId: 'u1', estado: 'EN_CUARTEL' },
+          { usuario: { id: 'u1' }, estado: 'VOY' },
+        ],
+      },
+      { textos: ['✅ ESTÁS EN EL CUARTEL'], botones: [], ausentes: /VAS EN CAMINO/ },
+    ],
+    [
+      '"EN_SALIDA" con "NO_PUEDO"',
+      { estado: 'EN_SALIDA', respuestas: yo({ estado: 'NO_PUEDO' }) },
+      { textos: ['🚒 La dotación ya salió', 'Respondiste: NO PUEDO'], botones: ['AHORA PUEDO IR'] },
+    ],
+  ])('respuesta: %s', async (_caso, cambios, esperado) => {
+    await mostrar(cambios);
+    for (const t of esperado.textos) expect(screen.getByText(t)).toBeOnTheScreen();
+    expect(botones()).toEqual(['Cómo llegar', 'Silenciar', ...esperado.botones, 'Volver']);
+    if (esperado.ausentes) expect(screen.queryByText(esperado.ausentes)).not.toBeOnTheScreen();
+    if (esperado.botones !== PENDIENTE.botones) expect(screen.queryByText('Llego en:')).not.toBeOnTheScreen();
+  });
+
+  test('sin usuario guardado ninguna respuesta es propia, ni la que no trae id', async () => {
+    f.almacen.datos.delete('usuario');
+    await mostrar({ respuestas: [{ estado: 'VOY' }, { usuario: {}, estado: 'NO_PUEDO' }] });
+    expect(botones()).toEqual(['Cómo llegar', 'Silenciar', ...PENDIENTE.botones, 'Volver']);
+  });
+
+  test('chips de llegada: uno solo elegido, y elegirlo otra vez lo deja elegido', async () => {
+    const u = userEvent.setup();
+    await mostrar();
+    for (const c of CHIPS) expect(boton(c)).not.toBeSelected();
+    await u.press(boton('Llego en 10 minutos'));
+    await u.press(boton('Llego en 20 minutos'));
+    await u.press(boton('Llego en 20 minutos'));
+    expect(CHIPS.filter((c) => boton(c).props.accessibilityState?.selected)).toEqual(['Llego en 20 minutos']);
+    expect(boton('Llego en 20 minutos')).toBeSelected();
+  });
+
+  test.each([
+    [-34.6037, '-34.6037'],
+    [10, '10'],
+    [0, '0'],
+    [1e-7, '0.0000001'],
+    [-1.5e-7, '-0.00000015'],
+    [1.25e21, '1250000000000000000000'],
+  ])('decimal llano de %p: %s', (n, texto) => {
+    expect(decimalLlano(n)).toBe(texto);
+  });
+
+  test.each([
+    [400, 800, { cx: 200, cy: 160, r: 480 }],
+    [800, 400, { cx: 400, cy: 80, r: 480 }],
+  ])('brillo en %ix%i', (ancho, alto, geometria) => {
+    expect(geometriaBrillo(ancho, alto)).toEqual(geometria);
+  });
+});
+
+describe('responder', () => {
+  const respuestasPorEstado = {
+    pendiente: [],
+    voy: [{ usuarioId: 'u1', estado: 'VOY' }],
+    noPuedo: [{ usuarioId: 'u1', estado: 'NO_PUEDO' }],
+  };
+
+  test.each<[string, keyof typeof respuestasPorEstado, string | null, string, string, string]>([
+    ['"VOY" sin llegada', 'pendiente', null, 'VOY', '{"estado":"VOY"}', 'Respuesta enviada: VAS EN CAMINO'],
+    [
+      '"VOY" con 15',
+      'pendiente',
+      'Llego en 15 minutos',
+      'VOY',
+      '{"estado":"VOY","etaMinutos":15}',
+      'Respuesta enviada: VAS EN CAMINO',
+    ],
+    [
+      '"NO PUEDO" después de elegir 10',
+      'pendiente',
+      'Llego en 10 minutos',
+      'NO PUEDO',
+      '{"estado":"NO_PUEDO"}',
+      'Respuesta enviada',
+    ],
+    [
+      '"YA ESTOY EN CUARTEL" después de elegir 5',
+      'pendiente',
+      'Llego en 5 minutos',
+      'YA ESTOY EN CUARTEL',
+      '{"estado":"EN_CUARTEL"}',
+      'Avisado: estás en el cuartel',
+    ],
+    [
+      '"LLEGUÉ AL CUARTEL"',
+      'voy',
+      null,
+      'LLEGUÉ AL CUARTEL',
+      '{"estado":"EN_CUARTEL"}',
+      'Avisado: estás en el cuartel',
+    ],
+    [
+      '"AHORA PUEDO IR"',
+      'noPuedo',
+      null,
+      'AHORA PUEDO IR',
+      '{"estado":"VOY"}',
+      'Respuesta enviada: VAS EN CAMINO',
+    ],
+  ])('%s', async (_caso, previa, chip, nombre, cuerpo, confirmacion) => {
+    const u = userEvent.setup();
+    const ap = await mostrar({ respuestas: respuestasPorEstado[previa] });
+    if (chip) await u.press(boton(chip));
+    await u.press(boton(nombre));
+    await act(() => ap.espera);
+
+    expect(pedidos('POST', '/api/alertas/a1/responder').map((p) => p.cuerpo)).toEqual([cuerpo]);
+    expect(f.notificaciones.cancelaciones).toEqual([idNotif('a1')]);
+    expect(rutasPila()).toEqual(['Inicio']);
+    // El aviso vive fuera de la pila: sigue a la vista con la pantalla ya cerrada.
+    expect(await screen.findByText(confirmacion)).toBeOnTheScreen();
+    expect(avisoActual.valor).toMatchObject({ texto: confirmacion, color: '#388E3C' });
+  });
+
+  test('mientras se envía los botones de respuesta no responden; chips, "Silenciar" y "Volver" sí', async () => {
+    const u = userEvent.setup();
+    const envio = (retenidos['POST /api/alertas/a1/responder'] = compuerta());
+    const ap = await mostrar();
+    await u.press(boton('VOY'));
+    await waitFor(() => expect(pedidos('POST', '/api/alertas/a1/responder')).toHaveLength(1));
+
+    for (const b of ['VOY', 'YA ESTOY EN CUARTEL', 'NO PUEDO']) expect(boton(b)).toBeDisabled();
+    for (const b of [...CHIPS, 'Silenciar', 'Volver']) expect(boton(b)).toBeEnabled();
+    await u.press(boton('NO PUEDO'));
+    // Elegir llegada durante el envío no cambia lo que ya salió.
+    await u.press(boton('Llego en 20 minutos'));
+    expect(boton('Llego en 20 minutos')).toBeSelected();
+    await u.press(boton('Silenciar'));
+    expect(f.notificaciones.cancelaciones).toEqual([idNotif('a1')]);
+
+    envio.abrir();
+    await act(() => ap.espera);
+    expect(pedidos('POST', '/api/alertas/a1/responder').map((p) => p.cuerpo)).toEqual(['{"estado":"VOY"}']);
+  });
+
+  test('una respuesta fallida muestra su texto y habilita otra vez; el segundo intento primero lo borra', async () => {
+    const u = userEvent.setup();
+    alResponder = [409, { message: 'La alerta ya cerró' }];
+    const ap = await mostrar();
+    await u.press(boton('VOY'));
+    const caja = await screen.findByRole('alert');
+    expect(caja).toHaveTextContent('No se pudo enviar la respuesta: La alerta ya cerró', { exact: true });
+    for (const b of ['VOY', 'YA ESTOY EN CUARTEL', 'NO PUEDO']) expect(boton(b)).toBeEnabled();
+    expect(rutasPila()).toEqual(['Inicio', 'Alarma:a1']);
+    expect(f.notificaciones.cancelaciones).toEqual([]);
+    expect(avisoActual.valor).toBeNull();
+
+    alResponder = [200, {}];
+    const envio = (retenidos['POST /api/alertas/a1/responder'] = compuerta());
+    await u.press(boton('NO PUEDO'));
+    expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+    expect(boton('NO PUEDO')).toBeDisabled();
+    envio.abrir();
+    await act(() => ap.espera);
+    expect(pedidos('POST', '/api/alertas/a1/responder').map((p) => p.cuerpo)).toEqual([
+      '{"estado":"VOY"}',
+      '{"estado":"NO_PUEDO"}',
+    ]);
+  });
+
+  test('sin servidor, el texto es el de la falla de red', async () => {
+    const u = userEvent.setup();
+    await mostrar();
+    process.env.EXPO_PUBLIC_API_ORIGIN = 'http://127.0.0.1:1';
+    await u.press(boton('VOY'));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'No se pudo enviar la respuesta: No se pudo conectar con el servidor',
+      { exact: true },
+    );
+  });
+
+  test('cerrada durante el envío: la respuesta y el silencio siguen, sin aviso ni nada que sacar', async () => {
+    const u = userEvent.setup();
+    const envio = (retenidos['POST /api/alertas/a1/responder'] = compuerta());
+    const ap = await mostrar();
+    await u.press(boton('VOY'));
+    await waitFor(() => expect(pedidos('POST', '/api/alertas/a1/responder')).toHaveLength(1));
+    await act(() => navKey.goBack());
+    await act(() => ap.espera);
+
+    envio.abrir();
+    await waitFor(() => expect(f.notificaciones.cancelaciones).toEqual([idNotif('a1')]));
+    await pausa();
+    expect(avisoActual.valor).toBeNull();
+    expect(rutasPila()).toEqual(['Inicio']);
+  });
+
+  test('otra alerta empujada encima durante el envío queda abierta; se cierra la que respondió', async () => {
+    const u = userEvent.setup();
+    alertas.a2 = { ...BASE, id: 'a2', tipo: 'RESCATE' };
+    const envio = (retenidos['POST /api/alertas/a1/responder'] = compuerta());
+    const a1 = await mostrar();
+    await u.press(boton('VOY'));
+    await waitFor(() => expect(pedidos('POST', '/api/alertas/a1/responder')).toHaveLength(1));
+    const a2 = await abrir('a2');
+    expect(await screen.findByText('RESCATE')).toBeOnTheScreen();
+
+    envio.abrir();
+    await act(() => a1.espera);
+    expect(rutasPila()).toEqual(['Inicio', 'Alarma:a2']);
+    expect(a2.terminada()).toBe(false);
+    expect(await screen.findByText('Respuesta enviada: VAS EN CAMINO')).toBeOnTheScreen();
+  });
+});
