@@ -3,7 +3,18 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { ADMIN, MIEMBRO, clienteApi, compilarWeb, dirCapturas, esperarEnPagina, iniciarEntorno, type Entorno } from './arnes';
+import {
+  ADMIN,
+  MIEMBRO,
+  SONANDO,
+  clienteApi,
+  compilarWeb,
+  dirCapturas,
+  esperarEnPagina,
+  iniciarEntorno,
+  notificacionesDe,
+  type Entorno,
+} from './arnes';
 
 let e: Entorno;
 before(async () => {
@@ -12,8 +23,6 @@ before(async () => {
 });
 after(() => e?.cerrar());
 
-type Grabada = { title: string; body: string; tag: string; cerrada: boolean };
-const notificaciones = () => (window as unknown as { __notificaciones: Grabada[] }).__notificaciones;
 
 test('la página carga su primera pantalla sin errores, también con el servidor caído', async () => {
   const { pagina, contexto, errores } = await e.nuevaPagina();
@@ -28,7 +37,7 @@ test('la página carga su primera pantalla sin errores, también con el servidor
   const caida = await e.nuevaPagina();
   await caida.pagina.route('**/api/**', (r) => r.abort('connectionrefused'));
   await caida.pagina.goto(e.origen);
-  await caida.pagina.evaluate(() => localStorage.setItem('token', 'vencido'));
+  await caida.pagina.evaluate(`localStorage.setItem('token', 'vencido')`);
   await caida.pagina.reload();
   await caida.pagina.waitForTimeout(2000);
   await caida.pagina.screenshot({ path: join(dirCapturas, 'servidor-caido.png') });
@@ -42,15 +51,10 @@ test('la consola da una ALERTA: notificación, sonido en bucle y acuse; al final
   const { pagina, contexto, errores } = await e.nuevaPagina();
   const { token, usuario } = await api.ingresar(MIEMBRO.dni, MIEMBRO.password);
   await pagina.goto(e.origen);
-  await pagina.evaluate(
-    ([t, u]) => {
-      localStorage.setItem('token', t);
-      localStorage.setItem('usuario', u);
-    },
-    [token, JSON.stringify(usuario)],
-  );
+  await pagina.evaluate(`localStorage.setItem('token', ${JSON.stringify(token)});
+    localStorage.setItem('usuario', ${JSON.stringify(JSON.stringify(usuario))});`);
   await pagina.reload();
-  const tokenPush = await pagina.evaluate(() => localStorage.getItem('tolvane.push.token'));
+  const tokenPush = await pagina.evaluate<string | null>(`localStorage.getItem('tolvane.push.token')`);
   assert.ok(tokenPush?.startsWith('web-'));
   await api.pedir('POST', '/dispositivos', token, { tipo: 'ANDROID', token: tokenPush });
   // El stream de push debe estar abierto antes de despachar.
@@ -61,13 +65,10 @@ test('la consola da una ALERTA: notificación, sonido en bucle y acuse; al final
     tipo: 'INCENDIO_ESTRUCTURAL',
     direccion: 'Av. Siempreviva 742',
   });
-  await esperarEnPagina(pagina, () => notificaciones().some((n) => !n.cerrada));
-  const [n] = await pagina.evaluate(notificaciones);
+  await esperarEnPagina(pagina, 'window.__notificaciones.some((n) => !n.cerrada)');
+  const [n] = await notificacionesDe(pagina);
   assert.match(n.title, /Incendio estructural/);
-  await esperarEnPagina(pagina, () => {
-    const a = document.querySelector('audio');
-    return !!a && a.loop && !a.paused;
-  });
+  await esperarEnPagina(pagina, SONANDO);
   await pagina.screenshot({ path: join(dirCapturas, 'alarma-sonando.png') });
 
   const miId = usuario.id;
@@ -83,9 +84,9 @@ test('la consola da una ALERTA: notificación, sonido en bucle y acuse; al final
   assert.ok(await recibida(), 'el servidor no registró el acuse');
 
   await api.pedir('POST', `/consola/alertas/${alerta.id}/estado`, admin.token, { estado: 'FINALIZADA' });
-  await esperarEnPagina(pagina, () => notificaciones().some((x) => x.title === 'Alerta finalizada' || /finaliz/i.test(x.title)));
-  await esperarEnPagina(pagina, () => document.querySelectorAll('audio').length === 0);
-  const todas = await pagina.evaluate(notificaciones);
+  await esperarEnPagina(pagina, `window.__notificaciones.some((x) => /finaliz/i.test(x.title))`);
+  await esperarEnPagina(pagina, `document.querySelectorAll('audio').length === 0`);
+  const todas = await notificacionesDe(pagina);
   assert.equal(todas[0].cerrada, true);
   await pagina.screenshot({ path: join(dirCapturas, 'alerta-finalizada.png') });
   assert.deepEqual(errores, []);

@@ -47,32 +47,52 @@ export interface Entorno {
   nuevaPagina(): Promise<{ pagina: Page; contexto: BrowserContext; errores: string[] }>;
 }
 
-// Registra cada Notification que crea la página, para que los tests la lean.
-const GRABAR_NOTIFICACIONES = () => {
+// Registra cada Notification que crea la página, para que los tests la lean. Va como texto: el código que compila
+// tsx trae ayudantes propios que no existen dentro de la página.
+const GRABAR_NOTIFICACIONES = `
+(() => {
   const Original = window.Notification;
-  const grabadas: { title: string; body: string; tag: string; cerrada: boolean }[] = [];
-  const vivas: Notification[] = [];
-  (window as unknown as { __notificaciones: typeof grabadas }).__notificaciones = grabadas;
-  (window as unknown as { __tocarNotificacion: (tag: string) => void }).__tocarNotificacion = (tag) => {
+  if (!Original) return;
+  const grabadas = [];
+  const vivas = [];
+  window.__notificaciones = grabadas;
+  window.__tocarNotificacion = (tag) => {
     const n = [...vivas].reverse().find((x) => x.tag === tag);
-    n?.onclick?.call(n, new Event('click'));
+    if (n && n.onclick) n.onclick(new Event('click'));
   };
   class Grabadora extends Original {
-    constructor(title: string, opciones?: NotificationOptions) {
+    constructor(title, opciones) {
       super(title, opciones);
-      const registro = { title, body: opciones?.body ?? '', tag: opciones?.tag ?? '', cerrada: false };
+      const registro = { title, body: (opciones && opciones.body) || '', tag: (opciones && opciones.tag) || '', cerrada: false };
       grabadas.push(registro);
       vivas.push(this);
       const cerrar = this.close.bind(this);
-      this.close = () => {
-        registro.cerrada = true;
-        cerrar();
-      };
+      this.close = () => { registro.cerrada = true; cerrar(); };
     }
   }
   Object.defineProperty(Grabadora, 'permission', { get: () => Original.permission });
-  (window as unknown as { Notification: typeof Notification }).Notification = Grabadora as unknown as typeof Notification;
-};
+  Object.defineProperty(Grabadora, 'requestPermission', { value: (...a) => Original.requestPermission(...a) });
+  window.Notification = Grabadora;
+})();
+`;
+
+export interface Grabada {
+  title: string;
+  body: string;
+  tag: string;
+  cerrada: boolean;
+}
+
+/** Las notificaciones que creó la página, en orden. */
+export const notificacionesDe = (pagina: Page): Promise<Grabada[]> => pagina.evaluate('window.__notificaciones || []');
+
+/** Espera una condición (una expresión JS evaluada en la página). */
+export async function esperarEnPagina(pagina: Page, expresion: string, ms = 10_000): Promise<void> {
+  await pagina.waitForFunction(expresion, undefined, { timeout: ms });
+}
+
+/** Hay un <audio> sonando en bucle. */
+export const SONANDO = `(() => { const a = document.querySelector('audio'); return !!a && a.loop && !a.paused; })()`;
 
 export async function iniciarEntorno(opciones: { demoraMs?: number } = {}): Promise<Entorno> {
   mkdirSync(dirCapturas, { recursive: true });
@@ -102,7 +122,7 @@ export async function iniciarEntorno(opciones: { demoraMs?: number } = {}): Prom
     async nuevaPagina() {
       const contexto = await navegador.newContext({ viewport: { width: 412, height: 915 } });
       await contexto.grantPermissions(['notifications'], { origin: origen });
-      await contexto.addInitScript(GRABAR_NOTIFICACIONES);
+      await contexto.addInitScript({ content: GRABAR_NOTIFICACIONES });
       const pagina = await contexto.newPage();
       const errores: string[] = [];
       pagina.on('console', (m) => {
@@ -138,8 +158,3 @@ export function clienteApi(origen: string) {
 export const MIEMBRO = { dni: '30111222', password: 'guardia123' };
 export const OTRO_MIEMBRO = { dni: '28999000', password: 'bombero123' };
 export const ADMIN = { dni: '20000001', password: 'consola123' };
-
-/** Espera una condición evaluada en la página. */
-export async function esperarEnPagina<T>(pagina: Page, fn: () => T, ms = 10_000): Promise<void> {
-  await pagina.waitForFunction(fn, undefined, { timeout: ms });
-}
