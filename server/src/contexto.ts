@@ -1,0 +1,33 @@
+// Lo que comparten las rutas: el estado en memoria, la central de push y la verificación de sesión.
+import type { FastifyRequest } from 'fastify';
+import { ErrorHttp, type Almacen, type Miembro } from './almacen';
+import type { CentralPush } from './push';
+
+export interface Contexto {
+  almacen: Almacen;
+  central: CentralPush;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    miembro: Miembro | null;
+  }
+  interface FastifyInstance {
+    tolvane: Contexto | null;
+  }
+}
+
+export const SESION_VENCIDA = 'Sesión vencida. Volvé a ingresar.';
+
+/** Exige un token de sesión válido; deja al miembro en el pedido. */
+export async function autenticar(ctx: Contexto, req: FastifyRequest): Promise<void> {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+  const miembro = m ? ctx.almacen.miembroDeToken(m[1]) : undefined;
+  if (!miembro) throw new ErrorHttp(401, SESION_VENCIDA);
+  req.miembro = miembro;
+}
+
+export function miembroDe(req: FastifyRequest): Miembro {
+  if (!req.miembro) throw new ErrorHttp(401, SESION_VENCIDA);
+  return req.miembro;
+}

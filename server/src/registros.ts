@@ -1,0 +1,62 @@
+// Registros JSON tal como los lee la app: campos ausentes en vez de null cuando no hay dato, fechas ISO con "Z".
+import type { Alerta, Almacen, Comunicado, Miembro, Respuesta } from './almacen';
+
+export function usuarioJson(al: Almacen, m: Miembro) {
+  return {
+    id: m.id,
+    dni: m.dni,
+    nombre: m.nombre,
+    apellido: m.apellido,
+    rol: m.rol,
+    cuartel: { id: al.cuartel.id, nombre: al.cuartel.nombre, logoAt: al.cuartel.logoAt },
+  };
+}
+
+export function respuestaJson(al: Almacen, r: Respuesta) {
+  const m = al.miembro(r.usuarioId);
+  const json: Record<string, unknown> = {
+    usuarioId: r.usuarioId,
+    usuario: { id: r.usuarioId, nombre: m?.nombre ?? '', apellido: m?.apellido ?? '' },
+    estado: r.estado,
+  };
+  if (r.respondidaAt) json.respondidaAt = r.respondidaAt.toISOString();
+  if (r.etaMinutos !== undefined) json.etaMinutos = r.etaMinutos;
+  if (r.llegadaAt) json.llegadaAt = r.llegadaAt.toISOString();
+  if (r.recibidaAt) json.recibidaAt = r.recibidaAt.toISOString();
+  return json;
+}
+
+export interface OpcionesAlerta {
+  /** Agrega "respuestas" con todas las de la alerta. */
+  respuestas?: boolean;
+  /** Agrega "miRespuesta" del miembro dado (null si no tiene). */
+  de?: Miembro;
+}
+
+export function alertaJson(al: Almacen, a: Alerta, op: OpcionesAlerta = {}) {
+  const json: Record<string, unknown> = { id: a.id, tipo: a.tipo, estado: a.estado };
+  if (a.direccion !== undefined) json.direccion = a.direccion;
+  if (a.observaciones !== undefined) json.observaciones = a.observaciones;
+  if (a.lat !== undefined && a.lng !== undefined) {
+    json.lat = a.lat;
+    json.lng = a.lng;
+  }
+  json.createdAt = a.createdAt.toISOString();
+  if (op.de) {
+    const mia = a.respuestas.find((r) => r.usuarioId === op.de?.id);
+    json.miRespuesta = mia ? respuestaJson(al, mia) : null;
+  }
+  if (op.respuestas) json.respuestas = a.respuestas.map((r) => respuestaJson(al, r));
+  return json;
+}
+
+export function comunicadoJson(al: Almacen, c: Comunicado) {
+  const autor = al.miembro(c.autorId);
+  return {
+    id: c.id,
+    titulo: c.titulo,
+    mensaje: c.mensaje,
+    createdAt: c.createdAt.toISOString(),
+    autor: { nombre: autor?.nombre ?? '', apellido: autor?.apellido ?? '' },
+  };
+}

@@ -1,0 +1,67 @@
+// Traduce los errores de validación de los esquemas JSON a mensajes en castellano para la persona.
+export interface ErrorEsquema {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+const TIPOS: Record<string, string> = {
+  string: 'un texto',
+  number: 'un número',
+  integer: 'un número entero',
+  boolean: 'verdadero o falso',
+  object: 'un objeto',
+  array: 'una lista',
+  null: 'nulo',
+};
+
+function campo(instancePath: string): string {
+  return instancePath.replace(/^\//, '').replace(/\//g, '.');
+}
+
+function tipoEs(t: unknown): string {
+  const lista = Array.isArray(t) ? t : [t];
+  return lista.map((x) => TIPOS[String(x)] ?? String(x)).join(' o ');
+}
+
+export function mensajeValidacion(e: ErrorEsquema, contexto?: string): string {
+  const nombre = campo(e.instancePath);
+  const que = contexto === 'querystring' || contexto === 'params' ? 'El parámetro' : 'El campo';
+  const sujeto = `${que} "${nombre}"`;
+  const p = e.params;
+  switch (e.keyword) {
+    case 'required':
+      return `Falta el campo "${String(p.missingProperty)}"`;
+    case 'dependencies':
+    case 'dependentRequired':
+      return `Con "${String(p.property)}" también tiene que venir "${String(p.missingProperty)}"`;
+    case 'type':
+      if (!nombre)
+        return contexto === 'body' ? 'El cuerpo del pedido debe ser un objeto JSON' : 'Pedido inválido';
+      return `${sujeto} debe ser ${tipoEs(p.type)}`;
+    case 'enum':
+      return `${sujeto} debe ser uno de: ${(p.allowedValues as unknown[]).map(String).join(', ')}`;
+    case 'minLength':
+      return Number(p.limit) <= 1
+        ? `${sujeto} no puede estar vacío`
+        : `${sujeto} debe tener al menos ${String(p.limit)} caracteres`;
+    case 'maxLength':
+      return `${sujeto} admite hasta ${String(p.limit)} caracteres`;
+    case 'minimum':
+      return `${sujeto} debe ser como mínimo ${String(p.limit)}`;
+    case 'maximum':
+      return `${sujeto} debe ser como máximo ${String(p.limit)}`;
+    case 'pattern':
+      return `${sujeto} tiene un formato inválido`;
+    case 'additionalProperties':
+      return `El campo "${String(p.additionalProperty)}" no se admite`;
+    default:
+      return nombre ? `${sujeto} tiene un valor inválido` : 'Pedido inválido';
+  }
+}
+
+/** Uno o varios mensajes: la respuesta de error lleva un texto o una lista de textos. */
+export function mensajesValidacion(errores: readonly ErrorEsquema[], contexto?: string): string | string[] {
+  const textos = [...new Set(errores.map((e) => mensajeValidacion(e, contexto)))];
+  return textos.length === 1 ? textos[0] : textos;
+}
