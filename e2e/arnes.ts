@@ -25,7 +25,7 @@ export function compilarWeb(): void {
   const indice = join(dirWeb, 'index.html');
   const fuentes = ['src', 'assets', 'index.ts', 'metro.config.js', 'package-lock.json'].map((f) => join(raiz, f));
   if (existsSync(indice) && statSync(indice).mtimeMs > Math.max(...fuentes.map(masNuevo))) return;
-  const env = { ...process.env, EXPO_NO_TELEMETRY: '1' };
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_NO_TELEMETRY: '1' };
   delete env.EXPO_PUBLIC_API_ORIGIN;
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dirWeb], { cwd: raiz, env, stdio: 'inherit' });
   if (r.status !== 0) throw new Error('No se pudo compilar la app para el navegador');
