@@ -63,7 +63,7 @@ const GRABAR_NOTIFICACIONES = `
   class Grabadora extends Original {
     constructor(title, opciones) {
       super(title, opciones);
-      const registro = { title, body: (opciones && opciones.body) || '', tag: (opciones && opciones.tag) || '', cerrada: false };
+      const registro = { title, body: (opciones && opciones.body) || '', tag: (opciones && opciones.tag) || '', cerrada: false, t: Date.now() };
       grabadas.push(registro);
       vivas.push(this);
       const cerrar = this.close.bind(this);
@@ -81,6 +81,8 @@ export interface Grabada {
   body: string;
   tag: string;
   cerrada: boolean;
+  /** Momento de creación (reloj de la máquina, el mismo del test). */
+  t: number;
 }
 
 /** Las notificaciones que creó la página, en orden. */
