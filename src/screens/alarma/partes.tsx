@@ -1,7 +1,7 @@
 // Piezas de la pantalla de alerta: el brillo radial del tipo, los carteles de estado y los botones de respuesta.
 import { useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 import Svg, { RadialGradient, Rect, Stop } from 'react-native-svg';
 
 import { colorCss } from '../../config';
@@ -64,7 +64,10 @@ export interface OpcionesBoton {
   size?: number;
 }
 
-/** Botón de respuesta a todo el ancho. */
+/**
+ * Botón de respuesta a todo el ancho. Propio y no el de Paper: ese corta la etiqueta en una línea, y "YA ESTOY EN
+ * CUARTEL" no entra en media pantalla. Desactivado toma los colores de deshabilitado del tema.
+ */
 export function Boton({
   etiqueta,
   color,
@@ -80,24 +83,36 @@ export function Boton({
   opciones: OpcionesBoton;
   estilo?: object;
 }) {
+  const { colors } = useTheme();
   return (
-    <Button
-      mode="contained"
-      buttonColor={color}
-      textColor="#FFFFFF"
-      disabled={desactivado}
-      onPress={alPresionar}
-      accessibilityLabel={nombre}
-      style={[estilos.boton, estilo]}
-      contentStyle={{ height: alto }}
-      labelStyle={[
-        peso.maximo,
-        { fontSize: size, lineHeight: Math.round(size * 1.3) },
-        estilos.etiquetaBoton,
+    <View
+      style={[
+        estilos.boton,
+        { height: alto, backgroundColor: desactivado ? colors.surfaceDisabled : color },
+        estilo,
       ]}
     >
-      {etiqueta}
-    </Button>
+      <TouchableRipple
+        onPress={alPresionar}
+        disabled={desactivado}
+        accessibilityRole="button"
+        accessibilityLabel={nombre}
+        accessibilityState={{ disabled: desactivado }}
+        rippleColor="#FFFFFF33"
+        style={estilos.toque}
+      >
+        <Text
+          numberOfLines={2}
+          style={[
+            estilos.etiquetaBoton,
+            { fontSize: size, lineHeight: Math.round(size * 1.25) },
+            { color: desactivado ? colors.onSurfaceDisabled : '#FFFFFF' },
+          ]}
+        >
+          {etiqueta}
+        </Text>
+      </TouchableRipple>
+    </View>
   );
 }
 
@@ -105,6 +120,7 @@ const estilos = StyleSheet.create({
   cartel: { borderRadius: 16, borderWidth: 2, padding: 14, marginBottom: 14 },
   tituloCartel: { ...peso.maximo, fontSize: 22, lineHeight: 28, textAlign: 'center', color: '#FFFFFF' },
   subtituloCartel: { ...peso.normal, textAlign: 'center', color: BLANCO_TENUE, marginTop: 4 },
-  boton: { borderRadius: 18, alignSelf: 'stretch' },
-  etiquetaBoton: { textAlign: 'center', marginHorizontal: 8 },
+  boton: { borderRadius: 18, alignSelf: 'stretch', overflow: 'hidden' },
+  toque: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 10 },
+  etiquetaBoton: { ...peso.maximo, textAlign: 'center' },
 });
