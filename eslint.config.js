@@ -15,7 +15,11 @@ const nativas = [
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'dist-*/*', 'android/*', 'ios/*', 'node_modules/*', 'e2e/screenshots/*', '.expo/*'] },
+  { ignores: ['dist/*', 'dist-*/*', 'android/*', 'ios/*', 'node_modules/*', 'e2e/screenshots/*', '.expo/*', '**/*.json'] },
+  {
+    files: ['jest.setup.js'],
+    languageOptions: { globals: { jest: 'readonly' } },
+  },
   {
     files: ['**/*.{ts,tsx,js}'],
     ignores: ['src/plataforma/**', 'test/**', 'jest.setup.js', 'modules/**', 'plugins/**', 'app.config.ts'],
