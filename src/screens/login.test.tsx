@@ -40,7 +40,13 @@ async function ingresar(dni: string, password: string) {
 
 describe('lo que se manda', () => {
   test.each([
-    ['DNI con espacios alrededor, contraseña con espacios', '  30123456 ', ' clave 1 ', '30123456', ' clave 1 '],
+    [
+      'DNI con espacios alrededor, contraseña con espacios',
+      '  30123456 ',
+      ' clave 1 ',
+      '30123456',
+      ' clave 1 ',
+    ],
     ['campos vacíos, sin validar', '', '', '', ''],
     ['DNI de puros espacios', '   ', 'x', '', 'x'],
   ])('%s', async (_caso, dni, password, usuario, clave) => {
@@ -65,7 +71,12 @@ describe('lo que se manda', () => {
 
 describe('fallas', () => {
   test.each([
-    ['el "message" del servidor', 401, { message: 'DNI o contraseña incorrectos' }, 'DNI o contraseña incorrectos'],
+    [
+      'el "message" del servidor',
+      401,
+      { message: 'DNI o contraseña incorrectos' },
+      'DNI o contraseña incorrectos',
+    ],
     ['un error sin "message"', 500, { error: 'x' }, 'Error de conexión'],
     ['un error sin cuerpo', 502, undefined, 'Error de conexión'],
     ['una respuesta sin token', 200, { usuario: MIEMBRO }, 'Respuesta de ingreso sin token'],
@@ -86,7 +97,9 @@ describe('fallas', () => {
   });
 
   test('un superadministrador es rechazado y no queda nada guardado', async () => {
-    srv.responder((_p, res) => json(res, 200, { token: 'tk-admin', usuario: { id: 'a', rol: 'SUPERADMIN' } }));
+    srv.responder((_p, res) =>
+      json(res, 200, { token: 'tk-admin', usuario: { id: 'a', rol: 'SUPERADMIN' } }),
+    );
     const pila = await mostrar();
     await ingresar('1', '2');
     expect(await screen.findByText('Usá el panel de administración')).toBeOnTheScreen();

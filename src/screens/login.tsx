@@ -8,7 +8,8 @@ import { Button, Text, TextInput } from 'react-native-paper';
 import { Api, ApiError, textoDeError } from '../api';
 import type { Pantallas } from '../navegacion';
 import { esSuperadmin } from '../registros';
-import { Marca, ROJO } from './inicio/marca';
+import { peso, ROJO } from '../tema';
+import { Marca } from './inicio/marca';
 
 /** Decoración común de los dos campos. */
 export function _deco(etiqueta: string) {
@@ -64,7 +65,11 @@ export function LoginScreen() {
   return (
     <KeyboardAvoidingView style={estilos.fondo} behavior="height">
       <ScrollView contentContainerStyle={estilos.contenido} keyboardShouldPersistTaps="handled">
-        <Image source={require('../../assets/icono.png')} style={estilos.icono} accessibilityIgnoresInvertColors />
+        <Image
+          source={require('../../assets/icono.png')}
+          style={estilos.icono}
+          accessibilityIgnoresInvertColors
+        />
         <Marca tamano={34} style={estilos.marca} />
         <Text style={estilos.subtitulo}>Alertas del cuartel</Text>
         <TextInput {..._deco('DNI')} value={dni} onChangeText={setDni} keyboardType="numeric" />
@@ -109,6 +114,6 @@ const estilos = StyleSheet.create({
   error: { color: '#f87171' },
   boton: { borderRadius: 14, marginTop: 6 },
   botonContenido: { height: 52 },
-  botonTexto: { fontSize: 16, fontWeight: '800', letterSpacing: 1 },
+  botonTexto: { fontSize: 16, letterSpacing: 1, ...peso.maximo },
   credito: { alignSelf: 'center', color: '#52525b', fontSize: 11, marginTop: 24 },
 });
