@@ -1,6 +1,118 @@
-// Provisoria: la pantalla de inicio real llega después.
-import { Text } from 'react-native';
+// Pantalla de inicio: guardia, permisos, alertas en curso, prueba de alarma, comunicados y últimas salidas.
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { probarAlarma } from '../alarma';
+import type { Pantallas } from '../navegacion';
+import { nombreUsuario, textoDe } from '../registros';
+import { ROJO } from '../tema';
+import { BarraSuperior } from './inicio/barra';
+import { crearEstadoInicio, DATOS_INICIALES, type Datos } from './inicio/estado';
+import { FilaReciente, TarjetaActiva, TarjetaComunicado, TituloSeccion } from './inicio/filas';
+import { _tarjetaGuardia } from './inicio/guardia';
+import { Icono } from './inicio/icono';
+import { _permiso } from './inicio/permiso';
+
+const clave = (registro: unknown, i: number) => `${i}-${textoDe(registro, 'id') ?? ''}`;
 
 export function InicioScreen() {
-  return <Text>Inicio</Text>;
+  const navigation = useNavigation<NativeStackNavigationProp<Pantallas>>();
+  const [datos, setDatos] = useState<Datos>(DATOS_INICIALES);
+  const [tirando, setTirando] = useState(false);
+  // Un estado por pantalla, creado una vez: sus temporizadores y oyentes viven lo que vive la pantalla.
+  const [estado] = useState(() =>
+    crearEstadoInicio({ poner: (cambio) => setDatos((d) => ({ ...d, ...cambio })), navegacion: navigation }),
+  );
+
+  useEffect(() => {
+    estado.crear();
+    return () => estado.desechar();
+  }, [estado]);
+
+  const refrescar = async () => {
+    setTirando(true);
+    try {
+      await estado._cargar();
+    } catch {
+      // _cargar ya muestra sus fallas; sólo queda quitar el indicador.
+    } finally {
+      setTirando(false);
+    }
+  };
+
+  const { usuario, activas, recientes, comunicados, guardias, error, notifOk, bateriaOk } = datos;
+
+  return (
+    <View style={estilos.pantalla}>
+      <BarraSuperior usuario={usuario} alSalir={() => void estado._salir().catch(() => {})} />
+      <ScrollView
+        testID="lista-inicio"
+        contentContainerStyle={estilos.lista}
+        refreshControl={
+          <RefreshControl refreshing={tirando} onRefresh={() => void refrescar()} colors={[ROJO]} />
+        }
+      >
+        <Text style={estilos.saludo}>{'Hola, ' + nombreUsuario(usuario)}</Text>
+        {error !== null && <Text style={estilos.error}>{error}</Text>}
+        {_permiso(
+          'Notificaciones',
+          notifOk ? 'Activadas' : 'Tocá para activarlas (obligatorio)',
+          notifOk,
+          estado.tocarNotificaciones,
+        )}
+        {_permiso(
+          'Funcionar en segundo plano',
+          bateriaOk ? 'Sin restricción de batería' : 'Tocá y elegí "Permitir" para que la alarma no se corte',
+          bateriaOk,
+          estado.tocarBateria,
+        )}
+        {_tarjetaGuardia(guardias)}
+        {activas.length > 0 && <TituloSeccion>Alertas en curso</TituloSeccion>}
+        {activas.map((a, i) => (
+          <TarjetaActiva
+            key={clave(a, i)}
+            alerta={a}
+            alTocar={() => {
+              const id = textoDe(a, 'id');
+              if (id !== null) void estado.abrirAlerta(id).catch(() => {});
+            }}
+          />
+        ))}
+        <Button
+          mode="outlined"
+          icon={({ size, color }) => <Icono icon="volume_up" size={size} color={color} />}
+          onPress={() => void probarAlarma().catch(() => {})}
+          accessibilityLabel="Probar alarma"
+          accessibilityRole="button"
+          style={estilos.prueba}
+          contentStyle={estilos.pruebaContenido}
+          textColor="#fff"
+        >
+          Probar alarma
+        </Button>
+        <Text style={estilos.pista}>Para detenerla, tocá la notificación</Text>
+        {comunicados.length > 0 && <TituloSeccion>Comunicados del cuartel</TituloSeccion>}
+        {comunicados.map((c, i) => (
+          <TarjetaComunicado key={clave(c, i)} comunicado={c} />
+        ))}
+        <TituloSeccion>Últimas salidas</TituloSeccion>
+        {recientes.map((a, i) => (
+          <FilaReciente key={clave(a, i)} alerta={a} />
+        ))}
+      </ScrollView>
+    </View>
+  );
 }
+
+const estilos = StyleSheet.create({
+  pantalla: { flex: 1, backgroundColor: '#000' },
+  lista: { padding: 16, gap: 12, paddingBottom: 40 },
+  saludo: { fontSize: 22, color: '#fff' },
+  error: { color: '#fbbf24' },
+  prueba: { borderRadius: 14, borderColor: 'rgba(255,255,255,0.3)', marginTop: 4 },
+  pruebaContenido: { height: 52 },
+  pista: { textAlign: 'center', fontSize: 12, color: '#71717a', marginTop: -4 },
+});

@@ -1,0 +1,223 @@
+// Estado de la pantalla de inicio: carga de los datos, recargas, apertura de una alerta sin responder, permisos y salida.
+// Vive lo que vive la pantalla; la vista sólo lee `Datos` y llama a estas operaciones.
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { AppState } from 'react-native';
+
+import { alertaAbierta, comunicadoNuevo, registrarDispositivo } from '../../alarma';
+import { Api, ApiError, esMapa, rutas, textoDeError, type Json } from '../../api';
+import type { Pantallas } from '../../navegacion';
+import { abrirAjustesApp, leerPermisos, pedirExencionBateria, pedirPermisosAlarma } from '../../permisos';
+import {
+  estadoAlerta,
+  requerido,
+  sinResponder,
+  type Alerta,
+  type Comunicado,
+  type ResumenGuardias,
+  type Usuario,
+} from '../../registros';
+import { AlarmaScreen } from '../alarma_screen';
+
+export interface Datos {
+  usuario: Usuario | null;
+  activas: Alerta[];
+  recientes: Alerta[];
+  guardias: ResumenGuardias | null;
+  comunicados: Comunicado[];
+  notifOk: boolean;
+  bateriaOk: boolean;
+  error: string | null;
+}
+
+export const DATOS_INICIALES: Datos = {
+  usuario: null,
+  activas: [],
+  recientes: [],
+  guardias: null,
+  comunicados: [],
+  notifOk: false,
+  bateriaOk: false,
+  error: null,
+};
+
+export const PERIODO_RECARGA_MS = 30_000;
+const MAX_COMUNICADOS = 5;
+
+export type NavInicio = Pick<NativeStackNavigationProp<Pantallas>, 'dispatch' | 'reset' | 'isFocused'>;
+
+export interface Dependencias {
+  /** Aplica un cambio de estado de una sola vez y redibuja. */
+  poner(cambio: Partial<Datos>): void;
+  navegacion: NavInicio;
+}
+
+/** Espera todos los pedidos; si alguno falla, falla con la primera falla que ocurrió. */
+async function todos<T>(pedidos: Promise<T>[]): Promise<(T | undefined)[]> {
+  const fallas: unknown[] = [];
+  const resultados = await Promise.all(
+    pedidos.map((p) =>
+      p.catch((e: unknown) => {
+        fallas.push(e);
+        return undefined;
+      }),
+    ),
+  );
+  if (fallas.length > 0) throw fallas[0];
+  return resultados;
+}
+
+// Lo que se lanza sin esperar no debe terminar en un rechazo sin atender.
+const suelto = (p: Promise<unknown>): void => {
+  p.catch(() => {});
+};
+
+export function crearEstadoInicio({ poner, navegacion }: Dependencias) {
+  // Sigue en la pila: se apaga al desechar la pantalla o al dejarla por el ingreso.
+  let vivo = false;
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let notifOk = false;
+  let quitarOyentes: (() => void)[] = [];
+
+  async function _cargar(): Promise<void> {
+    try {
+      const [yo, activas, recientes, guardias] = await todos<Json>([
+        Api.req('GET', rutas.yo),
+        Api.req('GET', rutas.activas),
+        Api.req('GET', rutas.recientes),
+        Api.req('GET', rutas.guardias),
+      ]);
+      if (!vivo) return;
+      if (!Array.isArray(activas) || !Array.isArray(recientes)) {
+        throw new TypeError('Las alertas no llegaron como lista');
+      }
+      const listaActivas = activas as Alerta[];
+      poner({
+        usuario: esMapa(yo) ? yo : null,
+        activas: listaActivas,
+        recientes: recientes as Alerta[],
+        guardias: esMapa(guardias) ? guardias : null,
+        error: null,
+      });
+      // Los comunicados no frenan la carga ni informan fallas: si no llegan, quedan los anteriores.
+      Api.req('GET', rutas.comunicados).then(
+        (r) => {
+          if (vivo && Array.isArray(r)) poner({ comunicados: r.slice(0, MAX_COMUNICADOS) as Comunicado[] });
+        },
+        () => {},
+      );
+      _abrirSinResponder(listaActivas);
+    } catch (e) {
+      if (e instanceof ApiError && e.status === 401) {
+        await _salir();
+        return;
+      }
+      if (!vivo) return;
+      poner({ error: e instanceof ApiError ? e.detalle : 'Sin conexión con el servidor' });
+    }
+  }
+
+  /** Abre la primera alerta activa sin responder, si el inicio está arriba y esa alerta no tiene ya su pantalla. */
+  function _abrirSinResponder(activas: Alerta[]): void {
+    const primera = activas.find((a) => estadoAlerta(a) === 'ACTIVA' && sinResponder(a));
+    if (primera === undefined) return;
+    if (!navegacion.isFocused()) return;
+    const id = requerido(primera, 'id');
+    // Sólo se mira la primera: otra que la siga espera a que se cierre ésta.
+    if (AlarmaScreen.abiertas.has(id)) return;
+    alertaAbierta.valor = id;
+  }
+
+  async function _salir(): Promise<void> {
+    await Api.logout();
+    if (!vivo) return;
+    // Varias salidas superpuestas (varios 401) navegan una sola vez.
+    vivo = false;
+    navegacion.reset({ index: 0, routes: [{ name: 'Login' }] });
+  }
+
+  async function _revisarPermisos(): Promise<void> {
+    const estado = await leerPermisos();
+    if (!vivo) return;
+    notifOk = estado.notifOk;
+    poner(estado);
+  }
+
+  async function _pedirPermisos(): Promise<void> {
+    await pedirPermisosAlarma();
+    await _revisarPermisos();
+  }
+
+  async function _iniciar(): Promise<void> {
+    try {
+      await _pedirPermisos();
+    } catch {
+      // Un teléfono sin registrar no recibe alarmas: una falla de permisos no frena el registro ni la carga.
+    }
+    try {
+      await registrarDispositivo();
+    } catch (e) {
+      if (vivo) poner({ error: 'No se pudo registrar el teléfono: ' + textoDeError(e) });
+    }
+    await _cargar();
+  }
+
+  /** Toque en la fila "Notificaciones": se vuelve a pedir y, si sigue sin permiso, a los ajustes de la app. */
+  async function tocarNotificaciones(): Promise<void> {
+    try {
+      await _pedirPermisos();
+      if (!notifOk) suelto(abrirAjustesApp());
+    } catch {
+      // Sin mensaje: el estado se ve en la próxima revisión.
+    }
+  }
+
+  /** Toque en la fila "Funcionar en segundo plano". */
+  async function tocarBateria(): Promise<void> {
+    try {
+      await pedirExencionBateria();
+      suelto(_revisarPermisos());
+    } catch {
+      // Sin mensaje, como arriba.
+    }
+  }
+
+  /** Toque en una alerta en curso: al cerrarse su pantalla se recarga. */
+  async function abrirAlerta(id: string): Promise<void> {
+    await AlarmaScreen.abrir(navegacion, id);
+    suelto(_cargar());
+  }
+
+  function crear(): void {
+    vivo = true;
+    const ciclo = AppState.addEventListener('change', (estado) => {
+      if (estado !== 'active') return;
+      suelto(_cargar());
+      suelto(_revisarPermisos());
+    });
+    quitarOyentes = [() => ciclo.remove(), comunicadoNuevo.escuchar(() => suelto(_cargar()))];
+    suelto(_iniciar());
+    timer = setInterval(() => suelto(_cargar()), PERIODO_RECARGA_MS);
+  }
+
+  function desechar(): void {
+    vivo = false;
+    for (const quitar of quitarOyentes) quitar();
+    quitarOyentes = [];
+    if (timer !== null) clearInterval(timer);
+    timer = null;
+  }
+
+  return {
+    crear,
+    desechar,
+    _cargar,
+    _salir,
+    _pedirPermisos,
+    _revisarPermisos,
+    tocarNotificaciones,
+    tocarBateria,
+    abrirAlerta,
+  };
+}
+
+export type EstadoInicio = ReturnType<typeof crearEstadoInicio>;
