@@ -39,7 +39,7 @@ export function InicioScreen() {
     } catch {
       // _cargar ya muestra sus fallas; sólo queda quitar el indicador.
     } finally {
-      setTirando(false);
+      if (estado.vivo()) setTirando(false);
     }
   };
 

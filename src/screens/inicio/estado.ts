@@ -208,6 +208,7 @@ export function crearEstadoInicio({ poner, navegacion }: Dependencias) {
   }
 
   return {
+    vivo: () => vivo,
     crear,
     desechar,
     _cargar,
