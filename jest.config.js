@@ -3,6 +3,8 @@ process.env.TZ = 'America/Argentina/Buenos_Aires';
 
 module.exports = {
   preset: 'jest-expo/android',
+  // Con el prebuild y el export de Android corriendo en paralelo, la primera prueba de un archivo puede tardar.
+  testTimeout: 30000,
   setupFiles: ['<rootDir>/jest.setup.js'],
   testPathIgnorePatterns: ['/node_modules/', '/server/', '/e2e/', '/dist/'],
   transformIgnorePatterns: [
