@@ -5,20 +5,13 @@ import { Api, ApiError, ErrorTiempo, limites, textoDeError } from './api';
 import { ErrorRed } from './plataforma/http';
 import { ErrorFormato } from './texto';
 import { instalarFakes, type Fakes } from '../test/fakes';
-import { iniciarServidor, json, type ServidorPrueba } from '../test/servidor';
+import { json, usarServidorDePrueba } from '../test/servidor';
 
-let srv: ServidorPrueba;
+const srv = usarServidorDePrueba();
 let f: Fakes;
 
-beforeAll(async () => {
-  srv = await iniciarServidor();
-  process.env.EXPO_PUBLIC_API_ORIGIN = srv.origen;
-});
-afterAll(() => srv.cerrar());
 beforeEach(() => {
   f = instalarFakes();
-  srv.pedidos.length = 0;
-  srv.responder((_p, res) => json(res, 200, {}));
   limites.respuestaMs = 15_000;
 });
 

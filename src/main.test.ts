@@ -4,9 +4,9 @@
 import { alertaAbierta, comunicadoNuevo, idNotif } from './alarma';
 import { _abrirDesdePayload, main, type Arranque } from './main';
 import { instalarFakes, type Fakes } from '../test/fakes';
-import { hasta, iniciarServidor, json, type ServidorPrueba } from '../test/servidor';
+import { hasta, json, usarServidorDePrueba } from '../test/servidor';
 
-let srv: ServidorPrueba;
+const srv = usarServidorDePrueba();
 let f: Fakes;
 
 function arranque() {
@@ -24,15 +24,8 @@ function arranque() {
 }
 let abiertaAlArrancar: string | null = null;
 
-beforeAll(async () => {
-  srv = await iniciarServidor();
-  process.env.EXPO_PUBLIC_API_ORIGIN = srv.origen;
-});
-afterAll(() => srv.cerrar());
 beforeEach(() => {
   f = instalarFakes();
-  srv.pedidos.length = 0;
-  srv.responder((_p, res) => json(res, 200, {}));
   alertaAbierta.valor = null;
   comunicadoNuevo.valor = 0;
   abiertaAlArrancar = null;

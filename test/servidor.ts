@@ -72,3 +72,35 @@ export async function hasta(cond: () => boolean, ms = 3000): Promise<void> {
     await new Promise((r) => setTimeout(r, 5));
   }
 }
+
+/**
+ * Un servidor por archivo de test: arranca antes de todo, apunta la app a él, y antes de cada prueba olvida los
+ * pedidos y vuelve a responder {} con 200.
+ */
+export function usarServidorDePrueba(): ServidorPrueba {
+  let actual: ServidorPrueba | null = null;
+  const vivo = (): ServidorPrueba => {
+    if (!actual) throw new Error('El servidor de prueba todavía no arrancó');
+    return actual;
+  };
+  beforeAll(async () => {
+    actual = await iniciarServidor();
+  });
+  afterAll(() => actual?.cerrar());
+  beforeEach(() => {
+    const s = vivo();
+    s.pedidos.length = 0;
+    s.responder((_p, res) => json(res, 200, {}));
+    process.env.EXPO_PUBLIC_API_ORIGIN = s.origen;
+  });
+  return {
+    get origen() {
+      return vivo().origen;
+    },
+    get pedidos() {
+      return vivo().pedidos;
+    },
+    responder: (m) => vivo().responder(m),
+    cerrar: () => vivo().cerrar(),
+  };
+}

@@ -9,7 +9,7 @@ import { main } from '../main';
 import { push } from './push';
 import { usarPlataforma } from '.';
 import { instalarFakes, type Fakes } from '../../test/fakes';
-import { hasta, iniciarServidor, json, type ServidorPrueba } from '../../test/servidor';
+import { hasta, usarServidorDePrueba } from '../../test/servidor';
 
 type Remoto = { messageId: string; from: string; sentTime: number; ttl: number; data: Record<string, string> };
 const manejadores = (mensajeria as unknown as {
@@ -24,17 +24,11 @@ const remoto = (data: Record<string, string>): Remoto => ({
   data,
 });
 
-let srv: ServidorPrueba;
+const srv = usarServidorDePrueba();
 let f: Fakes;
-beforeAll(async () => {
-  srv = await iniciarServidor((_p, res) => json(res, 200, {}));
-  process.env.EXPO_PUBLIC_API_ORIGIN = srv.origen;
-});
-afterAll(() => srv.cerrar());
 beforeEach(() => {
   f = instalarFakes();
   usarPlataforma({ push });
-  srv.pedidos.length = 0;
   alertaAbierta.valor = null;
 });
 
