@@ -5,9 +5,16 @@ import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 import { crearServidor } from '../server/src/app';
+import type { Contexto } from '../server/src/contexto';
 
 const raiz = join(__dirname, '..');
 export const dirWeb = join(raiz, 'dist-e2e');
@@ -23,11 +30,17 @@ function masNuevo(ruta: string): number {
 /** Compila la app sin origen fijo: en el navegador usa el origen de la página, sea cual sea el puerto. */
 export function compilarWeb(): void {
   const indice = join(dirWeb, 'index.html');
-  const fuentes = ['src', 'assets', 'index.ts', 'metro.config.js', 'package-lock.json'].map((f) => join(raiz, f));
+  const fuentes = ['src', 'assets', 'index.ts', 'metro.config.js', 'package-lock.json'].map((f) =>
+    join(raiz, f),
+  );
   if (existsSync(indice) && statSync(indice).mtimeMs > Math.max(...fuentes.map(masNuevo))) return;
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_NO_TELEMETRY: '1' };
   delete env.EXPO_PUBLIC_API_ORIGIN;
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dirWeb], { cwd: raiz, env, stdio: 'inherit' });
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dirWeb], {
+    cwd: raiz,
+    env,
+    stdio: 'inherit',
+  });
   if (r.status !== 0) throw new Error('No se pudo compilar la app para el navegador');
 }
 
@@ -44,7 +57,12 @@ export interface Entorno {
   origen: string;
   navegador: Browser;
   cerrar(): Promise<void>;
-  nuevaPagina(): Promise<{ pagina: Page; contexto: BrowserContext; errores: string[] }>;
+  /** Las opciones (zona horaria, idioma…) se suman a las de siempre. */
+  nuevaPagina(
+    opciones?: BrowserContextOptions,
+  ): Promise<{ pagina: Page; contexto: BrowserContext; errores: string[] }>;
+  /** El estado del servidor propio, para saber cuándo un teléfono quedó registrado y conectado. */
+  servidor(): Contexto;
 }
 
 // Registra cada Notification que crea la página, para que los tests la lean. Va como texto: el código que compila
@@ -86,7 +104,8 @@ export interface Grabada {
 }
 
 /** Las notificaciones que creó la página, en orden. */
-export const notificacionesDe = (pagina: Page): Promise<Grabada[]> => pagina.evaluate('window.__notificaciones || []');
+export const notificacionesDe = (pagina: Page): Promise<Grabada[]> =>
+  pagina.evaluate('window.__notificaciones || []');
 
 /** Espera una condición (una expresión JS evaluada en la página). */
 export async function esperarEnPagina(pagina: Page, expresion: string, ms = 10_000): Promise<void> {
@@ -121,8 +140,12 @@ export async function iniciarEntorno(opciones: { demoraMs?: number } = {}): Prom
       await navegador.close();
       await app.close();
     },
-    async nuevaPagina() {
-      const contexto = await navegador.newContext({ viewport: { width: 412, height: 915 } });
+    servidor() {
+      if (!app.tolvane) throw new Error('El servidor todavía no arrancó');
+      return app.tolvane;
+    },
+    async nuevaPagina(opciones = {}) {
+      const contexto = await navegador.newContext({ viewport: { width: 412, height: 915 }, ...opciones });
       await contexto.grantPermissions(['notifications'], { origin: origen });
       await contexto.addInitScript({ content: GRABAR_NOTIFICACIONES });
       const pagina = await contexto.newPage();
@@ -151,7 +174,10 @@ export function clienteApi(origen: string) {
   }
   return {
     pedir,
-    async ingresar(dni: string, password: string): Promise<{ token: string; usuario: Record<string, unknown> }> {
+    async ingresar(
+      dni: string,
+      password: string,
+    ): Promise<{ token: string; usuario: Record<string, unknown> }> {
       return pedir('POST', '/auth/login', undefined, { usuario: dni, password });
     },
   };
@@ -160,3 +186,135 @@ export function clienteApi(origen: string) {
 export const MIEMBRO = { dni: '30111222', password: 'guardia123' };
 export const OTRO_MIEMBRO = { dni: '28999000', password: 'bombero123' };
 export const ADMIN = { dni: '20000001', password: 'consola123' };
+
+/** Zona horaria de los navegadores de los tests: lejos de UTC, así se nota una hora o una fecha corrida. */
+export const ZONA = 'America/Argentina/Buenos_Aires';
+
+/** Un instante como lo muestra la app en la zona dada: "HH:mm" y "dd/MM HH:mm". */
+export function enZona(instante: string | number | Date, zona = ZONA): { hora: string; diaHora: string } {
+  const partes = Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', {
+      timeZone: zona,
+      day: '2-digit',
+      month: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(new Date(instante))
+      .map((p) => [p.type, p.value]),
+  );
+  const hora = `${partes.hour}:${partes.minute}`;
+  return { hora, diaHora: `${partes.day}/${partes.month} ${hora}` };
+}
+
+/** Espera a que `condicion` dé verdadero, preguntando cada 100 ms. */
+export async function hasta(
+  condicion: () => boolean | Promise<boolean>,
+  que: string,
+  ms = 10_000,
+): Promise<void> {
+  const limite = Date.now() + ms;
+  while (!(await condicion())) {
+    if (Date.now() > limite) throw new Error(`No pasó a tiempo: ${que}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export interface RespuestaConsola {
+  usuarioId: string;
+  estado: string;
+  etaMinutos?: number;
+  respondidaAt?: string;
+  llegadaAt?: string;
+  recibidaAt?: string;
+}
+
+export interface AlertaConsola {
+  id: string;
+  tipo: string;
+  estado: string;
+  direccion?: string;
+  createdAt: string;
+  respuestas: RespuestaConsola[];
+}
+
+/** Lo que hace el despachante desde la consola, con la cuenta de consola. */
+export function consola(origen: string) {
+  const api = clienteApi(origen);
+  let token: Promise<string> | null = null;
+  const pedir = async (metodo: string, ruta: string, cuerpo?: unknown) => {
+    token ??= api.ingresar(ADMIN.dni, ADMIN.password).then((r) => r.token);
+    return api.pedir(metodo, '/consola' + ruta, await token, cuerpo);
+  };
+  const alertas = (): Promise<AlertaConsola[]> => pedir('GET', '/alertas');
+  return {
+    alertas,
+    async alerta(id: string): Promise<AlertaConsola> {
+      const a = (await alertas()).find((x) => x.id === id);
+      if (!a) throw new Error(`La consola no tiene la alerta ${id}`);
+      return a;
+    },
+    async respuestaDe(id: string, usuarioId: string): Promise<RespuestaConsola | undefined> {
+      return (await this.alerta(id)).respuestas.find((r) => r.usuarioId === usuarioId);
+    },
+    despachar(datos: {
+      tipo: string;
+      direccion?: string;
+      observaciones?: string;
+      lat?: number;
+      lng?: number;
+    }): Promise<AlertaConsola> {
+      return pedir('POST', '/alertas', datos);
+    },
+    cambiarEstado(id: string, estado: 'EN_SALIDA' | 'FINALIZADA'): Promise<AlertaConsola> {
+      return pedir('POST', `/alertas/${id}/estado`, { estado });
+    },
+    publicar(titulo: string, mensaje: string): Promise<{ id: string; createdAt: string }> {
+      return pedir('POST', '/comunicados', { titulo, mensaje });
+    },
+    revocar(usuarioId: string): Promise<{ sesiones: number; dispositivos: number }> {
+      return pedir('POST', `/usuarios/${usuarioId}/revocar`, {});
+    },
+    /** Cierra las alertas que dejó abiertas otro test: la app abre sola la primera sin responder. */
+    async finalizarEnCurso(): Promise<void> {
+      for (const a of await alertas())
+        if (a.estado !== 'FINALIZADA') await this.cambiarEstado(a.id, 'FINALIZADA');
+    },
+  };
+}
+
+/** El token de push del teléfono de la página (lo crea la app al arrancar). */
+export const tokenPushDe = (pagina: Page): Promise<string | null> =>
+  pagina.evaluate(`localStorage.getItem('tolvane.push.token')`);
+
+/** Espera a que la app haya registrado su teléfono a nombre del usuario y tenga abierto el canal de push. */
+export async function esperarTelefono(e: Entorno, pagina: Page, usuarioId: string): Promise<void> {
+  const token = await tokenPushDe(pagina);
+  if (!token) throw new Error('La página no tiene token de push');
+  const { almacen, central } = e.servidor();
+  await hasta(
+    () =>
+      almacen.dispositivos().some((d) => d.token === token && d.usuarioId === usuarioId) &&
+      central.conectados(token) > 0,
+    'el teléfono de la página registrado y conectado',
+  );
+}
+
+/** Deja guardado un ingreso hecho por la API, como lo guarda la app, y recarga: arranca en el inicio. */
+export async function abrirSesion(
+  e: Entorno,
+  pagina: Page,
+  cuenta: { dni: string; password: string },
+): Promise<{ token: string; usuario: { id: string; nombre: string } }> {
+  const { token, usuario } = await clienteApi(e.origen).ingresar(cuenta.dni, cuenta.password);
+  await pagina.goto(e.origen);
+  await pagina.evaluate(`localStorage.setItem('token', ${JSON.stringify(token)});
+    localStorage.setItem('usuario', ${JSON.stringify(JSON.stringify(usuario))});`);
+  await pagina.reload();
+  const yo = usuario as { id: string; nombre: string };
+  // Presente, no visible: si hay una alerta sin responder, su pantalla ya tapa el inicio.
+  await pagina.getByText(`Hola, ${yo.nombre}`).waitFor({ state: 'attached', timeout: 20_000 });
+  await esperarTelefono(e, pagina, yo.id);
+  return { token, usuario: yo };
+}
