@@ -160,3 +160,14 @@ describe('mensajes en primer plano', () => {
     expect(alertaAbierta.valor).toBe('a-2');
   });
 });
+
+describe('anfitrión de la interfaz', () => {
+  test('se registra sin esperas, antes del primer paso asíncrono', async () => {
+    const registro: string[] = [];
+    const p = main({ prepararInterfaz: () => registro.push('interfaz'), iniciarRaiz: () => registro.push('raiz') });
+    // Android pide el componente apenas carga el bundle: tiene que estar registrado ya.
+    expect(registro).toEqual(['interfaz']);
+    await p;
+    expect(registro).toEqual(['interfaz', 'raiz']);
+  });
+});

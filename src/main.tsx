@@ -1,11 +1,14 @@
 // Arranque del contexto de la interfaz y ruteo de los toques de notificación.
 import { registerRootComponent } from 'expo';
+import { useSyncExternalStore } from 'react';
+import { View } from 'react-native';
 
 import { alertaAbierta, comunicadoNuevo, fcmSegundoPlano, initNotificaciones, procesarMensaje, silenciar } from './alarma';
 import { esMapa } from './api';
 import { plataforma } from './plataforma';
 import type { DatosPush } from './plataforma';
 import { Tolvane } from './raiz';
+import { Senal } from './senal';
 
 /** Ruta única del payload de una notificación tocada. Nunca falla. */
 export function _abrirDesdePayload(payload: string | null | undefined): void {
@@ -34,15 +37,33 @@ export async function _alMensajePrimerPlano(datos: DatosPush): Promise<void> {
 }
 
 export interface Arranque {
-  /** Listo el enlace con la interfaz (React Native lo está al cargar el módulo). */
+  /** Deja listo el enlace con la interfaz; es el primer paso y corre sin esperas. */
   prepararInterfaz(): void;
   iniciarRaiz(hayToken: boolean): void;
 }
 
+// null mientras arranca; true o false cuando la raíz debe mostrarse.
+const _raiz = new Senal<boolean | null>(null);
+
+/**
+ * Lo que se registra en el host. Android pide el componente apenas carga el bundle, antes de que terminen las
+ * esperas del arranque: registrarlo tarde es un error fatal. Hasta que main inicia la raíz, pinta el fondo negro.
+ */
+export function Anfitrion() {
+  const hayToken = useSyncExternalStore(
+    (avisar) => _raiz.escuchar(avisar),
+    () => _raiz.valor,
+  );
+  if (hayToken === null) return <View style={{ flex: 1, backgroundColor: '#000' }} />;
+  return <Tolvane hayToken={hayToken} />;
+}
+
 export const arranqueNativo: Arranque = {
-  prepararInterfaz() {},
+  prepararInterfaz() {
+    registerRootComponent(Anfitrion);
+  },
   iniciarRaiz(hayToken) {
-    registerRootComponent(() => <Tolvane hayToken={hayToken} />);
+    _raiz.valor = hayToken;
   },
 };
 

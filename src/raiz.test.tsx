@@ -201,3 +201,11 @@ describe('tema', () => {
     expect(temaPaper.fonts.labelLarge.fontFamily).toBe('Manrope_500Medium');
   });
 });
+
+test('el anfitrión registrado al cargar muestra la raíz recién cuando el arranque la inicia', async () => {
+  const { Anfitrion, arranqueNativo } = require('./main') as typeof import('./main');
+  await render(<Anfitrion />);
+  expect(screen.queryByText('pantalla de inicio')).toBeNull();
+  await act(async () => arranqueNativo.iniciarRaiz(true));
+  expect(await screen.findByText('pantalla de inicio')).toBeTruthy();
+});
