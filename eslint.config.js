@@ -15,7 +15,18 @@ const nativas = [
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'dist-*/*', 'android/*', 'ios/*', 'node_modules/*', 'e2e/screenshots/*', '.expo/*', '**/*.json'] },
+  {
+    ignores: [
+      'dist/*',
+      'dist-*/*',
+      'android/*',
+      'ios/*',
+      'node_modules/*',
+      'e2e/screenshots/*',
+      '.expo/*',
+      '**/*.json',
+    ],
+  },
   {
     files: ['jest.setup.js'],
     languageOptions: { globals: { jest: 'readonly' } },

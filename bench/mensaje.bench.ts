@@ -19,14 +19,21 @@ const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.le
 async function medir(demoraMs: number, vueltas: number) {
   const srv = createServer((req, res) => {
     req.resume();
-    req.on('end', () => setTimeout(() => res.writeHead(200, { 'content-type': 'application/json' }).end('{}'), demoraMs));
+    req.on('end', () =>
+      setTimeout(() => res.writeHead(200, { 'content-type': 'application/json' }).end('{}'), demoraMs),
+    );
   });
   await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
   process.env.EXPO_PUBLIC_API_ORIGIN = `http://127.0.0.1:${(srv.address() as AddressInfo).port}`;
   let mostrada = 0;
   usarPlataforma({
     http: crearHttp((url, init) => fetchUndici(url, init) as never),
-    almacen: { abrir: async () => {}, leer: async () => 't', escribir: async () => {}, borrar: async () => {} },
+    almacen: {
+      abrir: async () => {},
+      leer: async () => 't',
+      escribir: async () => {},
+      borrar: async () => {},
+    },
     canales: { disponible: () => true, crear: async () => {} },
     notificaciones: {
       inicializar: async () => {},
@@ -42,7 +49,12 @@ async function medir(demoraMs: number, vueltas: number) {
   const hastaTerminar: number[] = [];
   for (let i = 0; i < vueltas; i++) {
     const t0 = ahora();
-    await procesarMensaje({ alertaId: `a-${i}`, evento: 'ALERTA', tipo: 'INCENDIO_ESTRUCTURAL', titulo: 'Fuego' });
+    await procesarMensaje({
+      alertaId: `a-${i}`,
+      evento: 'ALERTA',
+      tipo: 'INCENDIO_ESTRUCTURAL',
+      titulo: 'Fuego',
+    });
     hastaMostrar.push(mostrada - t0);
     hastaTerminar.push(ahora() - t0);
   }

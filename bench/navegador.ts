@@ -1,7 +1,15 @@
 // Benchmarks en Chromium contra el servidor de referencia (imprimen cifras, no afirman nada):
 // - del despacho en la consola a la notificación creada en la página (mediana de 20), sin demora y con 2 s por pedido;
 // - del arranque de la pantalla de inicio a las últimas salidas visibles, con 300 ms por pedido.
-import { ADMIN, MIEMBRO, clienteApi, compilarWeb, esperarEnPagina, iniciarEntorno, notificacionesDe } from '../e2e/arnes';
+import {
+  ADMIN,
+  MIEMBRO,
+  clienteApi,
+  compilarWeb,
+  esperarEnPagina,
+  iniciarEntorno,
+  notificacionesDe,
+} from '../e2e/arnes';
 
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -28,7 +36,10 @@ async function despacho(demoraMs: number, vueltas: number): Promise<number> {
     for (let i = 0; i < vueltas; i++) {
       const antes = (await notificacionesDe(pagina)).length;
       const t0 = Date.now();
-      const pedido = api.pedir('POST', '/consola/alertas', admin.token, { tipo: 'RESCATE', direccion: `Calle ${i}` });
+      const pedido = api.pedir('POST', '/consola/alertas', admin.token, {
+        tipo: 'RESCATE',
+        direccion: `Calle ${i}`,
+      });
       await esperarEnPagina(pagina, `window.__notificaciones.length > ${antes}`, 30_000);
       const n = (await notificacionesDe(pagina))[antes];
       tiempos.push(n.t - t0);
@@ -73,9 +84,13 @@ async function principal() {
   console.log(`  con 2000 ms por pedido: ${lento} ms (5 vueltas; el acuse es lento, la alarma no)`);
   const base = await inicio(0, 5);
   const conDemora = await inicio(300, 5);
-  console.log('Del arranque del inicio a las últimas salidas visibles (mediana de 5, incluye cargar la página):');
+  console.log(
+    'Del arranque del inicio a las últimas salidas visibles (mediana de 5, incluye cargar la página):',
+  );
   console.log(`  sin demora:            ${base} ms`);
-  console.log(`  con 300 ms por pedido: ${conDemora} ms (razón a la demora: ${(conDemora / 300).toFixed(2)}; sobre la base: ${((conDemora - base) / 300).toFixed(2)} demoras)`);
+  console.log(
+    `  con 300 ms por pedido: ${conDemora} ms (razón a la demora: ${(conDemora / 300).toFixed(2)}; sobre la base: ${((conDemora - base) / 300).toFixed(2)} demoras)`,
+  );
 }
 
 principal().catch((e) => {

@@ -23,7 +23,6 @@ before(async () => {
 });
 after(() => e?.cerrar());
 
-
 test('la página carga su primera pantalla sin errores, también con el servidor caído', async () => {
   const { pagina, contexto, errores } = await e.nuevaPagina();
   await pagina.goto(e.origen);
@@ -42,7 +41,10 @@ test('la página carga su primera pantalla sin errores, también con el servidor
   await caida.pagina.waitForTimeout(2000);
   await caida.pagina.screenshot({ path: join(dirCapturas, 'servidor-caido.png') });
   // Los pedidos rechazados los informa el propio navegador; no debe haber errores de la app.
-  assert.deepEqual(caida.errores.filter((x) => !/Failed to load resource|ERR_CONNECTION_REFUSED|EventSource/.test(x)), []);
+  assert.deepEqual(
+    caida.errores.filter((x) => !/Failed to load resource|ERR_CONNECTION_REFUSED|EventSource/.test(x)),
+    [],
+  );
   await caida.contexto.close();
 });
 

@@ -128,7 +128,14 @@ const recibos = () => srv.pedidos.filter((p) => p.url.endsWith('/recibida'));
 
 describe('procesarMensaje', () => {
   test('ALERTA de RESCATE: alarma persistente en el canal de alerta y después el acuse', async () => {
-    const m = { alertaId: 'a-1', evento: 'ALERTA', tipo: 'RESCATE', titulo: '🚨 Rescate', cuerpo: 'Ruta 3 km 40', extra: 'x' };
+    const m = {
+      alertaId: 'a-1',
+      evento: 'ALERTA',
+      tipo: 'RESCATE',
+      titulo: '🚨 Rescate',
+      cuerpo: 'Ruta 3 km 40',
+      extra: 'x',
+    };
     await procesarMensaje(m);
     const n = f.notificaciones.mostradas.get(idNotif('a-1'))!;
     expect(n).toEqual({
@@ -153,14 +160,34 @@ describe('procesarMensaje', () => {
       pantallaCompleta: true,
       insistente: true,
     });
-    expect(recibos().map((p) => [p.metodo, p.url, p.cuerpo])).toEqual([['POST', '/api/alertas/a-1/recibida', '{}']]);
+    expect(recibos().map((p) => [p.metodo, p.url, p.cuerpo])).toEqual([
+      ['POST', '/api/alertas/a-1/recibida', '{}'],
+    ]);
   });
 
   test.each([
-    ['sonido "sirena" manda al canal de incendio y conserva el color', { tipo: 'RESCATE', sonido: 'sirena' }, 'alarma_sirena', 'Alarma de incendio', 0xff7c3aed],
+    [
+      'sonido "sirena" manda al canal de incendio y conserva el color',
+      { tipo: 'RESCATE', sonido: 'sirena' },
+      'alarma_sirena',
+      'Alarma de incendio',
+      0xff7c3aed,
+    ],
     ['tipo desconocido usa OTRO', { tipo: 'NADA' }, 'alarma_alerta', 'Alarma de emergencia', 0xffdc2626],
-    ['incendio usa la sirena', { tipo: 'INCENDIO_VEHICULAR' }, 'alarma_sirena', 'Alarma de incendio', 0xffb91c1c],
-    ['sonido nuevo lleva su propio canal', { sonido: 'campana' }, 'alarma_campana', 'Alarma de emergencia', 0xffdc2626],
+    [
+      'incendio usa la sirena',
+      { tipo: 'INCENDIO_VEHICULAR' },
+      'alarma_sirena',
+      'Alarma de incendio',
+      0xffb91c1c,
+    ],
+    [
+      'sonido nuevo lleva su propio canal',
+      { sonido: 'campana' },
+      'alarma_campana',
+      'Alarma de emergencia',
+      0xffdc2626,
+    ],
   ])('%s', async (_n, extra, canal, nombre, color) => {
     await procesarMensaje({ alertaId: 'a-1', evento: 'ALERTA', ...extra });
     const n = f.notificaciones.historial[0];
@@ -174,31 +201,40 @@ describe('procesarMensaje', () => {
   ])('%s: alarma insistente que se puede descartar', async (_n, extra, acuses) => {
     await procesarMensaje({ alertaId: 'a-1', ...extra });
     const n = f.notificaciones.historial[0];
-    expect(n).toMatchObject({ persistente: false, autoCancelar: true, insistente: true, titulo: '🚨 ALERTA', texto: '' });
+    expect(n).toMatchObject({
+      persistente: false,
+      autoCancelar: true,
+      insistente: true,
+      titulo: '🚨 ALERTA',
+      texto: '',
+    });
     expect(recibos()).toHaveLength(acuses);
   });
 
-  test.each(['FIN_ALERTA', 'SALIDA'])('%s cancela la alarma, muestra el aviso en base + 1 y no acusa', async (evento) => {
-    await procesarMensaje({ alertaId: 'a-1', evento });
-    const base = idNotif('a-1');
-    expect(f.registro).toEqual([`notificaciones.cancelar:${base}`, `notificaciones.mostrar:${base + 1}`]);
-    expect(f.notificaciones.historial[0]).toMatchObject({
-      titulo: 'Alerta finalizada',
-      texto: '',
-      payload: null,
-      textoLargo: null,
-      prioridad: 0,
-      canal: { id: 'avisos', nombre: 'Avisos', descripcion: null, importancia: 3, usoAudio: 5 },
-      color: null,
-      persistente: false,
-      autoCancelar: true,
-      insistente: false,
-      pantallaCompleta: false,
-      categoria: null,
-      ticker: null,
-    });
-    expect(srv.pedidos).toHaveLength(0);
-  });
+  test.each(['FIN_ALERTA', 'SALIDA'])(
+    '%s cancela la alarma, muestra el aviso en base + 1 y no acusa',
+    async (evento) => {
+      await procesarMensaje({ alertaId: 'a-1', evento });
+      const base = idNotif('a-1');
+      expect(f.registro).toEqual([`notificaciones.cancelar:${base}`, `notificaciones.mostrar:${base + 1}`]);
+      expect(f.notificaciones.historial[0]).toMatchObject({
+        titulo: 'Alerta finalizada',
+        texto: '',
+        payload: null,
+        textoLargo: null,
+        prioridad: 0,
+        canal: { id: 'avisos', nombre: 'Avisos', descripcion: null, importancia: 3, usoAudio: 5 },
+        color: null,
+        persistente: false,
+        autoCancelar: true,
+        insistente: false,
+        pantallaCompleta: false,
+        categoria: null,
+        ticker: null,
+      });
+      expect(srv.pedidos).toHaveLength(0);
+    },
+  );
 
   test.each([
     ['a-1', null],
@@ -227,11 +263,14 @@ describe('procesarMensaje', () => {
     expect(srv.pedidos).toHaveLength(0);
   });
 
-  test.each([{ evento: 'COMUNICADO' }, { evento: 'ALERTA' }, {}])('sin alertaId no hace nada: %j', async (m) => {
-    await procesarMensaje(m);
-    expect(f.registro).toEqual([]);
-    expect(srv.pedidos).toHaveLength(0);
-  });
+  test.each([{ evento: 'COMUNICADO' }, { evento: 'ALERTA' }, {}])(
+    'sin alertaId no hace nada: %j',
+    async (m) => {
+      await procesarMensaje(m);
+      expect(f.registro).toEqual([]);
+      expect(srv.pedidos).toHaveLength(0);
+    },
+  );
 
   test.each([
     ['el servidor rechaza', () => srv.responder((_p, res) => json(res, 500, { message: 'caído' }))],

@@ -176,7 +176,10 @@ describe('login y logout', () => {
 
   test('credenciales incorrectas: ApiError con el mensaje del servidor', async () => {
     srv.responder((_p, res) => json(res, 401, { message: 'DNI o contraseña incorrectos' }));
-    await expect(Api.login('1', '2')).rejects.toMatchObject({ detalle: 'DNI o contraseña incorrectos', status: 401 });
+    await expect(Api.login('1', '2')).rejects.toMatchObject({
+      detalle: 'DNI o contraseña incorrectos',
+      status: 401,
+    });
   });
 
   test('logout borra ambas entradas sin pedir nada al servidor, también sin sesión', async () => {

@@ -85,7 +85,10 @@ export const Api = {
     const metodo = method === 'GET' ? 'GET' : method === 'PATCH' ? 'PATCH' : 'POST';
     const cuerpo = metodo === 'GET' ? undefined : codificarUtf8(JSON.stringify(body ?? {}));
 
-    const r = await esperarConLimite(plataforma.http.enviar({ metodo, url, headers, cuerpo }), limites.respuestaMs);
+    const r = await esperarConLimite(
+      plataforma.http.enviar({ metodo, url, headers, cuerpo }),
+      limites.respuestaMs,
+    );
 
     const texto = decodificar(r.cuerpo, codificacionDe(r.headers['content-type']));
     let valor: Json = null;

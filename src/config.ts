@@ -10,13 +10,49 @@ export interface TipoInfo {
 }
 
 const TIPOS: Readonly<Record<string, TipoInfo>> = Object.freeze({
-  INCENDIO_ESTRUCTURAL: { nombre: 'Incendio estructural', color: 0xffdc2626, icono: '🔥', icon: 'local_fire_department', sonido: 'sirena' },
-  INCENDIO_FORESTAL: { nombre: 'Incendio forestal', color: 0xffea580c, icono: '🌲', icon: 'forest', sonido: 'sirena' },
-  INCENDIO_VEHICULAR: { nombre: 'Incendio vehicular', color: 0xffb91c1c, icono: '🚗', icon: 'directions_car_filled', sonido: 'sirena' },
-  ACCIDENTE_TRANSITO: { nombre: 'Accidente de tránsito', color: 0xff2563eb, icono: '💥', icon: 'car_crash', sonido: 'alerta' },
+  INCENDIO_ESTRUCTURAL: {
+    nombre: 'Incendio estructural',
+    color: 0xffdc2626,
+    icono: '🔥',
+    icon: 'local_fire_department',
+    sonido: 'sirena',
+  },
+  INCENDIO_FORESTAL: {
+    nombre: 'Incendio forestal',
+    color: 0xffea580c,
+    icono: '🌲',
+    icon: 'forest',
+    sonido: 'sirena',
+  },
+  INCENDIO_VEHICULAR: {
+    nombre: 'Incendio vehicular',
+    color: 0xffb91c1c,
+    icono: '🚗',
+    icon: 'directions_car_filled',
+    sonido: 'sirena',
+  },
+  ACCIDENTE_TRANSITO: {
+    nombre: 'Accidente de tránsito',
+    color: 0xff2563eb,
+    icono: '💥',
+    icon: 'car_crash',
+    sonido: 'alerta',
+  },
   RESCATE: { nombre: 'Rescate', color: 0xff7c3aed, icono: '🛟', icon: 'support', sonido: 'alerta' },
-  MATERIALES_PELIGROSOS: { nombre: 'Materiales peligrosos', color: 0xffca8a04, icono: '\u2623\ufe0f', icon: 'dangerous', sonido: 'alerta' },
-  CONVOCATORIA_CUARTEL: { nombre: 'Convocatoria a cuartel', color: 0xff0f766e, icono: '📢', icon: 'campaign', sonido: 'alerta' },
+  MATERIALES_PELIGROSOS: {
+    nombre: 'Materiales peligrosos',
+    color: 0xffca8a04,
+    icono: '\u2623\ufe0f',
+    icon: 'dangerous',
+    sonido: 'alerta',
+  },
+  CONVOCATORIA_CUARTEL: {
+    nombre: 'Convocatoria a cuartel',
+    color: 0xff0f766e,
+    icono: '📢',
+    icon: 'campaign',
+    sonido: 'alerta',
+  },
   SIMULACRO: { nombre: 'Simulacro', color: 0xff475569, icono: '🧪', icon: 'school', sonido: 'alerta' },
   OTRO: { nombre: 'Emergencia', color: 0xffdc2626, icono: '🚨', icon: 'emergency', sonido: 'alerta' },
 });

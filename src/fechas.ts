@@ -11,7 +11,8 @@ export function leerMarca(iso: string): Date {
 
 export const diaHora = (iso: string): string => format(leerMarca(iso), 'dd/MM HH:mm');
 export const hora = (iso: string): string => format(leerMarca(iso), 'HH:mm');
-export const horaMas = (iso: string, minutos: number): string => format(addMinutes(leerMarca(iso), minutos), 'HH:mm');
+export const horaMas = (iso: string, minutos: number): string =>
+  format(addMinutes(leerMarca(iso), minutos), 'HH:mm');
 
 const DIAS = ['dom', 'lun', 'mar', 'mié', 'jue', 'vie', 'sáb'];
 

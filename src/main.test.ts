@@ -77,7 +77,11 @@ describe('arranque', () => {
   });
 
   test.each([
-    ['una alarma deja su id antes de la raíz', { porNotificacion: true, payload: '{"alertaId":"a-7","evento":"ALERTA"}' }, 'a-7'],
+    [
+      'una alarma deja su id antes de la raíz',
+      { porNotificacion: true, payload: '{"alertaId":"a-7","evento":"ALERTA"}' },
+      'a-7',
+    ],
     ['un comunicado no abre nada', { porNotificacion: true, payload: '{"comunicado":true}' }, null],
     ['sin respuesta no hay ruta', { porNotificacion: true, payload: null }, null],
     ['sin lanzamiento', null, null],
@@ -164,7 +168,10 @@ describe('mensajes en primer plano', () => {
 describe('anfitrión de la interfaz', () => {
   test('se registra sin esperas, antes del primer paso asíncrono', async () => {
     const registro: string[] = [];
-    const p = main({ prepararInterfaz: () => registro.push('interfaz'), iniciarRaiz: () => registro.push('raiz') });
+    const p = main({
+      prepararInterfaz: () => registro.push('interfaz'),
+      iniciarRaiz: () => registro.push('raiz'),
+    });
     // Android pide el componente apenas carga el bundle: tiene que estar registrado ya.
     expect(registro).toEqual(['interfaz']);
     await p;

@@ -3,7 +3,14 @@ import { registerRootComponent } from 'expo';
 import { useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 
-import { alertaAbierta, comunicadoNuevo, fcmSegundoPlano, initNotificaciones, procesarMensaje, silenciar } from './alarma';
+import {
+  alertaAbierta,
+  comunicadoNuevo,
+  fcmSegundoPlano,
+  initNotificaciones,
+  procesarMensaje,
+  silenciar,
+} from './alarma';
 import { esMapa } from './api';
 import { plataforma } from './plataforma';
 import type { DatosPush } from './plataforma';
@@ -32,7 +39,8 @@ export function _abrirDesdePayload(payload: string | null | undefined): void {
 /** Oyente de mensajes en primer plano: procesa y después levanta las señales. */
 export async function _alMensajePrimerPlano(datos: DatosPush): Promise<void> {
   await procesarMensaje(datos);
-  if (datos.evento === 'ALERTA') alertaAbierta.valor = typeof datos.alertaId === 'string' ? datos.alertaId : null;
+  if (datos.evento === 'ALERTA')
+    alertaAbierta.valor = typeof datos.alertaId === 'string' ? datos.alertaId : null;
   if (datos.evento === 'COMUNICADO') comunicadoNuevo.valor += 1;
 }
 

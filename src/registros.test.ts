@@ -29,7 +29,10 @@ test.each([
 });
 
 test.each([
-  [{ id: 'c-1', logoAt: '2026-01-01T00:00:00Z' }, 'https://cuartel.example/api/cuarteles/c-1/logo?v=2026-01-01T00%3A00%3A00Z'],
+  [
+    { id: 'c-1', logoAt: '2026-01-01T00:00:00Z' },
+    'https://cuartel.example/api/cuarteles/c-1/logo?v=2026-01-01T00%3A00%3A00Z',
+  ],
   [{ id: 7, logoAt: 3 }, 'https://cuartel.example/api/cuarteles/7/logo?v=3'],
   [{ id: 'c-1' }, null],
   [{ id: 'c-1', logoAt: null }, null],
@@ -72,19 +75,42 @@ test.each([
   [{ id: 'u-1' }, 'u-1'],
   [{}, null],
 ])('id propio de %j', (u, id) => expect(idPropio(u)).toBe(id));
-test.each([[{ id: 5 }], [[]], ['u-1']])('id propio inválido en %j', (u) => expect(() => idPropio(u)).toThrow(TypeError));
+test.each([[{ id: 5 }], [[]], ['u-1']])('id propio inválido en %j', (u) =>
+  expect(() => idPropio(u)).toThrow(TypeError),
+);
 
 test('guardias: sin hoy, a lo sumo seis, en orden', () => {
   const g = {
     deGuardiaHoy: true,
     hoy: '2026-12-20',
-    proximas: ['2026-12-20', '2026-12-22', '2026-12-24', '2026-12-26', '2026-12-28', '2026-12-30', '2027-01-01', '2027-01-03', '2027-01-05'],
+    proximas: [
+      '2026-12-20',
+      '2026-12-22',
+      '2026-12-24',
+      '2026-12-26',
+      '2026-12-28',
+      '2026-12-30',
+      '2027-01-01',
+      '2027-01-03',
+      '2027-01-05',
+    ],
   };
-  expect(proximasGuardias(g)).toEqual(['2026-12-22', '2026-12-24', '2026-12-26', '2026-12-28', '2026-12-30', '2027-01-01']);
+  expect(proximasGuardias(g)).toEqual([
+    '2026-12-22',
+    '2026-12-24',
+    '2026-12-26',
+    '2026-12-28',
+    '2026-12-30',
+    '2027-01-01',
+  ]);
   expect(proximasGuardias({ hoy: '2026-12-20', proximas: ['2026-12-20'] })).toEqual([]);
   expect(proximasGuardias({ proximas: ['2026-12-20'] })).toEqual(['2026-12-20']);
   expect(() => proximasGuardias({})).toThrow(TypeError);
-  expect([deGuardiaHoy(g), deGuardiaHoy({ deGuardiaHoy: 'true' }), deGuardiaHoy({})]).toEqual([true, false, false]);
+  expect([deGuardiaHoy(g), deGuardiaHoy({ deGuardiaHoy: 'true' }), deGuardiaHoy({})]).toEqual([
+    true,
+    false,
+    false,
+  ]);
 });
 
 test('comunicado sin autor ni mensaje', () => {

@@ -79,7 +79,8 @@ export function decodificar(bytes: Uint8Array, cod: Codificacion): string {
   let s = '';
   for (let i = 0; i < bytes.length; i++) {
     const b = bytes[i];
-    if (cod === 'us-ascii' && b > 0x7f) throw new ErrorFormato('Respuesta con caracteres inválidos para US-ASCII');
+    if (cod === 'us-ascii' && b > 0x7f)
+      throw new ErrorFormato('Respuesta con caracteres inválidos para US-ASCII');
     s += String.fromCharCode(b);
   }
   return s;
@@ -136,7 +137,8 @@ export function codificarUtf8(s: string): Uint8Array {
       // Un sustituto suelto no tiene forma UTF-8: va como U+FFFD, igual que TextEncoder.
       const c = cp >= 0xd800 && cp <= 0xdfff ? 0xfffd : cp;
       out.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 0x3f), 0x80 | (c & 0x3f));
-    } else out.push(0xf0 | (cp >> 18), 0x80 | ((cp >> 12) & 0x3f), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
+    } else
+      out.push(0xf0 | (cp >> 18), 0x80 | ((cp >> 12) & 0x3f), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
   }
   return Uint8Array.from(out);
 }

@@ -14,5 +14,6 @@ export const almacen: ServicioAlmacen = {
   leer: (clave) => (SECRETAS.has(clave) ? SecureStore.getItemAsync(clave) : AsyncStorage.getItem(clave)),
   escribir: (clave, valor) =>
     SECRETAS.has(clave) ? SecureStore.setItemAsync(clave, valor) : AsyncStorage.setItem(clave, valor),
-  borrar: (clave) => (SECRETAS.has(clave) ? SecureStore.deleteItemAsync(clave) : AsyncStorage.removeItem(clave)),
+  borrar: (clave) =>
+    SECRETAS.has(clave) ? SecureStore.deleteItemAsync(clave) : AsyncStorage.removeItem(clave),
 };

@@ -2,7 +2,10 @@
 // los tests pasan el fetch de undici para hablar con un servidor real.
 import type { ServicioHttp } from './tipos';
 
-type FuncionFetch = (url: string, init: { method: string; headers: Record<string, string>; body?: Uint8Array }) => Promise<{
+type FuncionFetch = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: Uint8Array },
+) => Promise<{
   status: number;
   headers: { forEach(fn: (valor: string, nombre: string) => void): void };
   arrayBuffer(): Promise<ArrayBuffer>;

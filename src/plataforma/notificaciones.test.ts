@@ -1,5 +1,11 @@
 // La traducción a Notifee, contra el mock propio de la biblioteca.
-import notifee, { AndroidCategory, AndroidImportance, AndroidStyle, AndroidVisibility, EventType } from '@notifee/react-native';
+import notifee, {
+  AndroidCategory,
+  AndroidImportance,
+  AndroidStyle,
+  AndroidVisibility,
+  EventType,
+} from '@notifee/react-native';
 
 import { _canal, CANAL_AVISOS, idNotif, procesarMensaje } from '../alarma';
 import { canales } from './canales';
@@ -15,7 +21,13 @@ beforeEach(() => {
 
 test('una ALERTA llega a Notifee con los ajustes de alarma', async () => {
   await notificaciones.inicializar('@mipmap/ic_launcher');
-  const m = { alertaId: 'a-1', evento: 'ALERTA', tipo: 'INCENDIO_FORESTAL', titulo: 'Fuego', cuerpo: 'Camino 5' };
+  const m = {
+    alertaId: 'a-1',
+    evento: 'ALERTA',
+    tipo: 'INCENDIO_FORESTAL',
+    titulo: 'Fuego',
+    cuerpo: 'Camino 5',
+  };
   jest.spyOn(globalThis, 'fetch').mockRejectedValue(new Error('sin red'));
   await procesarMensaje(m);
   expect(canales.crear).toHaveBeenCalledWith(_canal('sirena'));
@@ -82,8 +94,14 @@ test.each([
 
 test.each([
   [null, null],
-  [{ notification: { data: { payload: '{"alertaId":"a-9"}' } }, pressAction: { id: 'default' } }, { porNotificacion: true, payload: '{"alertaId":"a-9"}' }],
-  [{ notification: { data: {} }, pressAction: { id: 'default' } }, { porNotificacion: true, payload: '' }],
+  [
+    { notification: { data: { payload: '{"alertaId":"a-9"}' } }, pressAction: { id: 'default' } },
+    { porNotificacion: true, payload: '{"alertaId":"a-9"}' },
+  ],
+  [
+    { notification: { data: {} }, pressAction: { id: 'default' } },
+    { porNotificacion: true, payload: '' },
+  ],
 ])('detalles de lanzamiento %#', async (inicial, esperado) => {
   (notifee.getInitialNotification as jest.Mock).mockResolvedValue(inicial);
   expect(await notificaciones.detallesLanzamiento()).toEqual(esperado);

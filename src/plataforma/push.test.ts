@@ -11,10 +11,18 @@ import { usarPlataforma } from '.';
 import { instalarFakes, type Fakes } from '../../test/fakes';
 import { hasta, usarServidorDePrueba } from '../../test/servidor';
 
-type Remoto = { messageId: string; from: string; sentTime: number; ttl: number; data: Record<string, string> };
-const manejadores = (mensajeria as unknown as {
-  __manejadores: { mensaje: ((m: Remoto) => void)[]; segundoPlano: ((m: Remoto) => Promise<void>) | null };
-}).__manejadores;
+type Remoto = {
+  messageId: string;
+  from: string;
+  sentTime: number;
+  ttl: number;
+  data: Record<string, string>;
+};
+const manejadores = (
+  mensajeria as unknown as {
+    __manejadores: { mensaje: ((m: Remoto) => void)[]; segundoPlano: ((m: Remoto) => Promise<void>) | null };
+  }
+).__manejadores;
 
 const remoto = (data: Record<string, string>): Remoto => ({
   messageId: '0:1700000000000000%abc',
