@@ -11,6 +11,7 @@ import {
   type BrowserContext,
   type BrowserContextOptions,
   type Page,
+  type Route,
 } from 'playwright-core';
 
 import { crearServidor } from '../server/src/app';
@@ -301,8 +302,8 @@ export async function esperarTelefono(e: Entorno, pagina: Page, usuarioId: strin
   );
 }
 
-/** Deja guardado un ingreso hecho por la API, como lo guarda la app, y recarga: arranca en el inicio. */
-export async function abrirSesion(
+/** Deja guardado un ingreso hecho por la API, como lo guarda la app, sin recargar todavía. */
+export async function guardarIngreso(
   e: Entorno,
   pagina: Page,
   cuenta: { dni: string; password: string },
@@ -311,10 +312,37 @@ export async function abrirSesion(
   await pagina.goto(e.origen);
   await pagina.evaluate(`localStorage.setItem('token', ${JSON.stringify(token)});
     localStorage.setItem('usuario', ${JSON.stringify(JSON.stringify(usuario))});`);
+  return { token, usuario: usuario as { id: string; nombre: string } };
+}
+
+/** Con un ingreso guardado la app arranca en el inicio: espera su primera carga y el teléfono conectado. */
+export async function abrirSesion(
+  e: Entorno,
+  pagina: Page,
+  cuenta: { dni: string; password: string },
+): Promise<{ token: string; usuario: { id: string; nombre: string } }> {
+  const ingreso = await guardarIngreso(e, pagina, cuenta);
   await pagina.reload();
-  const yo = usuario as { id: string; nombre: string };
   // Presente, no visible: si hay una alerta sin responder, su pantalla ya tapa el inicio.
-  await pagina.getByText(`Hola, ${yo.nombre}`).waitFor({ state: 'attached', timeout: 20_000 });
-  await esperarTelefono(e, pagina, yo.id);
-  return { token, usuario: yo };
+  await pagina.getByText(`Hola, ${ingreso.usuario.nombre}`).waitFor({ state: 'attached', timeout: 20_000 });
+  await esperarTelefono(e, pagina, ingreso.usuario.id);
+  return ingreso;
+}
+
+/**
+ * Demora los pedidos de la página que coinciden con `patron` hasta llamar a la función que devuelve; entonces
+ * siguen con `alSoltar` (por defecto, al servidor). Los que lleguen después pasan sin espera.
+ */
+export async function retener(
+  pagina: Page,
+  patron: string | RegExp,
+  alSoltar: (r: Route) => Promise<void> = (r) => r.continue(),
+): Promise<() => void> {
+  let soltar = () => {};
+  const suelta = new Promise<void>((r) => (soltar = r));
+  await pagina.route(patron, async (ruta) => {
+    await suelta;
+    await alSoltar(ruta);
+  });
+  return soltar;
 }

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   MIEMBRO,
@@ -19,6 +19,7 @@ import {
   esperarEnPagina,
   iniciarEntorno,
   notificacionesDe,
+  retener,
   type Entorno,
 } from './arnes';
 
@@ -169,18 +170,11 @@ test('EN_SALIDA: al abrirla muestra que la dotación salió y deja responder; fi
 
   // El fin no recarga el inicio: su tarjeta sigue ahí hasta la próxima carga. Si justo tocara la del reloj, se
   // demora, para que el toque encuentre la tarjeta.
-  let soltar = () => {};
-  const retenida = new Promise<void>((r) => (soltar = r));
-  const demorar = async (ruta: Route) => {
-    await retenida;
-    await ruta.continue();
-  };
-  await pagina.route('**/api/alertas/activas', demorar);
+  const soltar = await retener(pagina, '**/api/alertas/activas');
   await despacho.cambiarEstado(alerta.id, 'FINALIZADA');
   await tarjeta.click();
   await texto(pagina, 'ALERTA FINALIZADA').waitFor();
   soltar();
-  await pagina.unroute('**/api/alertas/activas', demorar);
   assert.equal(await texto(pagina, '🚒 La dotación ya salió').count(), 0);
   assert.deepEqual(await respuestasVisibles(pagina), []);
   assert.equal(await texto(pagina, 'Llego en:').count(), 0);
@@ -314,13 +308,10 @@ for (const caso of CASOS) {
 test('mientras carga hay un indicador; si la carga falla se ve sólo su texto y no se acusa recibo', async () => {
   const alerta = await despacho.despachar({ tipo: 'SIMULACRO', direccion: 'Plaza principal' });
   const { pagina, contexto, errores } = await nuevaPagina();
-  let cortar = () => {};
-  const cortada = new Promise<void>((r) => (cortar = r));
   // Sólo el detalle de la alerta: el inicio carga como siempre y la abre solo.
-  await pagina.route(new RegExp(`/api/alertas/${alerta.id}$`), async (ruta) => {
-    await cortada;
-    await ruta.abort('connectionrefused');
-  });
+  const cortar = await retener(pagina, new RegExp(`/api/alertas/${alerta.id}$`), (r) =>
+    r.abort('connectionrefused'),
+  );
   const { usuario } = await abrirSesion(e, pagina, MIEMBRO);
   await pagina.getByLabel('Cargando la alerta').waitFor();
   await captura(pagina, 'cargando');
