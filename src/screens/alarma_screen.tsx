@@ -301,6 +301,14 @@ const estilos = StyleSheet.create({
   textoChip: { ...peso.negrita, textAlign: 'center', flexGrow: 1 },
   separado: { marginTop: 12 },
   mitad: { flex: 1 },
-  cajaError: { backgroundColor: '#000000B3', borderRadius: 12, padding: 12, marginTop: 12 },
+  // Gris oscuro con borde ámbar: sobre el negro del fondo, una caja negra no se distinguiría.
+  cajaError: {
+    backgroundColor: '#1C1C1C',
+    borderColor: '#FFC10766',
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 12,
+    marginTop: 12,
+  },
   textoError: { ...peso.negrita, color: AMBAR },
 });
