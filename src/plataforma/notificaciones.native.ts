@@ -16,6 +16,8 @@ import { permisosAndroid } from './permisos';
 
 let _iconoChico = 'ic_launcher';
 let _bajaToques: (() => void) | null = null;
+// Manejador de toques de este contexto: también lo usan los toques que Notifee informa como de segundo plano.
+let _alTocar: ((payload: string) => void) | undefined;
 
 // Notifee no tiene IMPORTANCE_MAX: su nivel más alto es HIGH (4). La importancia real la fija el canal, que sí es 5.
 function importancia(n: number): AndroidImportance {
@@ -85,13 +87,14 @@ const android: NotificacionesAndroid = {
 export const notificaciones: ServicioNotificaciones = {
   async inicializar(iconoChico, alTocar) {
     _iconoChico = iconoChico;
+    // Con la app viva en segundo plano, React Native corre el manejador de push en el mismo runtime que la
+    // interfaz: su inicialización sin manejador no debe dejar sin toques a la app que sigue abierta.
+    if (!alTocar) return;
+    _alTocar = alTocar;
     _bajaToques?.();
-    _bajaToques = null;
-    if (alTocar) {
-      _bajaToques = notifee.onForegroundEvent(({ type, detail }) => {
-        if (type === EventType.PRESS) alTocar(payloadDe(detail.notification));
-      });
-    }
+    _bajaToques = notifee.onForegroundEvent(({ type, detail }) => {
+      if (type === EventType.PRESS) alTocar(payloadDe(detail.notification));
+    });
   },
 
   async mostrar(n) {
@@ -111,7 +114,12 @@ export const notificaciones: ServicioNotificaciones = {
   android: () => (Platform.OS === 'android' ? android : null),
 };
 
-/** Toques con la app cerrada: Notifee exige un manejador; la ruta la decide el lanzamiento siguiente. */
+/**
+ * Eventos de segundo plano. Con la app viva pero detrás de otra, Notifee informa el toque aquí y no en primer plano:
+ * va al mismo manejador de toques. Con la app cerrada todavía no hay manejador, y el toque lo rutea el lanzamiento.
+ */
 export function registrarEventosSegundoPlano(): void {
-  notifee.onBackgroundEvent(async () => {});
+  notifee.onBackgroundEvent(async ({ type, detail }) => {
+    if (type === EventType.PRESS) _alTocar?.(payloadDe(detail.notification));
+  });
 }
