@@ -1,31 +1,24 @@
 // De la consola al teléfono: una alerta suena en la página, se acusa, y al terminar se calla.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import {
   ADMIN,
   MIEMBRO,
   SONANDO,
   clienteApi,
-  compilarWeb,
   dirCapturas,
   esperarEnPagina,
-  iniciarEntorno,
   notificacionesDe,
-  type Entorno,
+  usarEntorno,
 } from './arnes';
 
-let e: Entorno;
-before(async () => {
-  compilarWeb();
-  e = await iniciarEntorno();
-});
-after(() => e?.cerrar());
+const suite = usarEntorno();
 
 test('la página carga su primera pantalla sin errores, también con el servidor caído', async () => {
-  const { pagina, contexto, errores } = await e.nuevaPagina();
-  await pagina.goto(e.origen);
+  const { pagina, contexto, errores } = await suite.e.nuevaPagina();
+  await pagina.goto(suite.e.origen);
   await pagina.getByText('INGRESAR').first().waitFor({ timeout: 20_000 });
   await pagina.screenshot({ path: join(dirCapturas, 'primera-pantalla.png') });
   assert.deepEqual(errores, []);
@@ -33,9 +26,9 @@ test('la página carga su primera pantalla sin errores, también con el servidor
   await contexto.close();
 
   // Servidor inalcanzable para la API (con una sesión guardada, así la app intenta hablarle).
-  const caida = await e.nuevaPagina();
+  const caida = await suite.e.nuevaPagina();
   await caida.pagina.route('**/api/**', (r) => r.abort('connectionrefused'));
-  await caida.pagina.goto(e.origen);
+  await caida.pagina.goto(suite.e.origen);
   await caida.pagina.evaluate(`localStorage.setItem('token', 'vencido')`);
   await caida.pagina.reload();
   await caida.pagina.waitForTimeout(2000);
@@ -49,10 +42,10 @@ test('la página carga su primera pantalla sin errores, también con el servidor
 });
 
 test('la consola da una ALERTA: notificación, sonido en bucle y acuse; al finalizar se calla', async () => {
-  const api = clienteApi(e.origen);
-  const { pagina, contexto, errores } = await e.nuevaPagina();
+  const api = clienteApi(suite.e.origen);
+  const { pagina, contexto, errores } = await suite.e.nuevaPagina();
   const { token, usuario } = await api.ingresar(MIEMBRO.dni, MIEMBRO.password);
-  await pagina.goto(e.origen);
+  await pagina.goto(suite.e.origen);
   await pagina.evaluate(`localStorage.setItem('token', ${JSON.stringify(token)});
     localStorage.setItem('usuario', ${JSON.stringify(JSON.stringify(usuario))});`);
   await pagina.reload();

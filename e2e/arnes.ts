@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { after, before, beforeEach } from 'node:test';
 
 import {
   chromium,
@@ -281,6 +282,33 @@ export function consola(origen: string) {
     async finalizarEnCurso(): Promise<void> {
       for (const a of await alertas())
         if (a.estado !== 'FINALIZADA') await this.cambiarEstado(a.id, 'FINALIZADA');
+    },
+  };
+}
+
+/**
+ * Un entorno por archivo de journeys: compila si hace falta, arranca servidor y navegador, y antes de cada prueba
+ * finaliza las alertas en curso, que la app abriría solas y taparían la pantalla de la prueba.
+ */
+export function usarEntorno(): { readonly e: Entorno; readonly despacho: ReturnType<typeof consola> } {
+  let actual: { e: Entorno; despacho: ReturnType<typeof consola> } | null = null;
+  const vivo = () => {
+    if (!actual) throw new Error('El entorno todavía no arrancó');
+    return actual;
+  };
+  before(async () => {
+    compilarWeb();
+    const e = await iniciarEntorno();
+    actual = { e, despacho: consola(e.origen) };
+  });
+  after(() => actual?.e.cerrar());
+  beforeEach(() => vivo().despacho.finalizarEnCurso());
+  return {
+    get e() {
+      return vivo().e;
+    },
+    get despacho() {
+      return vivo().despacho;
     },
   };
 }

@@ -2,7 +2,7 @@
 // revocada, la alarma de prueba y la alerta sin responder que se abre sola.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { after, before, beforeEach, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Page, Request, Route } from 'playwright-core';
 
@@ -15,36 +15,23 @@ import {
   ZONA,
   abrirSesion,
   clienteApi,
-  compilarWeb,
-  consola,
   dirCapturas,
   enZona,
   esperarEnPagina,
   esperarTelefono,
   guardarIngreso,
   hasta,
-  iniciarEntorno,
   notificacionesDe,
   retener,
-  type Entorno,
+  usarEntorno,
 } from './arnes';
 
-let e: Entorno;
-let despacho: ReturnType<typeof consola>;
-
-before(async () => {
-  compilarWeb();
-  e = await iniciarEntorno();
-  despacho = consola(e.origen);
-});
-after(() => e?.cerrar());
-// Una alerta sin responder que dejó otro test se abriría sola y taparía el inicio.
-beforeEach(() => despacho.finalizarEnCurso());
+const suite = usarEntorno();
 
 // Los fallos de red que provoca un test los informa el propio navegador; no son errores de la app.
 const DE_RED = /Failed to load resource|ERR_CONNECTION_REFUSED|ERR_FAILED|EventSource/;
 
-const nuevaPagina = () => e.nuevaPagina({ timezoneId: ZONA, locale: 'es-AR' });
+const nuevaPagina = () => suite.e.nuevaPagina({ timezoneId: ZONA, locale: 'es-AR' });
 
 /** Un texto a la vista: una pantalla tapada sigue en el documento, oculta. */
 const texto = (pagina: Page, t: string) => pagina.getByText(t, { exact: true }).filter({ visible: true });
@@ -104,7 +91,7 @@ interface Guardias {
  * fichas, comunicados y últimas salidas, en ese orden.
  */
 async function comprobarInicio(pagina: Page, cuenta: { dni: string; password: string }): Promise<Guardias> {
-  const api = clienteApi(e.origen);
+  const api = clienteApi(suite.e.origen);
   const { token, usuario } = await api.ingresar(cuenta.dni, cuenta.password);
   const guardias: Guardias = await api.pedir('GET', '/guardias/mias', token);
   const recientes: { tipo: string; direccion?: string; createdAt: string }[] = await api.pedir(
@@ -165,7 +152,7 @@ test('primer arranque: ingreso; el superadministrador queda afuera; el bombero e
   pagina.on('request', (r) => {
     if (r.url().includes('/api/cuarteles/')) logos.push(r);
   });
-  await pagina.goto(e.origen);
+  await pagina.goto(suite.e.origen);
   await ingresar(pagina).waitFor({ timeout: 20_000 });
   for (const t of ['TOLVANE', 'Alertas del cuartel', 'Desarrollado por KERVALO'])
     assert.ok(await pagina.getByText(t, { exact: true }).first().isVisible(), `falta "${t}"`);
@@ -201,7 +188,7 @@ test('primer arranque: ingreso; el superadministrador queda afuera; el bombero e
   // vuelve a un inicio con la sesión guardada.
   assert.equal(await pagina.evaluate<number>('history.length'), historia);
   await pagina.goBack();
-  assert.notEqual(new URL(pagina.url()).origin, e.origen);
+  assert.notEqual(new URL(pagina.url()).origin, suite.e.origen);
   await pagina.goForward();
   await texto(pagina, 'Hola, Lucía').waitFor({ timeout: 20_000 });
   assert.equal(await ingresar(pagina).count(), 0);
@@ -226,7 +213,7 @@ const GUARDIAS: CasoGuardia[] = [
 for (const caso of GUARDIAS) {
   test(`el inicio de quien ${caso.deGuardiaHoy ? 'está' : 'no está'} de guardia hoy`, async () => {
     const { pagina, contexto, errores } = await nuevaPagina();
-    await abrirSesion(e, pagina, caso.cuenta);
+    await abrirSesion(suite.e, pagina, caso.cuenta);
     const guardias = await comprobarInicio(pagina, caso.cuenta);
     assert.equal(guardias.deGuardiaHoy, caso.deGuardiaHoy);
     // En el navegador los dos permisos están dados: filas verdes.
@@ -240,7 +227,7 @@ for (const caso of GUARDIAS) {
 
 test('antes de la primera carga el inicio está vacío; una carga fallida muestra su texto y no aplica nada', async () => {
   const { pagina, contexto, errores } = await nuevaPagina();
-  await guardarIngreso(e, pagina, MIEMBRO);
+  await guardarIngreso(suite.e, pagina, MIEMBRO);
   // Sin "/auth/me" ninguno de los cuatro se aplica.
   const soltar = await retener(pagina, '**/api/auth/me');
   await pagina.reload();
@@ -265,7 +252,7 @@ test('antes de la primera carga el inicio está vacío; una carga fallida muestr
   ];
   for (const falla of FALLAS) {
     const otra = await nuevaPagina();
-    await guardarIngreso(e, otra.pagina, MIEMBRO);
+    await guardarIngreso(suite.e, otra.pagina, MIEMBRO);
     await otra.pagina.route('**/api/guardias/mias', (r) => falla.responder(r));
     await otra.pagina.reload();
     await texto(otra.pagina, falla.texto).waitFor({ timeout: 20_000 });
@@ -288,10 +275,10 @@ test('antes de la primera carga el inicio está vacío; una carga fallida muestr
 
 test('un comunicado que publica la consola aparece en el inicio sin recargar a mano', async () => {
   const { pagina, contexto, errores } = await nuevaPagina();
-  await abrirSesion(e, pagina, MIEMBRO);
+  await abrirSesion(suite.e, pagina, MIEMBRO);
   await texto(pagina, 'Comunicados del cuartel').waitFor();
   const titulo = 'Simulacro del domingo';
-  const c = await despacho.publicar(titulo, 'A las 10 en la plaza, con equipo completo.');
+  const c = await suite.despacho.publicar(titulo, 'A las 10 en la plaza, con equipo completo.');
   await texto(pagina, `📣 ${titulo}`).waitFor();
   // Llegó por push (avisa con su notificación) y queda primero, como lo ordena el servidor.
   assert.ok((await notificacionesDe(pagina)).some((n) => n.title === titulo));
@@ -309,14 +296,14 @@ test('un comunicado que publica la consola aparece en el inicio sin recargar a m
 
 test('revocadas las sesiones del bombero, la próxima carga vuelve al ingreso una sola vez', async () => {
   const { pagina, contexto, errores } = await nuevaPagina();
-  const { usuario } = await abrirSesion(e, pagina, MIEMBRO);
+  const { usuario } = await abrirSesion(suite.e, pagina, MIEMBRO);
   const pedidos: { url: string; t: number }[] = [];
   pagina.on('request', (r) => {
     // El canal de push se reconecta solo; no es una carga.
     if (r.url().includes('/api/') && !r.url().includes('/api/dev/push/'))
       pedidos.push({ url: r.url(), t: Date.now() });
   });
-  await despacho.revocar(usuario.id);
+  await suite.despacho.revocar(usuario.id);
 
   // La próxima carga es la del reloj de 30 s.
   await ingresar(pagina).waitFor({ timeout: 40_000 });
@@ -343,7 +330,7 @@ test('revocadas las sesiones del bombero, la próxima carga vuelve al ingreso un
 
 test('"Probar alarma" avisa y suena sin pedir nada al servidor; tocar la notificación la calla', async () => {
   const { pagina, contexto, errores } = await nuevaPagina();
-  await abrirSesion(e, pagina, MIEMBRO);
+  await abrirSesion(suite.e, pagina, MIEMBRO);
   await texto(pagina, 'Últimas salidas').waitFor();
   const pedidos: string[] = [];
   pagina.on('request', (r) => {
@@ -387,12 +374,12 @@ test('"Probar alarma" avisa y suena sin pedir nada al servidor; tocar la notific
 });
 
 test('con una alerta activa sin responder en el servidor, al ingresar se abre sola su pantalla', async () => {
-  const alerta = await despacho.despachar({
+  const alerta = await suite.despacho.despachar({
     tipo: 'RESCATE',
     observaciones: 'Persona atrapada en un ascensor',
   });
   const { pagina, contexto, errores } = await nuevaPagina();
-  await pagina.goto(e.origen);
+  await pagina.goto(suite.e.origen);
   await llenarIngreso(pagina, MIEMBRO.dni, MIEMBRO.password);
   await volver(pagina).waitFor({ timeout: 20_000 });
   assert.ok(await pagina.getByRole('heading', { name: 'RESCATE' }).isVisible());
@@ -410,7 +397,7 @@ test('con una alerta activa sin responder en el servidor, al ingresar se abre so
   await captura(pagina, 'inicio-alerta-en-curso', { entera: true });
   // El ingreso por la pantalla también registra el teléfono para las alarmas.
   const yo = JSON.parse((await guardado(pagina)).usuario ?? '{}') as { id: string };
-  await esperarTelefono(e, pagina, yo.id);
+  await esperarTelefono(suite.e, pagina, yo.id);
   assert.deepEqual(errores, []);
   await contexto.close();
 });

@@ -2,7 +2,7 @@
 // la respuesta propia, y se abre con el clic en la notificación.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { after, before, beforeEach, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
@@ -12,28 +12,15 @@ import {
   ZONA,
   abrirSesion,
   clienteApi,
-  compilarWeb,
-  consola,
   dirCapturas,
   enZona,
   esperarEnPagina,
-  iniciarEntorno,
   notificacionesDe,
   retener,
-  type Entorno,
+  usarEntorno,
 } from './arnes';
 
-let e: Entorno;
-let despacho: ReturnType<typeof consola>;
-
-before(async () => {
-  compilarWeb();
-  e = await iniciarEntorno();
-  despacho = consola(e.origen);
-});
-after(() => e?.cerrar());
-// La app abre sola la primera alerta activa sin responder: una que quedó de otro test taparía la de éste.
-beforeEach(() => despacho.finalizarEnCurso());
+const suite = usarEntorno();
 
 const RESPUESTAS = ['VOY', 'YA ESTOY EN CUARTEL', 'NO PUEDO', 'LLEGUÉ AL CUARTEL', 'AHORA PUEDO IR'] as const;
 const PENDIENTES = ['VOY', 'YA ESTOY EN CUARTEL', 'NO PUEDO'];
@@ -41,7 +28,7 @@ const PENDIENTES = ['VOY', 'YA ESTOY EN CUARTEL', 'NO PUEDO'];
 // Los fallos de red que provoca un test los informa el propio navegador; no son errores de la app.
 const DE_RED = /Failed to load resource|ERR_CONNECTION_REFUSED|ERR_FAILED|EventSource/;
 
-const nuevaPagina = () => e.nuevaPagina({ timezoneId: ZONA, locale: 'es-AR' });
+const nuevaPagina = () => suite.e.nuevaPagina({ timezoneId: ZONA, locale: 'es-AR' });
 
 /** "Volver" está en toda pantalla de alerta cargada: sirve para saber si hay una arriba. */
 const volver = (pagina: Page) => pagina.getByRole('button', { name: 'Volver' });
@@ -87,8 +74,8 @@ async function enlaceAbierto(pagina: Page, tocar: () => Promise<void>): Promise<
 
 test("la consola da una alarma con la app abierta: la pantalla se abre sola una vez, 10' y VOY", async () => {
   const { pagina, contexto, errores } = await nuevaPagina();
-  const { usuario } = await abrirSesion(e, pagina, MIEMBRO);
-  const alerta = await despacho.despachar({
+  const { usuario } = await abrirSesion(suite.e, pagina, MIEMBRO);
+  const alerta = await suite.despacho.despachar({
     tipo: 'INCENDIO_FORESTAL',
     direccion: 'Camino a la Laguna, km 4',
     observaciones: 'Pastizal, viento del oeste',
@@ -128,7 +115,7 @@ test("la consola da una alarma con la app abierta: la pantalla se abre sola una 
   assert.ok(await texto(pagina, `Hola, ${usuario.nombre}`).isVisible());
   // Responder calla la alarma.
   await esperarEnPagina(pagina, `document.querySelectorAll('audio').length === 0`);
-  const r = await despacho.respuestaDe(alerta.id, usuario.id);
+  const r = await suite.despacho.respuestaDe(alerta.id, usuario.id);
   assert.equal(r?.estado, 'VOY');
   assert.equal(r?.etaMinutos, 10);
   assert.equal(await pantallasEnPila(pagina), 0);
@@ -139,13 +126,13 @@ test("la consola da una alarma con la app abierta: la pantalla se abre sola una 
 test('EN_SALIDA: al abrirla muestra que la dotación salió y deja responder; finalizada, sólo la avisa', async () => {
   const direccion = 'Ruta 3 km 40';
   // Creada antes de ingresar: el inicio la encuentra sin responder y la abre solo; su tarjeta queda debajo.
-  const alerta = await despacho.despachar({ tipo: 'ACCIDENTE_TRANSITO', direccion });
+  const alerta = await suite.despacho.despachar({ tipo: 'ACCIDENTE_TRANSITO', direccion });
   const { pagina, contexto, errores } = await nuevaPagina();
-  await abrirSesion(e, pagina, MIEMBRO);
+  await abrirSesion(suite.e, pagina, MIEMBRO);
   await volver(pagina).waitFor();
   assert.deepEqual(await respuestasVisibles(pagina), PENDIENTES);
 
-  await despacho.cambiarEstado(alerta.id, 'EN_SALIDA');
+  await suite.despacho.cambiarEstado(alerta.id, 'EN_SALIDA');
   await esperarEnPagina(
     pagina,
     `window.__notificaciones.some((n) => n.title === '🚒 Salió la dotación: Accidente de tránsito')`,
@@ -171,7 +158,7 @@ test('EN_SALIDA: al abrirla muestra que la dotación salió y deja responder; fi
   // El fin no recarga el inicio: su tarjeta sigue ahí hasta la próxima carga. Si justo tocara la del reloj, se
   // demora, para que el toque encuentre la tarjeta.
   const soltar = await retener(pagina, '**/api/alertas/activas');
-  await despacho.cambiarEstado(alerta.id, 'FINALIZADA');
+  await suite.despacho.cambiarEstado(alerta.id, 'FINALIZADA');
   await tarjeta.click();
   await texto(pagina, 'ALERTA FINALIZADA').waitFor();
   soltar();
@@ -192,8 +179,8 @@ test('EN_SALIDA: al abrirla muestra que la dotación salió y deja responder; fi
 
 test('un clic en la notificación de la alarma abre su pantalla; "Silenciar" la calla sin cerrarla', async () => {
   const { pagina, contexto, errores } = await nuevaPagina();
-  await abrirSesion(e, pagina, MIEMBRO);
-  const alerta = await despacho.despachar({
+  await abrirSesion(suite.e, pagina, MIEMBRO);
+  const alerta = await suite.despacho.despachar({
     tipo: 'RESCATE',
     observaciones: 'Persona atrapada en un ascensor',
   });
@@ -224,7 +211,7 @@ test('un clic en la notificación de la alarma abre su pantalla; "Silenciar" la 
   );
   assert.ok(await volver(pagina).isVisible());
   assert.deepEqual(await respuestasVisibles(pagina), PENDIENTES);
-  assert.equal((await despacho.alerta(alerta.id)).estado, 'ACTIVA');
+  assert.equal((await suite.despacho.alerta(alerta.id)).estado, 'ACTIVA');
   assert.deepEqual(errores, []);
   await contexto.close();
 });
@@ -270,14 +257,14 @@ const CASOS: CasoRespuesta[] = [
 for (const caso of CASOS) {
   test(`con la respuesta ${caso.nombre} la pantalla muestra su cartel y sólo el paso que sigue`, async () => {
     const direccion = `Av. San Martín ${1000 + CASOS.indexOf(caso)}`;
-    const alerta = await despacho.despachar({ tipo: 'INCENDIO_ESTRUCTURAL', direccion });
+    const alerta = await suite.despacho.despachar({ tipo: 'INCENDIO_ESTRUCTURAL', direccion });
     // Respondida desde otro teléfono del mismo bombero: al ingresar nada se abre solo.
-    const api = clienteApi(e.origen);
+    const api = clienteApi(suite.e.origen);
     const otro = await api.ingresar(MIEMBRO.dni, MIEMBRO.password);
     await api.pedir('POST', `/alertas/${alerta.id}/responder`, otro.token, caso.cuerpo);
     const { pagina, contexto, errores } = await nuevaPagina();
-    const { usuario } = await abrirSesion(e, pagina, MIEMBRO);
-    const antes = await despacho.respuestaDe(alerta.id, usuario.id);
+    const { usuario } = await abrirSesion(suite.e, pagina, MIEMBRO);
+    const antes = await suite.despacho.respuestaDe(alerta.id, usuario.id);
     assert.ok(antes);
 
     await tarjetaEnCurso(pagina, 'INCENDIO ESTRUCTURAL', direccion).click();
@@ -291,14 +278,14 @@ for (const caso of CASOS) {
       await boton(pagina, caso.siguiente.boton).click();
       await texto(pagina, caso.siguiente.confirmacion).waitFor();
       await volver(pagina).waitFor({ state: 'hidden' });
-      const despues = await despacho.respuestaDe(alerta.id, usuario.id);
+      const despues = await suite.despacho.respuestaDe(alerta.id, usuario.id);
       assert.equal(despues?.estado, caso.siguiente.estado);
       // Un tiempo de llegada viejo no sobrevive a la respuesta nueva.
       assert.equal(despues?.etaMinutos, undefined);
     } else {
       await volver(pagina).click();
       await volver(pagina).waitFor({ state: 'hidden' });
-      assert.equal((await despacho.respuestaDe(alerta.id, usuario.id))?.estado, caso.cuerpo.estado);
+      assert.equal((await suite.despacho.respuestaDe(alerta.id, usuario.id))?.estado, caso.cuerpo.estado);
     }
     assert.deepEqual(errores, []);
     await contexto.close();
@@ -306,13 +293,13 @@ for (const caso of CASOS) {
 }
 
 test('mientras carga hay un indicador; si la carga falla se ve sólo su texto y no se acusa recibo', async () => {
-  const alerta = await despacho.despachar({ tipo: 'SIMULACRO', direccion: 'Plaza principal' });
+  const alerta = await suite.despacho.despachar({ tipo: 'SIMULACRO', direccion: 'Plaza principal' });
   const { pagina, contexto, errores } = await nuevaPagina();
   // Sólo el detalle de la alerta: el inicio carga como siempre y la abre solo.
   const cortar = await retener(pagina, new RegExp(`/api/alertas/${alerta.id}$`), (r) =>
     r.abort('connectionrefused'),
   );
-  const { usuario } = await abrirSesion(e, pagina, MIEMBRO);
+  const { usuario } = await abrirSesion(suite.e, pagina, MIEMBRO);
   await pagina.getByLabel('Cargando la alerta').waitFor();
   await captura(pagina, 'cargando');
 
@@ -322,7 +309,7 @@ test('mientras carga hay un indicador; si la carga falla se ve sólo su texto y 
     assert.equal(await pagina.getByRole('button', { name: nombre, exact: true }).count(), 0, nombre);
   assert.equal(await texto(pagina, 'SIMULACRO').count(), 0);
   await captura(pagina, 'error-carga');
-  assert.equal((await despacho.respuestaDe(alerta.id, usuario.id))?.recibidaAt, undefined);
+  assert.equal((await suite.despacho.respuestaDe(alerta.id, usuario.id))?.recibidaAt, undefined);
   assert.deepEqual(
     errores.filter((x) => !DE_RED.test(x)),
     [],
@@ -331,12 +318,15 @@ test('mientras carga hay un indicador; si la carga falla se ve sólo su texto y 
 });
 
 test('una respuesta que el servidor rechaza deja la pantalla abierta con el motivo y los botones andando', async () => {
-  const alerta = await despacho.despachar({ tipo: 'INCENDIO_VEHICULAR', direccion: 'Colectora y Belgrano' });
+  const alerta = await suite.despacho.despachar({
+    tipo: 'INCENDIO_VEHICULAR',
+    direccion: 'Colectora y Belgrano',
+  });
   const { pagina, contexto, errores } = await nuevaPagina();
-  const { usuario } = await abrirSesion(e, pagina, MIEMBRO);
+  const { usuario } = await abrirSesion(suite.e, pagina, MIEMBRO);
   await volver(pagina).waitFor();
   // Termina mientras el bombero la mira: la pantalla sigue como la cargó.
-  await despacho.cambiarEstado(alerta.id, 'FINALIZADA');
+  await suite.despacho.cambiarEstado(alerta.id, 'FINALIZADA');
   await esperarEnPagina(pagina, `window.__notificaciones.some((n) => n.title === 'Alerta finalizada')`);
 
   await pagina.getByRole('button', { name: 'Llego en 5 minutos' }).click();
@@ -348,7 +338,7 @@ test('una respuesta que el servidor rechaza deja la pantalla abierta con el moti
     assert.ok(await boton(pagina, nombre).isEnabled(), `${nombre} quedó desactivado`);
   assert.equal(await texto(pagina, 'Respuesta enviada: VAS EN CAMINO').count(), 0);
   await captura(pagina, 'error-respuesta');
-  assert.equal((await despacho.respuestaDe(alerta.id, usuario.id))?.estado, 'PENDIENTE');
+  assert.equal((await suite.despacho.respuestaDe(alerta.id, usuario.id))?.estado, 'PENDIENTE');
   assert.deepEqual(
     errores.filter((x) => !DE_RED.test(x)),
     [],
