@@ -12,6 +12,7 @@ import {
   silenciar,
 } from './alarma';
 import { esMapa } from './api';
+import { lanzamiento } from './permisos';
 import { plataforma } from './plataforma';
 import type { DatosPush } from './plataforma';
 import { Tolvane } from './raiz';
@@ -87,7 +88,11 @@ export async function main(a: Arranque = arranqueNativo): Promise<void> {
     _alMensajePrimerPlano(datos).catch(() => {});
   });
   const detalles = await plataforma.notificaciones.detallesLanzamiento();
-  if (detalles?.porNotificacion) _abrirDesdePayload(detalles.payload);
+  if (detalles?.porNotificacion) {
+    // Detrás puede venir una pantalla de alerta: el arranque no le pone encima la página de pantalla completa.
+    lanzamiento.porNotificacion = true;
+    _abrirDesdePayload(detalles.payload);
+  }
   await plataforma.almacen.abrir();
   const hayToken = (await plataforma.almacen.leer('token')) !== null;
   a.iniciarRaiz(hayToken);

@@ -7,8 +7,10 @@ import type {
   DatosPush,
   DefinicionCanal,
   DetallesLanzamiento,
+  EstadoCanal,
   EstadoPermiso,
   Notificacion,
+  PaginaAjustes,
   RespuestaPermiso,
 } from '../src/plataforma';
 
@@ -137,6 +139,10 @@ export function crearFakes() {
 
   const permisos = {
     estados: { notificaciones: 'denied' as EstadoPermiso, bateria: 'denied' as EstadoPermiso },
+    /** Canales tal como los informa el sistema; los que faltan dan null. */
+    canales: new Map<string, EstadoCanal>(),
+    pantallaCompleta: true,
+    paginas: [] as PaginaAjustes[],
     falla: null as Error | null,
     async estadoNotificaciones() {
       anotar('permisos.estadoNotificaciones');
@@ -148,11 +154,20 @@ export function crearFakes() {
       if (permisos.falla) throw permisos.falla;
       return permisos.estados.bateria;
     },
+    async estadoCanal(id: string) {
+      anotar(`permisos.estadoCanal:${id}`);
+      return permisos.canales.get(id) ?? null;
+    },
+    async pantallaCompletaPermitida() {
+      anotar('permisos.pantallaCompleta');
+      return permisos.pantallaCompleta;
+    },
     async pedirBateria() {
       anotar('permisos.pedirBateria');
     },
-    async abrirAjustes() {
-      anotar('permisos.abrirAjustes');
+    async abrirAjustes(pagina: PaginaAjustes) {
+      anotar(`permisos.abrirAjustes:${pagina.tipo === 'canal' ? pagina.canal : pagina.tipo}`);
+      permisos.paginas.push(pagina);
     },
   };
 

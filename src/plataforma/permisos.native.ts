@@ -1,9 +1,9 @@
-// Permisos de la alarma en Android: notificaciones y batería por Notifee, pantalla completa por
+// Permisos de la alarma en Android: notificaciones, canales y batería por Notifee, pantalla completa por
 // react-native-permissions, exención de batería con el intent del sistema.
-import notifee, { AuthorizationStatus } from '@notifee/react-native';
+import notifee, { AndroidImportance, AuthorizationStatus } from '@notifee/react-native';
 import Constants from 'expo-constants';
 import * as IntentLauncher from 'expo-intent-launcher';
-import { Linking, Platform } from 'react-native';
+import { Platform } from 'react-native';
 import { canUseFullScreenIntent, openSettings } from 'react-native-permissions';
 
 import type { RespuestaPermiso, ServicioPermisos } from './tipos';
@@ -31,11 +31,35 @@ export const permisos: ServicioPermisos = {
     if (Platform.OS !== 'android') return 'granted';
     return (await notifee.isBatteryOptimizationEnabled()) ? 'denied' : 'granted';
   },
+  async estadoCanal(id) {
+    if (Platform.OS !== 'android') return null;
+    // Notifee da null antes de Android 8 y para un canal que no existe.
+    const canal = await notifee.getChannel(id);
+    if (canal === null) return null;
+    return {
+      bloqueado: canal.blocked,
+      importancia: canal.importance ?? AndroidImportance.DEFAULT,
+      // soundURI llega sólo si el canal tiene sonido; sin él, el usuario eligió "Ninguno".
+      conSonido: Boolean(canal.soundURI || canal.sound),
+    };
+  },
+  // Antes de Android 14 la biblioteca responde que sí: no hay nada que conceder.
+  pantallaCompletaPermitida: async () => Platform.OS !== 'android' || canUseFullScreenIntent(),
   async pedirBateria() {
     if (Platform.OS !== 'android') return;
     await IntentLauncher.startActivityAsync('android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS', {
       data: `package:${idAplicacion()}`,
     });
   },
-  abrirAjustes: () => Linking.openSettings(),
+  async abrirAjustes(pagina) {
+    switch (pagina.tipo) {
+      // La página de notificaciones de la app (antes de Android 8, la de la app, que tiene el interruptor).
+      case 'notificaciones':
+        return openSettings('notifications');
+      case 'canal':
+        return notifee.openNotificationSettings(pagina.canal);
+      case 'pantallaCompleta':
+        return openSettings('fullscreen');
+    }
+  },
 };

@@ -120,11 +120,31 @@ export interface ServicioPush {
 
 export type EstadoPermiso = 'granted' | 'denied' | 'blocked' | 'unavailable' | 'limited';
 
+/** Lo que el sistema informa de un canal ya creado. */
+export interface EstadoCanal {
+  /** El usuario lo apagó (importancia NONE). */
+  bloqueado: boolean;
+  /** Importancia actual de Android (4 = HIGH, 3 = DEFAULT, 2 = LOW, lo que "silencioso" deja). */
+  importancia: number;
+  /** Tiene un sonido; false si el usuario eligió "Ninguno". */
+  conSonido: boolean;
+}
+
+/** Páginas de los ajustes del sistema que arreglan cada falta. */
+export type PaginaAjustes =
+  | { tipo: 'notificaciones' }
+  | { tipo: 'canal'; canal: string }
+  | { tipo: 'pantallaCompleta' };
+
 export interface ServicioPermisos {
   estadoNotificaciones(): Promise<EstadoPermiso>;
   estadoBateria(): Promise<EstadoPermiso>;
+  /** null si no hay canal que leer: sistema sin canales (Android < 8, navegador) o canal todavía no creado. */
+  estadoCanal(id: string): Promise<EstadoCanal | null>;
+  /** false sólo donde el sistema la restringe y hoy no la permite (Android 14+). */
+  pantallaCompletaPermitida(): Promise<boolean>;
   pedirBateria(): Promise<void>;
-  abrirAjustes(): Promise<void>;
+  abrirAjustes(pagina: PaginaAjustes): Promise<void>;
 }
 
 export interface ServicioEnlaces {

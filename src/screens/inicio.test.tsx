@@ -719,18 +719,19 @@ describe('permisos', () => {
     soltar();
   });
 
-  test('notificaciones rechazadas: tocar la fila vuelve a pedir las dos y abre los ajustes de la app', async () => {
+  test('notificaciones rechazadas: tocar la fila vuelve a pedir las dos y abre las notificaciones de la app', async () => {
     f.notificaciones.respuestas.notificaciones = false;
     await mostrarCargado();
     f.registro.length = 0;
     await fireEvent.press(fila('Notificaciones'));
-    await waitFor(() => expect(pedidosPermisos()).toContain('permisos.abrirAjustes'));
+    await waitFor(() => expect(pedidosPermisos()).toContain('permisos.abrirAjustes:notificaciones'));
+    // Sin el permiso no hace falta leer los canales ni la pantalla completa.
     expect(pedidosPermisos()).toEqual([
       'permisos.pedirNotificaciones',
       'permisos.pedirPantallaCompleta',
       'permisos.estadoNotificaciones',
       'permisos.estadoBateria',
-      'permisos.abrirAjustes',
+      'permisos.abrirAjustes:notificaciones',
     ]);
   });
 
@@ -741,7 +742,7 @@ describe('permisos', () => {
     await fireEvent.press(fila('Notificaciones'));
     await screen.findByText('Activadas');
     await calma();
-    expect(pedidosPermisos()).not.toContain('permisos.abrirAjustes');
+    expect(pedidosPermisos().filter((r) => r.startsWith('permisos.abrirAjustes'))).toEqual([]);
   });
 
   test('las filas concedidas no responden a los toques', async () => {

@@ -6,7 +6,8 @@ import { AppState } from 'react-native';
 import { alertaAbierta, comunicadoNuevo, registrarDispositivo } from '../../alarma';
 import { Api, ApiError, esMapa, rutas, textoDeError, type Json } from '../../api';
 import type { Pantallas } from '../../navegacion';
-import { abrirAjustesApp, leerPermisos, pedirExencionBateria, pedirPermisosAlarma } from '../../permisos';
+import { abrirArreglo, leerPermisos, pedirExencionBateria, pedirPermisosAlarma } from '../../permisos';
+import type { PaginaAjustes } from '../../plataforma';
 import {
   estadoAlerta,
   requerido,
@@ -76,6 +77,7 @@ export function crearEstadoInicio({ poner, navegacion }: Dependencias) {
   let vivo = false;
   let timer: ReturnType<typeof setInterval> | null = null;
   let notifOk = false;
+  let arreglo: PaginaAjustes | null = null;
   let quitarOyentes: (() => void)[] = [];
 
   async function _cargar(): Promise<void> {
@@ -139,17 +141,20 @@ export function crearEstadoInicio({ poner, navegacion }: Dependencias) {
     const estado = await leerPermisos();
     if (!vivo) return;
     notifOk = estado.notifOk;
-    poner(estado);
+    arreglo = estado.arreglo;
+    poner({ notifOk: estado.notifOk, bateriaOk: estado.bateriaOk });
   }
 
-  async function _pedirPermisos(): Promise<void> {
-    await pedirPermisosAlarma();
+  /** Devuelve si la página de pantalla completa quedó abierta por el pedido. */
+  async function _pedirPermisos(arranque = false): Promise<boolean> {
+    const pantallaPedida = await pedirPermisosAlarma(arranque);
     await _revisarPermisos();
+    return pantallaPedida;
   }
 
   async function _iniciar(): Promise<void> {
     try {
-      await _pedirPermisos();
+      await _pedirPermisos(true);
     } catch {
       // Un teléfono sin registrar no recibe alarmas: una falla de permisos no frena el registro ni la carga.
     }
@@ -161,11 +166,11 @@ export function crearEstadoInicio({ poner, navegacion }: Dependencias) {
     await _cargar();
   }
 
-  /** Toque en la fila "Notificaciones": se vuelve a pedir y, si sigue sin permiso, a los ajustes de la app. */
+  /** Toque en la fila "Notificaciones": se vuelve a pedir y, si sigue en rojo, a la página que arregla lo que falta. */
   async function tocarNotificaciones(): Promise<void> {
     try {
-      await _pedirPermisos();
-      if (!notifOk) suelto(abrirAjustesApp());
+      const pantallaPedida = await _pedirPermisos();
+      if (!notifOk) suelto(abrirArreglo(arreglo, pantallaPedida));
     } catch {
       // Sin mensaje: el estado se ve en la próxima revisión.
     }
