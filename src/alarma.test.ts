@@ -181,13 +181,15 @@ describe('procesarMensaje', () => {
       'Alarma de incendio',
       0xffb91c1c,
     ],
+    // La app sólo trae "sirena" y "alerta": un canal con otro recurso raw sonaría mudo.
     [
-      'sonido nuevo lleva su propio canal',
-      { sonido: 'campana' },
-      'alarma_campana',
-      'Alarma de emergencia',
-      0xffdc2626,
+      'sonido que la app no trae usa el del tipo',
+      { tipo: 'INCENDIO_FORESTAL', sonido: 'campana' },
+      'alarma_sirena',
+      'Alarma de incendio',
+      0xffea580c,
     ],
+    ['sonido vacío usa el del tipo', { sonido: '' }, 'alarma_alerta', 'Alarma de emergencia', 0xffdc2626],
   ])('%s', async (_n, extra, canal, nombre, color) => {
     await procesarMensaje({ alertaId: 'a-1', evento: 'ALERTA', ...extra });
     const n = f.notificaciones.historial[0];
@@ -235,6 +237,13 @@ describe('procesarMensaje', () => {
       expect(srv.pedidos).toHaveLength(0);
     },
   );
+
+  test('FIN_ALERTA con un título que no es texto cancela la alarma antes de fallar', async () => {
+    await expect(procesarMensaje({ alertaId: 'a-1', evento: 'FIN_ALERTA', titulo: 7 })).rejects.toThrow(
+      TypeError,
+    );
+    expect(f.registro).toEqual([`notificaciones.cancelar:${idNotif('a-1')}`]);
+  });
 
   test.each([
     ['a-1', null],

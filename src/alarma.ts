@@ -1,6 +1,6 @@
 // Canales, ids de notificación, silenciado y procesamiento de los mensajes push: el camino único de una alarma.
 import { Api, cuerpos, rutas } from './api';
-import { tipoInfo } from './config';
+import { tipoInfo, type Sonido } from './config';
 import { plataforma } from './plataforma';
 import type { DefinicionCanal, Notificacion, ServicioNotificaciones } from './plataforma';
 import { Senal } from './senal';
@@ -12,6 +12,8 @@ export const ICONO_CHICO = '@mipmap/ic_launcher';
 const PATRON: readonly number[] = [0, 1000, 400, 1000, 400, 1000];
 const USO_ALARMA = 4;
 const USO_NOTIFICACION = 5;
+/** Los sonidos que la app trae como recursos raw (plugins/sonidos-raw): un canal con otro sonaría mudo. */
+const SONIDOS: readonly Sonido[] = ['sirena', 'alerta'];
 
 /** Señales de este contexto de ejecución. */
 export const alertaAbierta = new Senal<string | null>(null);
@@ -131,9 +133,10 @@ export async function procesarMensaje(m: MensajeAlarma): Promise<void> {
   }
 
   if (evento === 'FIN_ALERTA' || evento === 'SALIDA') {
+    // Primero callar la alarma: nada de lo que sigue (un título que no es texto, el aviso) puede dejarla sonando.
+    await notifs.cancelar(base);
     const titulo = texto(m, 'titulo') ?? 'Alerta finalizada';
     const cuerpo = texto(m, 'cuerpo') ?? '';
-    await notifs.cancelar(base);
     await notifs.mostrar({
       ...BASE_AVISO,
       id: base + 1,
@@ -149,7 +152,8 @@ export async function procesarMensaje(m: MensajeAlarma): Promise<void> {
   }
 
   const info = tipoInfo(texto(m, 'tipo'));
-  const sonido = texto(m, 'sonido') ?? info.sonido;
+  const pedido = texto(m, 'sonido');
+  const sonido = SONIDOS.find((s) => s === pedido) ?? info.sonido;
   const canal = _canal(sonido);
   const titulo = texto(m, 'titulo') ?? '🚨 ALERTA';
   const cuerpo = texto(m, 'cuerpo') ?? '';

@@ -37,36 +37,60 @@ function aArgbCss(argb: number): string {
   return '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
 }
 
-/** Traduce nuestros ajustes a los campos de Notifee. */
+/**
+ * Notifee pasa título, texto y texto largo por el intérprete HTML de Android (HtmlCompat.fromHtml): sin escapar, un
+ * "<" o un "&" se come parte del texto, un salto de línea se vuelve espacio y los espacios seguidos se juntan.
+ */
+export function escaparHtml(s: string): string {
+  let out = '';
+  let previo = '\n';
+  for (const c of s.replace(/\r\n?/g, '\n')) {
+    if (c === '&') out += '&amp;';
+    else if (c === '<') out += '&lt;';
+    else if (c === '>') out += '&gt;';
+    else if (c === '\n') out += '<br>';
+    // El intérprete descarta el espacio inicial y el que sigue a otro espacio o a un salto: va como &nbsp;.
+    else if (c === ' ') out += previo === ' ' || previo === '\n' ? '&nbsp;' : ' ';
+    else out += c;
+    previo = c;
+  }
+  return out;
+}
+
+/**
+ * Traduce nuestros ajustes a los campos de Notifee. Un ajuste ausente no lleva clave: el validador de Notifee rechaza
+ * algunas claves con undefined (ticker) y un estilo de texto largo vacío.
+ */
 export function aNotifee(n: Notificacion, iconoChico: string): NotificacionNotifee {
   return {
     // Notifee usa ids de texto y deriva de ellos el entero de Android; el mismo número da el mismo texto en todo contexto.
     id: String(n.id),
-    title: n.titulo,
-    body: n.texto,
+    title: escaparHtml(n.titulo),
+    body: escaparHtml(n.texto),
     data: n.payload === null ? {} : { payload: n.payload },
     android: {
       channelId: n.canal.id,
       smallIcon: recurso(iconoChico),
       // En Android < 8 la importancia de la notificación hace de prioridad (MAX/HIGH → HIGH, DEFAULT → DEFAULT).
       importance: importancia(n.prioridad + 3),
-      style: n.textoLargo === null ? undefined : { type: AndroidStyle.BIGTEXT, text: n.textoLargo },
-      sound: n.sonido ?? undefined,
+      // Un texto largo vacío muestra lo mismo que el estilo estándar.
+      ...(n.textoLargo ? { style: { type: AndroidStyle.BIGTEXT, text: escaparHtml(n.textoLargo) } } : {}),
+      ...(n.sonido !== null ? { sound: n.sonido } : {}),
       // Vibración sin patrón propio: manda la del canal. Luces apagadas: Notifee las omite si no se piden.
-      color: n.color === null ? undefined : aArgbCss(n.color),
+      ...(n.color !== null ? { color: aArgbCss(n.color) } : {}),
       colorized: n.colorizar,
       autoCancel: n.autoCancelar,
       ongoing: n.persistente,
       onlyAlertOnce: false,
       showTimestamp: n.mostrarHora,
-      timestamp: n.mostrarHora ? Date.now() : undefined,
-      ticker: n.ticker ?? undefined,
-      visibility: n.visibilidadPublica ? AndroidVisibility.PUBLIC : undefined,
-      category: n.categoria === 'alarm' ? AndroidCategory.ALARM : undefined,
+      ...(n.mostrarHora ? { timestamp: Date.now() } : {}),
+      ...(n.ticker !== null ? { ticker: n.ticker } : {}),
+      ...(n.visibilidadPublica ? { visibility: AndroidVisibility.PUBLIC } : {}),
+      ...(n.categoria === 'alarm' ? { category: AndroidCategory.ALARM } : {}),
       // loopSound es el FLAG_INSISTENT de Android en Notifee.
       loopSound: n.insistente,
       pressAction: { id: 'default', launchActivity: 'default' },
-      fullScreenAction: n.pantallaCompleta ? { id: 'default', launchActivity: 'default' } : undefined,
+      ...(n.pantallaCompleta ? { fullScreenAction: { id: 'default', launchActivity: 'default' } } : {}),
     },
   };
 }
@@ -98,8 +122,8 @@ export const notificaciones: ServicioNotificaciones = {
   },
 
   async mostrar(n) {
-    // Si el canal falta (un "sonido" nuevo), se crea con los ajustes de la notificación; si existe, Android lo deja igual.
-    if (canales.disponible()) await canales.crear(n.canal);
+    // Sólo se crea un canal que falta: recrear uno existente le cambia a Android el nombre y la descripción.
+    if (canales.disponible() && !(await notifee.isChannelCreated(n.canal.id))) await canales.crear(n.canal);
     await notifee.displayNotification(aNotifee(n, _iconoChico));
   },
 

@@ -1,145 +1,261 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- módulos frescos para simular un proceso nuevo */
-// La traducción a Notifee, contra el mock propio de la biblioteca.
-import notifee, {
-  AndroidCategory,
-  AndroidImportance,
-  AndroidStyle,
-  AndroidVisibility,
-  EventType,
-} from '@notifee/react-native';
+/**
+ * @jest-environment node
+ */
+// El camino de un mensaje hasta Android con el JS real de Notifee: sus validadores revisan cada notificación que la
+// app manda y sólo el módulo nativo es falso (graba lo que cruzaría a Android).
+import { AndroidCategory, AndroidImportance, AndroidStyle, AndroidVisibility } from '@notifee/react-native';
+import * as fc from 'fast-check';
 
 import { _canal, CANAL_AVISOS, idNotif, procesarMensaje } from '../alarma';
-import { canales } from './canales';
+import { instalarFakes } from '../../test/fakes';
+import { notifeeNativo } from '../../test/notifee';
+import { usarServidorDePrueba } from '../../test/servidor';
+import { escaparHtml } from './notificaciones.native';
 import { notificaciones } from './notificaciones';
 import { usarPlataforma } from '.';
+import type { DefinicionCanal } from './tipos';
 
-jest.mock('./canales', () => ({ canales: { disponible: () => true, crear: jest.fn(async () => {}) } }));
+jest.mock('@notifee/react-native', () => require('../../test/notifee').notifeeReal());
 
-beforeEach(() => {
+const srv = usarServidorDePrueba();
+const nativo = notifeeNativo();
+// El módulo propio de canales, falso como lo encuentra Expo: lo que crea queda en los canales de Android.
+const creados: DefinicionCanal[] = [];
+(globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.CanalesAlarma = {
+  crearCanal: async (def: DefinicionCanal) => {
+    creados.push(def);
+    nativo.canales.add(def.id);
+  },
+};
+
+beforeEach(async () => {
   jest.clearAllMocks();
-  usarPlataforma({ notificaciones, canales });
+  nativo.canales.clear();
+  creados.length = 0;
+  // El resto de la plataforma con sus fakes (el acuse va al servidor de prueba); las notificaciones, las reales.
+  instalarFakes();
+  usarPlataforma({ notificaciones });
+  await notificaciones.inicializar('@mipmap/ic_launcher');
 });
 
-test('una ALERTA llega a Notifee con los ajustes de alarma', async () => {
-  await notificaciones.inicializar('@mipmap/ic_launcher');
-  const m = {
-    alertaId: 'a-1',
-    evento: 'ALERTA',
-    tipo: 'INCENDIO_FORESTAL',
-    titulo: 'Fuego',
-    cuerpo: 'Camino 5',
-  };
-  jest.spyOn(globalThis, 'fetch').mockRejectedValue(new Error('sin red'));
-  await procesarMensaje(m);
-  expect(canales.crear).toHaveBeenCalledWith(_canal('sirena'));
-  expect(notifee.displayNotification).toHaveBeenCalledWith({
-    id: String(idNotif('a-1')),
-    title: 'Fuego',
-    body: 'Camino 5',
-    data: { payload: JSON.stringify(m) },
-    android: expect.objectContaining({
-      channelId: 'alarma_sirena',
-      smallIcon: 'ic_launcher',
-      importance: AndroidImportance.HIGH,
-      style: { type: AndroidStyle.BIGTEXT, text: 'Camino 5' },
-      sound: 'sirena',
-      color: '#ea580c',
-      colorized: true,
-      autoCancel: false,
-      ongoing: true,
-      onlyAlertOnce: false,
+/** Lo que cruzó a Android en cada displayNotification, ya validado por Notifee. */
+const mostradas = () => nativo.displayNotification.mock.calls.map(([n]) => n as NotificacionNativa);
+
+interface NotificacionNativa {
+  id: string;
+  title: string;
+  body: string;
+  data: Record<string, string>;
+  android: Record<string, unknown>;
+}
+
+describe('cada mensaje llega a Android una vez', () => {
+  const eventos = ['ALERTA', 'PRUEBA', undefined, 'otro', 'COMUNICADO', 'FIN_ALERTA', 'SALIDA'];
+  const cuerpos = ['Ruta 3 km 40', '', undefined];
+  const titulos = ['Fuego', undefined];
+  const filas = eventos.flatMap((evento) =>
+    cuerpos.flatMap((cuerpo) => titulos.map((titulo) => [evento, cuerpo, titulo] as const)),
+  );
+  const porDefecto = (evento: string | undefined) =>
+    evento === 'COMUNICADO'
+      ? 'Comunicado'
+      : evento === 'FIN_ALERTA' || evento === 'SALIDA'
+        ? 'Alerta finalizada'
+        : '🚨 ALERTA';
+
+  test.each(filas)('evento %j, cuerpo %j, título %j', async (evento, cuerpo, titulo) => {
+    const m: Record<string, string> = { alertaId: 'a-1' };
+    if (evento !== undefined) m.evento = evento;
+    if (cuerpo !== undefined) m.cuerpo = cuerpo;
+    if (titulo !== undefined) m.titulo = titulo;
+    await procesarMensaje(m);
+
+    const base = idNotif('a-1');
+    const fin = evento === 'FIN_ALERTA' || evento === 'SALIDA';
+    const comunicado = evento === 'COMUNICADO';
+    expect(nativo.displayNotification).toHaveBeenCalledTimes(1);
+    const [n] = mostradas();
+    expect(n.id).toBe(String(fin ? base + 1 : comunicado ? base + 2 : base));
+    expect([n.title, n.body]).toEqual([titulo ?? porDefecto(evento), cuerpo ?? '']);
+    // Texto largo sólo con cuerpo; el aviso de fin va siempre en el estilo estándar.
+    const estilo = !fin && cuerpo ? { type: AndroidStyle.BIGTEXT, text: cuerpo } : undefined;
+    expect(n.android.style).toEqual(estilo);
+    expect(n.android.ticker).toBe(fin || comunicado ? undefined : 'ALERTA');
+    if (fin) {
+      expect(nativo.cancelAllNotificationsWithIds.mock.calls).toEqual([[[String(base)], 0, undefined]]);
+      expect(nativo.cancelAllNotificationsWithIds.mock.invocationCallOrder[0]).toBeLessThan(
+        nativo.displayNotification.mock.invocationCallOrder[0],
+      );
+    } else {
+      expect(nativo.cancelAllNotificationsWithIds).not.toHaveBeenCalled();
+    }
+  });
+});
+
+describe('ajustes de Android', () => {
+  test('una ALERTA de incendio forestal, campo por campo', async () => {
+    const antes = Date.now();
+    const m = {
+      alertaId: 'a-1',
+      evento: 'ALERTA',
+      tipo: 'INCENDIO_FORESTAL',
+      titulo: 'Fuego',
+      cuerpo: 'Camino 5',
+    };
+    await procesarMensaje(m);
+    const [n] = mostradas();
+    expect(n).toEqual({
+      id: String(idNotif('a-1')),
+      title: 'Fuego',
+      body: 'Camino 5',
+      data: { payload: JSON.stringify(m) },
+      android: expect.objectContaining({
+        channelId: 'alarma_sirena',
+        smallIcon: 'ic_launcher',
+        importance: AndroidImportance.HIGH,
+        style: { type: AndroidStyle.BIGTEXT, text: 'Camino 5' },
+        sound: 'sirena',
+        color: '#ea580c',
+        colorized: true,
+        autoCancel: false,
+        ongoing: true,
+        onlyAlertOnce: false,
+        showTimestamp: true,
+        ticker: 'ALERTA',
+        visibility: AndroidVisibility.PUBLIC,
+        category: AndroidCategory.ALARM,
+        loopSound: true,
+        pressAction: { id: 'default', launchActivity: 'default' },
+        fullScreenAction: { id: 'default', launchActivity: 'default' },
+      }),
+    });
+    expect(n.android.timestamp).toBeGreaterThanOrEqual(antes);
+    // Sin patrón propio (manda el del canal), sin luces, grupo, progreso ni ícono grande.
+    for (const clave of [
+      'vibrationPattern',
+      'lights',
+      'groupId',
+      'progress',
+      'largeIcon',
+      'timeoutAfter',
+      'tag',
+    ])
+      expect(n.android).not.toHaveProperty(clave);
+  });
+
+  test.each([
+    ['FIN_ALERTA', 1, AndroidImportance.DEFAULT, {}],
+    ['COMUNICADO', 2, AndroidImportance.HIGH, { payload: '{"comunicado":true}' }],
+  ])('%s: aviso sin sonido propio, color, categoría ni pantalla completa', async (evento, mas, imp, data) => {
+    await procesarMensaje({ alertaId: 'a-1', evento, cuerpo: 'Vuelvan' });
+    const [n] = mostradas();
+    expect(n.id).toBe(String(idNotif('a-1') + mas));
+    expect(n.data).toEqual(data);
+    expect(n.android).toMatchObject({
+      channelId: 'avisos',
+      importance: imp,
+      colorized: false,
+      autoCancel: true,
+      ongoing: false,
+      loopSound: false,
       showTimestamp: true,
-      ticker: 'ALERTA',
-      visibility: AndroidVisibility.PUBLIC,
-      category: AndroidCategory.ALARM,
-      loopSound: true,
-      pressAction: { id: 'default', launchActivity: 'default' },
-      fullScreenAction: { id: 'default', launchActivity: 'default' },
-    }),
+      // El predeterminado de Notifee, que es el de Android.
+      visibility: AndroidVisibility.PRIVATE,
+    });
+    for (const clave of ['sound', 'color', 'category', 'fullScreenAction', 'ticker'])
+      expect(n.android).not.toHaveProperty(clave);
   });
 });
 
-test('el aviso de fin va sin payload, sin estilo ni pantalla completa', async () => {
-  await procesarMensaje({ alertaId: 'a-1', evento: 'SALIDA' });
-  expect(notifee.cancelNotification).toHaveBeenCalledWith(String(idNotif('a-1')));
-  expect(canales.crear).toHaveBeenCalledWith({ ...CANAL_AVISOS, descripcion: null });
-  const [[n]] = (notifee.displayNotification as jest.Mock).mock.calls;
-  expect(n.data).toEqual({});
-  expect(n.android).toMatchObject({
-    channelId: 'avisos',
-    importance: AndroidImportance.DEFAULT,
-    style: undefined,
-    loopSound: false,
-    fullScreenAction: undefined,
-    visibility: undefined,
-    category: undefined,
+describe('canales al mostrar', () => {
+  test('un canal existente no se toca: "avisos" conserva la descripción del arranque', async () => {
+    nativo.canales.add('avisos');
+    await procesarMensaje({ alertaId: 'a-1', evento: 'COMUNICADO' });
+    await procesarMensaje({ alertaId: 'a-1', evento: 'SALIDA' });
+    expect(creados).toEqual([]);
+    expect(nativo.displayNotification).toHaveBeenCalledTimes(2);
+  });
+
+  test.each([
+    ['COMUNICADO', { ...CANAL_AVISOS, descripcion: null, importancia: 4 }],
+    ['FIN_ALERTA', { ...CANAL_AVISOS, descripcion: null }],
+    ['ALERTA', _canal('alerta')],
+  ])('si falta, %s lo crea con sus ajustes antes de mostrar', async (evento, canal) => {
+    await procesarMensaje({ alertaId: 'a-1', evento });
+    expect(creados).toEqual([canal]);
+  });
+
+  test('un "sonido" que la app no trae usa el del tipo y no crea un canal mudo', async () => {
+    await procesarMensaje({
+      alertaId: 'a-1',
+      evento: 'ALERTA',
+      tipo: 'INCENDIO_ESTRUCTURAL',
+      sonido: 'campana',
+    });
+    const [n] = mostradas();
+    expect([n.android.channelId, n.android.sound]).toEqual(['alarma_sirena', 'sirena']);
+    expect(creados.map((c) => c.id)).toEqual(['alarma_sirena']);
   });
 });
 
-test.each([
-  [{ data: { payload: '{"comunicado":true}' } }, '{"comunicado":true}'],
-  [{ data: {} }, ''],
-  [undefined, ''],
-])('un toque entrega el payload (%j → %j)', async (notification, esperado) => {
-  const alTocar = jest.fn();
-  let oyente: (e: unknown) => void = () => {};
-  (notifee.onForegroundEvent as jest.Mock).mockImplementation((fn) => {
-    oyente = fn;
-    return () => {};
+describe('texto sin HTML', () => {
+  test.each([
+    ['Calle 5 & 7', 'Calle 5 &amp; 7'],
+    ['<b>Ruta</b> 3 > km 2', '&lt;b&gt;Ruta&lt;/b&gt; 3 &gt; km 2'],
+    ['Línea 1\nLínea 2\r\nLínea 3', 'Línea 1<br>Línea 2<br>Línea 3'],
+    ['  A  B ', '&nbsp;&nbsp;A &nbsp;B '],
+    ['&amp; ya escapado', '&amp;amp; ya escapado'],
+    ['🚒 Unidad 3', '🚒 Unidad 3'],
+  ])('%j → %j en título, texto y texto largo', async (crudo, escapado) => {
+    expect(escaparHtml(crudo)).toBe(escapado);
+    await procesarMensaje({ alertaId: 'a-1', evento: 'PRUEBA', titulo: crudo, cuerpo: crudo });
+    const [n] = mostradas();
+    expect([n.title, n.body, (n.android.style as { text: string }).text]).toEqual([
+      escapado,
+      escapado,
+      escapado,
+    ]);
   });
-  await notificaciones.inicializar('@mipmap/ic_launcher', alTocar);
-  oyente({ type: EventType.DELIVERED, detail: { notification } });
-  oyente({ type: EventType.PRESS, detail: { notification } });
-  expect(alTocar.mock.calls).toEqual([[esperado]]);
+
+  // Modelo del intérprete de Android (HtmlToSpannedConverter): entidades y <br>, espacios y saltos colapsados.
+  function comoAndroid(html: string): string {
+    let out = '';
+    const partes = html.split(/(<br>|&amp;|&lt;|&gt;|&nbsp;)/);
+    for (const p of partes) {
+      if (p === '<br>') out += '\n';
+      else if (p === '&amp;') out += '&';
+      else if (p === '&lt;') out += '<';
+      else if (p === '&gt;') out += '>';
+      else if (p === '&nbsp;') out += '\u00a0';
+      else
+        for (const c of p) {
+          if (/[<>&]/.test(c)) throw new Error(`sin escapar: ${c}`);
+          if (c === ' ' || c === '\n') {
+            const previo = out.length ? out[out.length - 1] : '\n';
+            if (previo !== ' ' && previo !== '\n') out += ' ';
+          } else out += c;
+        }
+    }
+    return out.replace(/\u00a0/g, ' ');
+  }
+
+  test('cualquier texto se ve tal como llegó', () => {
+    const texto = fc.string({
+      unit: fc.constantFrom('a', 'Ñ', ' ', '\n', '\r\n', '&', '<', '>', ';', '#', 'b', 'r'),
+    });
+    fc.assert(fc.property(texto, (s) => comoAndroid(escaparHtml(s)) === s.replace(/\r\n/g, '\n')));
+  });
 });
 
-test.each([
-  [null, null],
-  [
-    { notification: { data: { payload: '{"alertaId":"a-9"}' } }, pressAction: { id: 'default' } },
-    { porNotificacion: true, payload: '{"alertaId":"a-9"}' },
-  ],
-  [
-    { notification: { data: {} }, pressAction: { id: 'default' } },
-    { porNotificacion: true, payload: '' },
-  ],
-])('detalles de lanzamiento %#', async (inicial, esperado) => {
-  (notifee.getInitialNotification as jest.Mock).mockResolvedValue(inicial);
-  expect(await notificaciones.detallesLanzamiento()).toEqual(esperado);
+test('FIN_ALERTA con un título que no es texto: la alarma ya se canceló y no se muestra nada', async () => {
+  await expect(procesarMensaje({ alertaId: 'a-1', evento: 'FIN_ALERTA', titulo: 7 })).rejects.toThrow(
+    TypeError,
+  );
+  expect(nativo.cancelAllNotificationsWithIds.mock.calls).toEqual([[[String(idNotif('a-1'))], 0, undefined]]);
+  expect(nativo.displayNotification).not.toHaveBeenCalled();
 });
 
-test.each([
-  ['con la app viva detrás de otra, el toque va al manejador', true, [['{"alertaId":"a-3"}']]],
-  ['sin manejador (app cerrada: main todavía no corrió), no hace nada', false, []],
-])('toque informado en segundo plano: %s', async (_n, conManejador, llamadas) => {
-  // Módulo nuevo: un proceso recién lanzado no tiene manejador de toques.
-  let modulo!: typeof import('./notificaciones.native');
-  jest.isolateModules(() => {
-    modulo = require('./notificaciones.native');
-  });
-  const fresca = require('@notifee/react-native').default as typeof notifee;
-  let evento: (e: unknown) => Promise<void> = async () => {};
-  (fresca.onBackgroundEvent as jest.Mock).mockImplementation((fn) => {
-    evento = fn;
-  });
-  modulo.registrarEventosSegundoPlano();
-  const alTocar = jest.fn();
-  if (conManejador) await modulo.notificaciones.inicializar('@mipmap/ic_launcher', alTocar);
-  const notification = { data: { payload: '{"alertaId":"a-3"}' } };
-  await evento({ type: EventType.DELIVERED, detail: { notification } });
-  await evento({ type: EventType.PRESS, detail: { notification } });
-  expect(alTocar.mock.calls).toEqual(llamadas);
-});
-
-test('un manejador de push en el mismo runtime (sin manejador de toques) no le quita los toques a la interfaz', async () => {
-  let oyente: (e: unknown) => void = () => {};
-  (notifee.onForegroundEvent as jest.Mock).mockImplementation((fn) => {
-    oyente = fn;
-    return () => {};
-  });
-  const alTocar = jest.fn();
-  await notificaciones.inicializar('@mipmap/ic_launcher', alTocar);
-  await notificaciones.inicializar('@mipmap/ic_launcher');
-  oyente({ type: EventType.PRESS, detail: { notification: { data: { payload: '{"alertaId":"a-4"}' } } } });
-  expect(alTocar.mock.calls).toEqual([['{"alertaId":"a-4"}']]);
+test('el acuse de una ALERTA sale después de mostrarla', async () => {
+  await procesarMensaje({ alertaId: 'a-1', evento: 'ALERTA' });
+  expect(srv.pedidos.map((p) => p.url)).toEqual(['/api/alertas/a-1/recibida']);
 });

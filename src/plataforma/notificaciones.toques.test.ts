@@ -1,0 +1,77 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- módulos frescos para simular un proceso nuevo */
+// Toques, lanzamiento y eventos de segundo plano: aquí Notifee sólo hace de fuente de eventos y basta su mock.
+import notifee, { EventType } from '@notifee/react-native';
+
+import { notificaciones } from './notificaciones';
+
+beforeEach(() => {
+  jest.clearAllMocks();
+});
+
+test.each([
+  [{ data: { payload: '{"comunicado":true}' } }, '{"comunicado":true}'],
+  [{ data: {} }, ''],
+  [undefined, ''],
+])('un toque entrega el payload (%j → %j)', async (notification, esperado) => {
+  const alTocar = jest.fn();
+  let oyente: (e: unknown) => void = () => {};
+  (notifee.onForegroundEvent as jest.Mock).mockImplementation((fn) => {
+    oyente = fn;
+    return () => {};
+  });
+  await notificaciones.inicializar('@mipmap/ic_launcher', alTocar);
+  oyente({ type: EventType.DELIVERED, detail: { notification } });
+  oyente({ type: EventType.PRESS, detail: { notification } });
+  expect(alTocar.mock.calls).toEqual([[esperado]]);
+});
+
+test.each([
+  [null, null],
+  [
+    { notification: { data: { payload: '{"alertaId":"a-9"}' } }, pressAction: { id: 'default' } },
+    { porNotificacion: true, payload: '{"alertaId":"a-9"}' },
+  ],
+  [
+    { notification: { data: {} }, pressAction: { id: 'default' } },
+    { porNotificacion: true, payload: '' },
+  ],
+])('detalles de lanzamiento %#', async (inicial, esperado) => {
+  (notifee.getInitialNotification as jest.Mock).mockResolvedValue(inicial);
+  expect(await notificaciones.detallesLanzamiento()).toEqual(esperado);
+});
+
+test.each([
+  ['con la app viva detrás de otra, el toque va al manejador', true, [['{"alertaId":"a-3"}']]],
+  ['sin manejador (app cerrada: main todavía no corrió), no hace nada', false, []],
+])('toque informado en segundo plano: %s', async (_n, conManejador, llamadas) => {
+  // Módulo nuevo: un proceso recién lanzado no tiene manejador de toques.
+  let modulo!: typeof import('./notificaciones.native');
+  jest.isolateModules(() => {
+    modulo = require('./notificaciones.native');
+  });
+  const fresca = require('@notifee/react-native').default as typeof notifee;
+  let evento: (e: unknown) => Promise<void> = async () => {};
+  (fresca.onBackgroundEvent as jest.Mock).mockImplementation((fn) => {
+    evento = fn;
+  });
+  modulo.registrarEventosSegundoPlano();
+  const alTocar = jest.fn();
+  if (conManejador) await modulo.notificaciones.inicializar('@mipmap/ic_launcher', alTocar);
+  const notification = { data: { payload: '{"alertaId":"a-3"}' } };
+  await evento({ type: EventType.DELIVERED, detail: { notification } });
+  await evento({ type: EventType.PRESS, detail: { notification } });
+  expect(alTocar.mock.calls).toEqual(llamadas);
+});
+
+test('un manejador de push en el mismo runtime (sin manejador de toques) no le quita los toques a la interfaz', async () => {
+  let oyente: (e: unknown) => void = () => {};
+  (notifee.onForegroundEvent as jest.Mock).mockImplementation((fn) => {
+    oyente = fn;
+    return () => {};
+  });
+  const alTocar = jest.fn();
+  await notificaciones.inicializar('@mipmap/ic_launcher', alTocar);
+  await notificaciones.inicializar('@mipmap/ic_launcher');
+  oyente({ type: EventType.PRESS, detail: { notification: { data: { payload: '{"alertaId":"a-4"}' } } } });
+  expect(alTocar.mock.calls).toEqual([['{"alertaId":"a-4"}']]);
+});

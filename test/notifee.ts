@@ -1,0 +1,43 @@
+// El JS real de Notifee con sólo su módulo nativo falso, para que sus validadores revisen exactamente lo que la app
+// manda. Uso: jest.mock('@notifee/react-native', () => require('<ruta>/test/notifee').notifeeReal());
+import type { NativeModules as TipoModulos } from 'react-native';
+
+export interface NotifeeNativoFalso {
+  ANDROID_API_LEVEL: number;
+  /** Canales que Android ya tiene. */
+  canales: Set<string>;
+  addListener: jest.Mock;
+  removeListeners: jest.Mock;
+  displayNotification: jest.Mock<Promise<void>, [Record<string, unknown>]>;
+  cancelAllNotificationsWithIds: jest.Mock<Promise<void>, [string[], number, string | undefined]>;
+  isChannelCreated: jest.Mock<Promise<boolean>, [string]>;
+  getInitialNotification: jest.Mock<Promise<unknown>, []>;
+}
+
+function modulos(): typeof TipoModulos & { NotifeeApiModule?: NotifeeNativoFalso } {
+  return jest.requireActual('react-native').NativeModules;
+}
+
+export function notifeeReal(): unknown {
+  const canales = new Set<string>();
+  const falso: NotifeeNativoFalso = {
+    ANDROID_API_LEVEL: 34,
+    canales,
+    addListener: jest.fn(),
+    removeListeners: jest.fn(),
+    displayNotification: jest.fn(async () => {}),
+    cancelAllNotificationsWithIds: jest.fn(async () => {}),
+    isChannelCreated: jest.fn(async (id: string) => canales.has(id)),
+    getInitialNotification: jest.fn(async () => null),
+  };
+  // Notifee busca el módulo al construirse, así que tiene que estar antes del primer import.
+  modulos().NotifeeApiModule = falso;
+  return jest.requireActual('@notifee/react-native');
+}
+
+/** El módulo nativo falso del registro de módulos actual. */
+export function notifeeNativo(): NotifeeNativoFalso {
+  const m = modulos().NotifeeApiModule;
+  if (!m) throw new Error('Falta jest.mock de @notifee/react-native con notifeeReal()');
+  return m;
+}
