@@ -25,8 +25,10 @@ export function notifeeReal(): unknown {
     canales,
     addListener: jest.fn(),
     removeListeners: jest.fn(),
-    displayNotification: jest.fn(async () => {}),
-    cancelAllNotificationsWithIds: jest.fn(async () => {}),
+    displayNotification: jest.fn(async (_n: Record<string, unknown>) => {}),
+    cancelAllNotificationsWithIds: jest.fn(
+      async (_ids: string[], _tipo: number, _etiqueta: string | undefined) => {},
+    ),
     isChannelCreated: jest.fn(async (id: string) => canales.has(id)),
     getInitialNotification: jest.fn(async () => null),
   };

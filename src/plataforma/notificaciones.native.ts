@@ -2,14 +2,17 @@
 // porque la API de canales de Notifee fija el uso de audio NOTIFICATION y rechaza un patrón que empieza en 0.
 import notifee, {
   AndroidCategory,
+  AndroidDefaults,
   AndroidImportance,
   AndroidStyle,
   AndroidVisibility,
   EventType,
   type Notification as NotificacionNotifee,
+  type NotificationAndroid,
 } from '@notifee/react-native';
 import { Platform } from 'react-native';
 
+import { sonarComoAlarma } from '../../modules/canales-alarma/src';
 import { canales } from './canales';
 import type { Notificacion, NotificacionesAndroid, ServicioNotificaciones } from './tipos';
 import { permisosAndroid } from './permisos';
@@ -37,6 +40,35 @@ function aArgbCss(argb: number): string {
   return '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
 }
 
+const USO_ALARMA = 4;
+// config_defaultNotificationVibePattern de Android, para un canal que vibra con el patrón del sistema.
+const PATRON_SISTEMA = [0, 250, 250, 250];
+
+/** Android 7 (API 24–25): no hay canales y cada notificación lleva los ajustes de su canal. */
+function sinCanales(): boolean {
+  return Platform.OS === 'android' && Number(Platform.Version) < 26;
+}
+
+/**
+ * Los ajustes del canal en la notificación misma, para Android sin canales. Notifee quita la vibración por defecto
+ * cuando no hay patrón y, con patrón, deja DEFAULT_VIBRATE, que Android prefiere al patrón: por eso va el patrón y
+ * la lista de predeterminados sin VIBRATE. SOUND queda sólo si el recurso raw falta (Notifee lo quita si lo encuentra).
+ */
+function ajustesSinCanales(n: Notificacion): Partial<NotificationAndroid> {
+  const c = n.canal;
+  const sonido = n.sonido ?? c.sonido;
+  const lucesDelSistema = c.luces && c.colorLuz === null;
+  return {
+    defaults: lucesDelSistema ? [AndroidDefaults.SOUND, AndroidDefaults.LIGHTS] : [AndroidDefaults.SOUND],
+    ...(sonido !== null ? { sound: sonido } : {}),
+    // Notifee rechaza duraciones de 0 ms: 1 ms no se nota.
+    ...(c.vibrar
+      ? { vibrationPattern: (c.patronVibracion ?? PATRON_SISTEMA).map((ms) => Math.max(1, ms)) }
+      : {}),
+    ...(c.luces && c.colorLuz !== null ? { lights: [aArgbCss(c.colorLuz), 500, 2000] } : {}),
+  };
+}
+
 /**
  * Notifee pasa título, texto y texto largo por el intérprete HTML de Android (HtmlCompat.fromHtml): sin escapar, un
  * "<" o un "&" se come parte del texto, un salto de línea se vuelve espacio y los espacios seguidos se juntan.
@@ -61,7 +93,7 @@ export function escaparHtml(s: string): string {
  * Traduce nuestros ajustes a los campos de Notifee. Un ajuste ausente no lleva clave: el validador de Notifee rechaza
  * algunas claves con undefined (ticker) y un estilo de texto largo vacío.
  */
-export function aNotifee(n: Notificacion, iconoChico: string): NotificacionNotifee {
+export function aNotifee(n: Notificacion, iconoChico: string, conCanales = true): NotificacionNotifee {
   return {
     // Notifee usa ids de texto y deriva de ellos el entero de Android; el mismo número da el mismo texto en todo contexto.
     id: String(n.id),
@@ -91,6 +123,7 @@ export function aNotifee(n: Notificacion, iconoChico: string): NotificacionNotif
       loopSound: n.insistente,
       pressAction: { id: 'default', launchActivity: 'default' },
       ...(n.pantallaCompleta ? { fullScreenAction: { id: 'default', launchActivity: 'default' } } : {}),
+      ...(conCanales ? {} : ajustesSinCanales(n)),
     },
   };
 }
@@ -124,7 +157,12 @@ export const notificaciones: ServicioNotificaciones = {
   async mostrar(n) {
     // Sólo se crea un canal que falta: recrear uno existente le cambia a Android el nombre y la descripción.
     if (canales.disponible() && !(await notifee.isChannelCreated(n.canal.id))) await canales.crear(n.canal);
-    await notifee.displayNotification(aNotifee(n, _iconoChico));
+    const viejo = sinCanales();
+    await notifee.displayNotification(aNotifee(n, _iconoChico, !viejo));
+    if (!viejo || !n.canal.sonar || n.canal.usoAudio !== USO_ALARMA) return;
+    // Sin canales Notifee suena con el volumen de notificaciones: el módulo propio la republica con el de alarma.
+    // Si no puede, la alarma ya está mostrada y sonando como la publicó Notifee.
+    await sonarComoAlarma(String(n.id)).catch(() => false);
   },
 
   cancelar: (id) => notifee.cancelNotification(String(id)),

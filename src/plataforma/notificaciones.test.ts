@@ -3,8 +3,15 @@
  */
 // El camino de un mensaje hasta Android con el JS real de Notifee: sus validadores revisan cada notificación que la
 // app manda y sólo el módulo nativo es falso (graba lo que cruzaría a Android).
-import { AndroidCategory, AndroidImportance, AndroidStyle, AndroidVisibility } from '@notifee/react-native';
+import {
+  AndroidCategory,
+  AndroidDefaults,
+  AndroidImportance,
+  AndroidStyle,
+  AndroidVisibility,
+} from '@notifee/react-native';
 import * as fc from 'fast-check';
+import { Platform } from 'react-native';
 
 import { _canal, CANAL_AVISOS, idNotif, procesarMensaje } from '../alarma';
 import { instalarFakes } from '../../test/fakes';
@@ -21,15 +28,23 @@ const srv = usarServidorDePrueba();
 const nativo = notifeeNativo();
 // El módulo propio de canales, falso como lo encuentra Expo: lo que crea queda en los canales de Android.
 const creados: DefinicionCanal[] = [];
+const sonarComoAlarma = jest.fn(async (_id: string) => true);
 (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.CanalesAlarma = {
   crearCanal: async (def: DefinicionCanal) => {
     creados.push(def);
     nativo.canales.add(def.id);
   },
+  sonarComoAlarma,
 };
+
+// Nivel de API de Android del teléfono simulado; React Native lo informa en Platform.Version.
+let nivelApi = 34;
+jest.spyOn(Platform, 'Version', 'get').mockImplementation(() => nivelApi);
 
 beforeEach(async () => {
   jest.clearAllMocks();
+  nivelApi = 34;
+  nativo.ANDROID_API_LEVEL = 34;
   nativo.canales.clear();
   creados.length = 0;
   // El resto de la plataforma con sus fakes (el acuse va al servidor de prueba); las notificaciones, las reales.
@@ -39,7 +54,8 @@ beforeEach(async () => {
 });
 
 /** Lo que cruzó a Android en cada displayNotification, ya validado por Notifee. */
-const mostradas = () => nativo.displayNotification.mock.calls.map(([n]) => n as NotificacionNativa);
+const mostradas = () =>
+  nativo.displayNotification.mock.calls.map(([n]) => n as unknown as NotificacionNativa);
 
 interface NotificacionNativa {
   id: string;
@@ -245,6 +261,65 @@ describe('texto sin HTML', () => {
     });
     fc.assert(fc.property(texto, (s) => comoAndroid(escaparHtml(s)) === s.replace(/\r\n/g, '\n')));
   });
+});
+
+describe('Android 7 (API 25), sin canales', () => {
+  beforeEach(() => {
+    nivelApi = 25;
+    nativo.ANDROID_API_LEVEL = 25;
+  });
+
+  test.each(['ALERTA', 'PRUEBA'])(
+    '%s: los ajustes del canal viajan en la notificación y se republica con el volumen de alarma',
+    async (evento) => {
+      await procesarMensaje({ alertaId: 'a-1', evento, tipo: 'RESCATE' });
+      const [n] = mostradas();
+      expect(n.android).toMatchObject({
+        sound: 'alerta',
+        // Con patrón y sin DEFAULT_VIBRATE, que Android preferiría al patrón; el 0 inicial, que Notifee rechaza, es 1.
+        vibrationPattern: [1, 1000, 400, 1000, 400, 1000],
+        defaults: [AndroidDefaults.SOUND],
+        lights: ['#ff0000', 500, 2000],
+        loopSound: true,
+      });
+      // Sin canales no se crea ninguno.
+      expect(creados).toEqual([]);
+      expect(sonarComoAlarma.mock.calls).toEqual([[String(idNotif('a-1'))]]);
+      expect(sonarComoAlarma.mock.invocationCallOrder[0]).toBeGreaterThan(
+        nativo.displayNotification.mock.invocationCallOrder[0],
+      );
+    },
+  );
+
+  test.each(['COMUNICADO', 'FIN_ALERTA'])(
+    '%s: vibra con el patrón del sistema y suena con el de notificaciones, sin republicar',
+    async (evento) => {
+      await procesarMensaje({ alertaId: 'a-1', evento });
+      const [n] = mostradas();
+      expect(n.android).toMatchObject({
+        vibrationPattern: [1, 250, 250, 250],
+        defaults: [AndroidDefaults.SOUND],
+      });
+      expect(n.android).not.toHaveProperty('sound');
+      expect(n.android).not.toHaveProperty('lights');
+      expect(sonarComoAlarma).not.toHaveBeenCalled();
+    },
+  );
+
+  test('si el módulo no puede republicar, la alarma queda como la publicó Notifee y el acuse sale igual', async () => {
+    sonarComoAlarma.mockRejectedValueOnce(new Error('sin servicio'));
+    await expect(procesarMensaje({ alertaId: 'a-1', evento: 'ALERTA' })).resolves.toBeUndefined();
+    expect(nativo.displayNotification).toHaveBeenCalledTimes(1);
+    expect(srv.pedidos.map((p) => p.url)).toEqual(['/api/alertas/a-1/recibida']);
+  });
+});
+
+test('con canales (Android 8 o más) no hay ajustes por notificación ni republicación', async () => {
+  await procesarMensaje({ alertaId: 'a-1', evento: 'ALERTA' });
+  const [n] = mostradas();
+  // El predeterminado de Notifee, que con canales Android no usa.
+  expect(n.android.defaults).toEqual([AndroidDefaults.ALL]);
+  expect(sonarComoAlarma).not.toHaveBeenCalled();
 });
 
 test('FIN_ALERTA con un título que no es texto: la alarma ya se canceló y no se muestra nada', async () => {

@@ -5,13 +5,26 @@ import type { DefinicionCanal } from '../../../src/plataforma/tipos';
 
 interface ModuloCanalesAlarma {
   crearCanal(def: DefinicionCanal): Promise<void>;
+  sonarComoAlarma(idNotificacion: string): Promise<boolean>;
 }
 
 let modulo: ModuloCanalesAlarma | null = null;
 
+// Se busca al primer uso: fuera de Android el módulo no existe y importar este archivo no debe fallar.
+function nativo(): ModuloCanalesAlarma {
+  modulo ??= requireNativeModule<ModuloCanalesAlarma>('CanalesAlarma');
+  return modulo;
+}
+
 /** Crea (o deja como está) el canal de Android con todos los ajustes de `def`. */
 export function crearCanal(def: DefinicionCanal): Promise<void> {
-  // Se busca al primer uso: fuera de Android el módulo no existe y importar este archivo no debe fallar.
-  modulo ??= requireNativeModule<ModuloCanalesAlarma>('CanalesAlarma');
-  return modulo.crearCanal(def);
+  return nativo().crearCanal(def);
+}
+
+/**
+ * Android < 8: vuelve a publicar la notificación de Notifee con ese id (el de texto) con el uso de audio ALARM.
+ * false si ya no está mostrada. En Android 8 o más no hace nada (lo fija el canal).
+ */
+export function sonarComoAlarma(idNotificacion: string): Promise<boolean> {
+  return nativo().sonarComoAlarma(idNotificacion);
 }

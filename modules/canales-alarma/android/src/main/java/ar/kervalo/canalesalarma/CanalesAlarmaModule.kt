@@ -5,6 +5,7 @@ import android.app.NotificationManager
 import android.content.ContentResolver
 import android.content.Context
 import android.media.AudioAttributes
+import android.media.AudioManager
 import android.net.Uri
 import android.os.Build
 import android.provider.Settings
@@ -23,6 +24,10 @@ class CanalesAlarmaModule : Module() {
 
     AsyncFunction("crearCanal") { def: DefinicionCanal ->
       crearCanal(contexto, def)
+    }
+
+    AsyncFunction("sonarComoAlarma") { idNotificacion: String ->
+      sonarComoAlarma(contexto, idNotificacion)
     }
   }
 }
@@ -66,3 +71,37 @@ private fun uriSonido(contexto: Context, sonido: String?): Uri =
   } else {
     Uri.parse("${ContentResolver.SCHEME_ANDROID_RESOURCE}://${contexto.packageName}/raw/$sonido")
   }
+
+private const val INTENTOS = 10
+private const val ESPERA_MS = 100L
+
+/**
+ * Antes de Android 8 no hay canal que fije el uso de audio, y Notifee publica el sonido de la notificación con el de
+ * NOTIFICATION: el volumen de notificaciones, mudo en silencio y en vibración. Esto vuelve a publicar la notificación
+ * que Notifee acaba de mostrar, idéntica, con el uso ALARM y el flujo de alarma; Android la toma como actualización y
+ * suena de nuevo, ahora al volumen de alarma. Devuelve false si la notificación ya no está (se canceló o no llegó).
+ */
+// Los campos de audio de Notification quedaron obsoletos en Android 8, que es justo donde esto ya no corre.
+@Suppress("DEPRECATION")
+internal fun sonarComoAlarma(contexto: Context, idNotificacion: String): Boolean {
+  if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) return true
+  val gestor = contexto.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
+  // El mismo entero que Notifee deriva del id de texto; Notifee no le pone etiqueta.
+  val id = idNotificacion.hashCode()
+  repeat(INTENTOS) {
+    // notify() encola la publicación: puede no figurar todavía entre las activas.
+    val activa = gestor.activeNotifications.firstOrNull { it.id == id && it.tag == null }
+    if (activa != null) {
+      val n = activa.notification.clone()
+      n.audioAttributes = AudioAttributes.Builder()
+        .setUsage(AudioAttributes.USAGE_ALARM)
+        .setContentType(AudioAttributes.CONTENT_TYPE_SONIFICATION)
+        .build()
+      n.audioStreamType = AudioManager.STREAM_ALARM
+      gestor.notify(activa.tag, activa.id, n)
+      return true
+    }
+    Thread.sleep(ESPERA_MS)
+  }
+  return false
+}
