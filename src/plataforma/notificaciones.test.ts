@@ -22,6 +22,7 @@ import { notificaciones } from './notificaciones';
 import { usarPlataforma } from '.';
 import type { DefinicionCanal } from './tipos';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- la fábrica de jest.mock no puede usar imports
 jest.mock('@notifee/react-native', () => require('../../test/notifee').notifeeReal());
 
 const srv = usarServidorDePrueba();
