@@ -9,9 +9,10 @@ import {
   AndroidImportance,
   AndroidStyle,
   AndroidVisibility,
+  EventType,
 } from '@notifee/react-native';
 import * as fc from 'fast-check';
-import { Platform } from 'react-native';
+import { DeviceEventEmitter, Platform } from 'react-native';
 
 import { _canal, CANAL_AVISOS, idNotif, procesarMensaje } from '../alarma';
 import { instalarFakes } from '../../test/fakes';
@@ -334,4 +335,30 @@ test('FIN_ALERTA con un título que no es texto: la alarma ya se canceló y no s
 test('el acuse de una ALERTA sale después de mostrarla', async () => {
   await procesarMensaje({ alertaId: 'a-1', evento: 'ALERTA' });
   expect(srv.pedidos.map((p) => p.url)).toEqual(['/api/alertas/a-1/recibida']);
+});
+
+describe('toques en primer plano', () => {
+  // Como los emite el lado nativo de Notifee.
+  const evento = (type: EventType, notification: unknown) =>
+    DeviceEventEmitter.emit('app.notifee.notification-event', { type, detail: { notification } });
+
+  test.each([
+    [{ data: { payload: '{"comunicado":true}' } }, '{"comunicado":true}'],
+    [{ data: {} }, ''],
+    [undefined, ''],
+  ])('un toque entrega el payload (%j → %j)', async (notification, esperado) => {
+    const alTocar = jest.fn();
+    await notificaciones.inicializar('@mipmap/ic_launcher', alTocar);
+    evento(EventType.DELIVERED, notification);
+    evento(EventType.PRESS, notification);
+    expect(alTocar.mock.calls).toEqual([[esperado]]);
+  });
+
+  test('un manejador de push en el mismo runtime (sin manejador de toques) no le quita los toques a la interfaz', async () => {
+    const alTocar = jest.fn();
+    await notificaciones.inicializar('@mipmap/ic_launcher', alTocar);
+    await notificaciones.inicializar('@mipmap/ic_launcher');
+    evento(EventType.PRESS, { data: { payload: '{"alertaId":"a-4"}' } });
+    expect(alTocar.mock.calls).toEqual([['{"alertaId":"a-4"}']]);
+  });
 });

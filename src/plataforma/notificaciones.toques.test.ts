@@ -1,28 +1,11 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- módulos frescos para simular un proceso nuevo */
-// Toques, lanzamiento y eventos de segundo plano: aquí Notifee sólo hace de fuente de eventos y basta su mock.
+// Lanzamiento y eventos de segundo plano: aquí Notifee sólo hace de fuente de datos y basta su mock.
 import notifee, { EventType } from '@notifee/react-native';
 
 import { notificaciones } from './notificaciones';
 
 beforeEach(() => {
   jest.clearAllMocks();
-});
-
-test.each([
-  [{ data: { payload: '{"comunicado":true}' } }, '{"comunicado":true}'],
-  [{ data: {} }, ''],
-  [undefined, ''],
-])('un toque entrega el payload (%j → %j)', async (notification, esperado) => {
-  const alTocar = jest.fn();
-  let oyente: (e: unknown) => void = () => {};
-  (notifee.onForegroundEvent as jest.Mock).mockImplementation((fn) => {
-    oyente = fn;
-    return () => {};
-  });
-  await notificaciones.inicializar('@mipmap/ic_launcher', alTocar);
-  oyente({ type: EventType.DELIVERED, detail: { notification } });
-  oyente({ type: EventType.PRESS, detail: { notification } });
-  expect(alTocar.mock.calls).toEqual([[esperado]]);
 });
 
 test.each([
@@ -61,17 +44,4 @@ test.each([
   await evento({ type: EventType.DELIVERED, detail: { notification } });
   await evento({ type: EventType.PRESS, detail: { notification } });
   expect(alTocar.mock.calls).toEqual(llamadas);
-});
-
-test('un manejador de push en el mismo runtime (sin manejador de toques) no le quita los toques a la interfaz', async () => {
-  let oyente: (e: unknown) => void = () => {};
-  (notifee.onForegroundEvent as jest.Mock).mockImplementation((fn) => {
-    oyente = fn;
-    return () => {};
-  });
-  const alTocar = jest.fn();
-  await notificaciones.inicializar('@mipmap/ic_launcher', alTocar);
-  await notificaciones.inicializar('@mipmap/ic_launcher');
-  oyente({ type: EventType.PRESS, detail: { notification: { data: { payload: '{"alertaId":"a-4"}' } } } });
-  expect(alTocar.mock.calls).toEqual([['{"alertaId":"a-4"}']]);
 });
