@@ -108,7 +108,7 @@ export function aNotifee(n: Notificacion, iconoChico: string, conCanales = true)
       // Un texto largo vacío muestra lo mismo que el estilo estándar.
       ...(n.textoLargo ? { style: { type: AndroidStyle.BIGTEXT, text: escaparHtml(n.textoLargo) } } : {}),
       ...(n.sonido !== null ? { sound: n.sonido } : {}),
-      // Vibración sin patrón propio: manda la del canal. Luces apagadas: Notifee las omite si no se piden.
+      // Con canales, vibración sin patrón propio (manda la del canal) y luces apagadas: Notifee las omite si no se piden.
       ...(n.color !== null ? { color: aArgbCss(n.color) } : {}),
       colorized: n.colorizar,
       autoCancel: n.autoCancelar,
@@ -162,7 +162,11 @@ export const notificaciones: ServicioNotificaciones = {
     if (!viejo || !n.canal.sonar || n.canal.usoAudio !== USO_ALARMA) return;
     // Sin canales Notifee suena con el volumen de notificaciones: el módulo propio la republica con el de alarma.
     // Si no puede, la alarma ya está mostrada y sonando como la publicó Notifee.
-    await sonarComoAlarma(String(n.id)).catch(() => false);
+    try {
+      await sonarComoAlarma(String(n.id));
+    } catch {
+      // Sin módulo o sin servicio: queda la de Notifee.
+    }
   },
 
   cancelar: (id) => notifee.cancelNotification(String(id)),

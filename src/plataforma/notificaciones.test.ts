@@ -308,8 +308,17 @@ describe('Android 7 (API 25), sin canales', () => {
     },
   );
 
-  test('si el módulo no puede republicar, la alarma queda como la publicó Notifee y el acuse sale igual', async () => {
-    sonarComoAlarma.mockRejectedValueOnce(new Error('sin servicio'));
+  test.each([
+    ['rechaza', () => sonarComoAlarma.mockRejectedValueOnce(new Error('sin servicio'))],
+    [
+      'falla sin promesa',
+      () =>
+        sonarComoAlarma.mockImplementationOnce(() => {
+          throw new Error('sin módulo');
+        }),
+    ],
+  ])('si el módulo %s, la alarma queda como la publicó Notifee y el acuse sale igual', async (_n, romper) => {
+    romper();
     await expect(procesarMensaje({ alertaId: 'a-1', evento: 'ALERTA' })).resolves.toBeUndefined();
     expect(nativo.displayNotification).toHaveBeenCalledTimes(1);
     expect(srv.pedidos.map((p) => p.url)).toEqual(['/api/alertas/a-1/recibida']);
