@@ -12,7 +12,15 @@ export interface NotifeeNativoFalso {
   cancelAllNotificationsWithIds: jest.Mock<Promise<void>, [string[], number, string | undefined]>;
   isChannelCreated: jest.Mock<Promise<boolean>, [string]>;
   getInitialNotification: jest.Mock<Promise<unknown>, []>;
+  getNotificationSettings: jest.Mock<Promise<object>, []>;
+  requestPermission: jest.Mock<Promise<object>, []>;
+  isBatteryOptimizationEnabled: jest.Mock<Promise<boolean>, []>;
+  getChannel: jest.Mock<Promise<object | null>, [string]>;
+  openNotificationSettings: jest.Mock<Promise<void>, [string | null]>;
 }
+
+// Lo que Android responde con las notificaciones permitidas.
+const AUTORIZADO = { authorizationStatus: 1, android: { alarm: 1 } };
 
 function modulos(): typeof TipoModulos & { NotifeeApiModule?: NotifeeNativoFalso } {
   return jest.requireActual('react-native').NativeModules;
@@ -31,6 +39,11 @@ export function notifeeReal(): unknown {
     ),
     isChannelCreated: jest.fn(async (id: string) => canales.has(id)),
     getInitialNotification: jest.fn(async () => null),
+    getNotificationSettings: jest.fn(async () => AUTORIZADO),
+    requestPermission: jest.fn(async () => AUTORIZADO),
+    isBatteryOptimizationEnabled: jest.fn(async () => false),
+    getChannel: jest.fn(async (_id: string): Promise<object | null> => null),
+    openNotificationSettings: jest.fn(async (_canal: string | null) => {}),
   };
   // Notifee busca el módulo al construirse, así que tiene que estar antes del primer import.
   modulos().NotifeeApiModule = falso;

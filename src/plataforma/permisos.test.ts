@@ -1,17 +1,20 @@
 // Permisos en Android contra el JS real de Notifee (sólo su módulo nativo es falso: así se ven sus propias
 // validaciones y su corte por nivel de API) y el mock de react-native-permissions.
-import { notifeeNativo as nativo } from '../../test/notifee_nativo';
 import { AndroidImportance, AuthorizationStatus } from '@notifee/react-native';
 import Constants from 'expo-constants';
 import * as IntentLauncher from 'expo-intent-launcher';
 import { canUseFullScreenIntent, openSettings } from 'react-native-permissions';
 
 import { crearConfig } from '../../app.config';
+import { notifeeNativo } from '../../test/notifee';
 import { permisos, permisosAndroid } from './permisos.native';
 
-jest.unmock('@notifee/react-native');
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- la fábrica de jest.mock no puede usar imports
+jest.mock('@notifee/react-native', () => require('../../test/notifee').notifeeReal());
 // La configuración embebida en la compilación, a elección de cada test.
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: null } }));
+
+const nativo = notifeeNativo();
 
 beforeEach(() => {
   jest.clearAllMocks();
