@@ -1,19 +1,16 @@
 // Tema oscuro de la app: Material 3 de Paper con el rojo del cuartel y Manrope en todos los textos.
 import { DarkTheme as TemaNavegacionOscuro, type Theme as TemaNavegacion } from '@react-navigation/native';
-import {
-  Manrope_400Regular,
-  Manrope_500Medium,
-  Manrope_600SemiBold,
-  Manrope_700Bold,
-  Manrope_800ExtraBold,
-} from '@expo-google-fonts/manrope';
+// Un archivo por peso: el índice del paquete pide los siete y la compilación los llevaría a todos.
+import { Manrope_400Regular } from '@expo-google-fonts/manrope/400Regular';
+import { Manrope_500Medium } from '@expo-google-fonts/manrope/500Medium';
+import { Manrope_700Bold } from '@expo-google-fonts/manrope/700Bold';
+import { Manrope_800ExtraBold } from '@expo-google-fonts/manrope/800ExtraBold';
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
-/** Archivos de Manrope que carga la raíz; cada peso es una familia propia. */
+/** Archivos de Manrope que carga la raíz; cada peso es una familia propia. Sólo los que usa algún texto. */
 export const FUENTES = {
   Manrope_400Regular,
   Manrope_500Medium,
-  Manrope_600SemiBold,
   Manrope_700Bold,
   Manrope_800ExtraBold,
 };
@@ -24,7 +21,7 @@ const FAMILIA_POR_PESO: Record<string, Familia> = {
   '400': 'Manrope_400Regular',
   normal: 'Manrope_400Regular',
   '500': 'Manrope_500Medium',
-  '600': 'Manrope_600SemiBold',
+  '600': 'Manrope_700Bold',
   '700': 'Manrope_700Bold',
   bold: 'Manrope_700Bold',
   '800': 'Manrope_800ExtraBold',

@@ -1,5 +1,5 @@
 // Pantalla de alerta: la alerta en el color y el ícono de su tipo, dónde es, y el área para responder.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, type ComponentProps } from 'react';
