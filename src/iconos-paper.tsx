@@ -21,6 +21,7 @@ const EQUIVALENTES: Record<string, Nombre> = {
   'page-last': 'last-page',
   'checkbox-marked': 'check-box',
   'checkbox-blank-outline': 'check-box-outline-blank',
+  minus: 'remove',
   'minus-box': 'indeterminate-check-box',
   'radiobox-marked': 'radio-button-checked',
   'radiobox-blank': 'radio-button-unchecked',
