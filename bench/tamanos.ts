@@ -1,6 +1,7 @@
 // Tamaño del bundle Hermes de Android y del bundle web de la app, al lado de una línea de base: una copia del
 // proyecto cuya entrada sólo importa las mismas bibliotecas que la app (por plataforma) y no dibuja nada.
-// La razón app/base dice cuánto pesa el código propio sobre lo que ya traen las bibliotecas.
+// La razón app/base dice cuánto pesa el código propio sobre lo que ya traen las bibliotecas. Al lado, los bytes de
+// recursos (fuentes sobre todo) que el export de la app deja fuera del bundle.
 // Uso: npx tsx bench/tamanos.ts
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,6 +19,14 @@ export interface Tamano {
   /** Bytes del JS de la línea de base. */
   base: number;
   razon: number;
+  /** Recursos que el export de la app deja junto al bundle (fuentes, imágenes, sonidos). */
+  recursos: Recursos;
+}
+
+export interface Recursos {
+  total: number;
+  fuentes: number;
+  archivosFuente: number;
 }
 
 const OTRA_PLATAFORMA: Record<Plataforma, RegExp> = {
@@ -68,22 +77,57 @@ function bytesDeJs(carpeta: string): number {
     .reduce((total, f) => total + fs.statSync(path.join(carpeta, f)).size, 0);
 }
 
-async function exportar(proyecto: string, plataforma: Plataforma, salida: string): Promise<number> {
+// En Android los recursos quedan con su hash por nombre: la extensión sale de metadata.json.
+function recursosDe(salida: string, plataforma: Plataforma): Recursos {
+  const metadatos = JSON.parse(fs.readFileSync(path.join(salida, 'metadata.json'), 'utf8'));
+  const lista: { path: string; ext: string }[] = metadatos.fileMetadata[plataforma]?.assets ?? [];
+  const recursos = lista.length
+    ? lista.map((r) => ({ ruta: r.path, ext: r.ext }))
+    : listar(path.join(salida, 'assets')).map((f) => ({
+        ruta: path.join('assets', f),
+        ext: path.extname(f).slice(1),
+      }));
+  const bytes = (r: { ruta: string }) => fs.statSync(path.join(salida, r.ruta)).size;
+  const fuentes = recursos.filter((r) => r.ext === 'ttf' || r.ext === 'otf');
+  return {
+    total: recursos.reduce((t, r) => t + bytes(r), 0),
+    fuentes: fuentes.reduce((t, r) => t + bytes(r), 0),
+    archivosFuente: fuentes.length,
+  };
+}
+
+async function exportar(
+  proyecto: string,
+  plataforma: Plataforma,
+  salida: string,
+): Promise<{ js: number; recursos: Recursos }> {
   const r = await expo(['export', '--platform', plataforma, '--output-dir', salida], proyecto);
   if (r.codigo !== 0) throw new Error(`export ${plataforma} falló en ${proyecto}:\n${r.salida}`);
-  return bytesDeJs(path.join(salida, '_expo', 'static', 'js', plataforma));
+  return {
+    js: bytesDeJs(path.join(salida, '_expo', 'static', 'js', plataforma)),
+    recursos: recursosDe(salida, plataforma),
+  };
 }
 
 export async function medirTamanos(): Promise<Tamano[]> {
   const app = copiarProyecto('tamanos-app');
   const base = copiarProyecto('tamanos-base', ['src']);
+  // El reemplazo de los íconos de Paper lo pide metro.config.js: es parte de las bibliotecas, no de las pantallas.
+  fs.mkdirSync(path.join(base, 'src'));
+  fs.copyFileSync(path.join(RAIZ, 'src', 'iconos-paper.tsx'), path.join(base, 'src', 'iconos-paper.tsx'));
   try {
     const tamanos: Tamano[] = [];
     for (const plataforma of ['android', 'web'] as const) {
-      const bytesApp = await exportar(app, plataforma, path.join(app, `dist-${plataforma}`));
+      const deLaApp = await exportar(app, plataforma, path.join(app, `dist-${plataforma}`));
       fs.writeFileSync(path.join(base, 'index.ts'), entradaBase(bibliotecasDeLaApp(plataforma)));
-      const bytesBase = await exportar(base, plataforma, path.join(base, `dist-${plataforma}`));
-      tamanos.push({ plataforma, app: bytesApp, base: bytesBase, razon: bytesApp / bytesBase });
+      const deLaBase = await exportar(base, plataforma, path.join(base, `dist-${plataforma}`));
+      tamanos.push({
+        plataforma,
+        app: deLaApp.js,
+        base: deLaBase.js,
+        razon: deLaApp.js / deLaBase.js,
+        recursos: deLaApp.recursos,
+      });
     }
     return tamanos;
   } finally {
@@ -99,6 +143,12 @@ export function imprimirTamanos(tamanos: Tamano[]): void {
     const nombre = t.plataforma === 'android' ? 'Android (Hermes .hbc)' : 'web (JS)';
     console.log(
       `  ${nombre.padEnd(22)} app ${kb(t.app).padStart(10)}  base ${kb(t.base).padStart(10)}  razón ${t.razon.toFixed(3)}`,
+    );
+  }
+  console.log('Recursos del export de la app (todo lo que no es el bundle):');
+  for (const { plataforma, recursos: r } of tamanos) {
+    console.log(
+      `  ${plataforma.padEnd(22)} total ${kb(r.total).padStart(10)}  fuentes ${kb(r.fuentes).padStart(10)} (${r.archivosFuente} archivos)`,
     );
   }
 }

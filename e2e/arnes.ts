@@ -32,9 +32,15 @@ function masNuevo(ruta: string): number {
 /** Compila la app sin origen fijo: en el navegador usa el origen de la página, sea cual sea el puerto. */
 export function compilarWeb(): void {
   const indice = join(dirWeb, 'index.html');
-  const fuentes = ['src', 'assets', 'index.ts', 'metro.config.js', 'package-lock.json'].map((f) =>
-    join(raiz, f),
-  );
+  const fuentes = [
+    'src',
+    'assets',
+    'index.ts',
+    'app.config.ts',
+    'metro.config.js',
+    'babel.config.js',
+    'package-lock.json',
+  ].map((f) => join(raiz, f));
   if (existsSync(indice) && statSync(indice).mtimeMs > Math.max(...fuentes.map(masNuevo))) return;
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_NO_TELEMETRY: '1' };
   delete env.EXPO_PUBLIC_API_ORIGIN;

@@ -1,5 +1,6 @@
 // `npm start`: compila la app para el navegador (sólo si falta o quedó vieja) y levanta el servidor de referencia,
-// que la sirve en el mismo origen.
+// que la sirve en el mismo origen. Sin EXPO_PUBLIC_API_ORIGIN la app no fija ninguno y le habla al origen de la
+// página: anda igual por 127.0.0.1, localhost o la IP de la máquina.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,7 +9,7 @@ const raiz = join(__dirname, '..');
 const dist = join(raiz, 'dist');
 const host = process.env.HOST ?? '127.0.0.1';
 const puerto = process.env.PORT ?? '8080';
-const origen = process.env.EXPO_PUBLIC_API_ORIGIN ?? `http://${host}:${puerto}`;
+const origen = process.env.EXPO_PUBLIC_API_ORIGIN?.trim() ?? '';
 const sello = join(dist, '.origen');
 
 function masNuevo(ruta: string): number {
@@ -21,17 +22,28 @@ function masNuevo(ruta: string): number {
 function hayQueCompilar(): boolean {
   if (!existsSync(join(dist, 'index.html')) || !existsSync(sello)) return true;
   if (readFileSync(sello, 'utf8') !== origen) return true;
-  const fuentes = ['src', 'assets', 'index.ts', 'app.config.ts', 'metro.config.js', 'package-lock.json'];
+  const fuentes = [
+    'src',
+    'assets',
+    'index.ts',
+    'app.config.ts',
+    'metro.config.js',
+    'babel.config.js',
+    'package-lock.json',
+  ];
   const ultima = Math.max(...fuentes.map((f) => masNuevo(join(raiz, f))));
   return ultima > statSync(sello).mtimeMs;
 }
 
 if (hayQueCompilar()) {
-  console.log(`Compilando la app para el navegador (origen ${origen})…`);
+  console.log(`Compilando la app para el navegador (servidor: ${origen || 'el origen de la página'})…`);
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_NO_TELEMETRY: '1' };
+  if (origen) env.EXPO_PUBLIC_API_ORIGIN = origen;
+  else delete env.EXPO_PUBLIC_API_ORIGIN;
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: raiz,
     stdio: 'inherit',
-    env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_API_ORIGIN: origen },
+    env,
   });
   if (r.status !== 0) process.exit(r.status ?? 1);
   writeFileSync(sello, origen);
