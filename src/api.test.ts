@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import { Api, ApiError, ErrorTiempo, limites, textoDeError } from './api';
+import { Api, ApiError, ErrorTiempo, limites, MAX_DETALLE, textoDeError, textoJson } from './api';
 import { ErrorRed } from './plataforma/http';
 import { ErrorFormato } from './texto';
 import { instalarFakes, type Fakes } from '../test/fakes';
@@ -120,6 +120,22 @@ describe('status y errores', () => {
     expect(String(e)).toBe(detalle);
   });
 
+  test.each([
+    ['un objeto', '{"message":{"campo":"dni","n":[1,true,null]}}', '{"campo":"dni","n":[1,true,null]}'],
+    ['un booleano', '{"message":false}', 'false'],
+    ['una lista con objetos', '{"message":["a",{"b":1},[2]]}', 'a, {"b":1}, [2]'],
+    ['una lista vacía', '{"message":[]}', ''],
+  ])('401 cuyo "message" es %s da su forma de texto', async (_n, cuerpo, detalle) => {
+    responder(401, cuerpo);
+    await expect(Api.req('GET', '/x')).rejects.toMatchObject({ detalle, status: 401 });
+  });
+
+  test('el corte no parte un emoji en dos', () => {
+    const t = textoJson('a' + '🚒'.repeat(MAX_DETALLE), MAX_DETALLE);
+    expect(t.length).toBe(MAX_DETALLE);
+    expect(t.endsWith('🚒…')).toBe(true);
+  });
+
   test('502 con HTML falla al leer el JSON, no con ApiError', async () => {
     responder(502, '<html>Bad gateway</html>', 'text/html');
     const e = await Api.req('GET', '/x').catch((x: unknown) => x);
@@ -179,6 +195,56 @@ describe('login y logout', () => {
     await expect(Api.login('1', '2')).rejects.toMatchObject({
       detalle: 'DNI o contraseña incorrectos',
       status: 401,
+    });
+  });
+
+  describe('logoutPor: un 401 cierra sólo la sesión que hizo el pedido', () => {
+    const rechazo = async () => {
+      srv.responder((_p, res) => json(res, 401, { message: 'Token vencido' }));
+      return (await Api.req('GET', '/auth/me').catch((x: unknown) => x)) as ApiError;
+    };
+
+    test('el mismo token sigue guardado: borra el ingreso', async () => {
+      f.almacen.datos.set('token', 't-1');
+      f.almacen.datos.set('usuario', '{}');
+      const e = await rechazo();
+      expect(await Api.logoutPor(e)).toBe(true);
+      expect(f.almacen.datos.size).toBe(0);
+    });
+
+    test('entretanto hubo otro ingreso: no toca nada', async () => {
+      f.almacen.datos.set('token', 't-1');
+      const e = await rechazo();
+      f.almacen.datos.set('token', 't-2');
+      f.almacen.datos.set('usuario', '{"id":"u-2"}');
+      expect(await Api.logoutPor(e)).toBe(false);
+      expect(f.almacen.datos.get('token')).toBe('t-2');
+      expect(f.almacen.datos.get('usuario')).toBe('{"id":"u-2"}');
+    });
+
+    test('ya no hay sesión: no queda nada que borrar', async () => {
+      f.almacen.datos.set('token', 't-1');
+      const e = await rechazo();
+      await Api.logout();
+      expect(await Api.logoutPor(e)).toBe(true);
+      expect(f.registro.filter((r) => r.startsWith('almacen.borrar'))).toHaveLength(2);
+    });
+
+    test('un ApiError que no salió de un pedido no cierra una sesión guardada', async () => {
+      f.almacen.datos.set('token', 't-1');
+      expect(await Api.logoutPor(new ApiError('Cuenta de consola', 403))).toBe(false);
+      expect(f.almacen.datos.get('token')).toBe('t-1');
+    });
+
+    test('un ingreso que termina mientras se decide no se borra', async () => {
+      f.almacen.datos.set('token', 't-1');
+      const e = await rechazo();
+      srv.responder((_p, res) => json(res, 200, { token: 't-2', usuario: { id: 'u-2' } }));
+      // El ingreso escribe mientras la salida todavía lee: van de a uno, y la salida ve el token nuevo.
+      const salida = Api.logoutPor(e);
+      await Api.login('2', 'x');
+      expect(await salida).toBe(true);
+      expect(f.almacen.datos.get('token')).toBe('t-2');
     });
   });
 

@@ -1,3 +1,4 @@
+import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 import { useEffect } from 'react';
@@ -5,6 +6,7 @@ import { AppState, Text, type AppStateStatus } from 'react-native';
 import { setTimeout as esperarReal } from 'timers/promises';
 
 import { alertaAbierta, comunicadoNuevo } from '../alarma';
+import { Api } from '../api';
 import { colorCss } from '../config';
 import { AlarmaScreen } from './alarma_screen';
 import { InicioScreen } from './inicio';
@@ -372,6 +374,48 @@ describe('401', () => {
     expect(srv.pedidos.filter((p) => p.metodo !== 'GET').map((p) => p.url)).toEqual(['/api/dispositivos']);
   });
 
+  test('el 401 tardío de la sesión vieja no borra un ingreso nuevo', async () => {
+    // Los pedidos con el token viejo quedan retenidos, en orden de llegada; los del nuevo responden al momento.
+    const viejos: ServerResponse[] = [];
+    for (const c of CUATRO) {
+      const { cuerpo } = respuestas[c] as { cuerpo: unknown };
+      respuestas[c] = (p, res) => {
+        if (p.headers.authorization === 'Bearer tk-1') viejos.push(res);
+        else json(res, 200, cuerpo);
+      };
+    }
+    respuestas['POST /auth/login'] = { cuerpo: { token: 'tk-2', usuario: USUARIO } };
+    const rechazar = (n: number) => {
+      for (const res of viejos.splice(0, n)) json(res, 401, { message: 'Token vencido' });
+    };
+    const pila = await mostrar();
+    await hasta(() => viejos.length === 4);
+    // Tirar de la lista mientras la primera carga sigue pendiente.
+    await act(() => {
+      void screen.getByTestId('lista-inicio').props.refreshControl.props.onRefresh();
+    });
+    await hasta(() => viejos.length === 8);
+    rechazar(4);
+    await screen.findByText('pantalla de ingreso');
+    expect(f.almacen.datos.has('token')).toBe(false);
+    // Vuelve a ingresar, como lo hace la pantalla de ingreso.
+    await act(async () => {
+      await Api.login('30111222', 'clave');
+      pila.ref.dispatch(StackActions.replace('Inicio'));
+    });
+    await screen.findByText('Hola, Ana');
+    rechazar(4);
+    await calma();
+    expect(f.almacen.datos.get('token')).toBe('tk-2');
+    expect(f.almacen.datos.has('usuario')).toBe(true);
+    expect(pila.rutas()).toEqual(['Inicio']);
+    // La carga siguiente sale con el token nuevo y sigue adentro.
+    await recargar();
+    await calma();
+    expect(srv.pedidos.at(-1)?.headers.authorization).toBe('Bearer tk-2');
+    expect(pila.rutas()).toEqual(['Inicio']);
+  });
+
   test('un 401 en un solo pedido también saca al ingreso, y volver no regresa al inicio', async () => {
     respuestas['/guardias/mias'] = { status: 401, cuerpo: {} };
     const pila = await mostrar();
@@ -574,7 +618,7 @@ describe('al irse la pantalla', () => {
     expect(hayPedidoA('/comunicados')).toBe(false);
   });
 
-  test('un 401 que llega después borra la sesión pero no navega', async () => {
+  test('un 401 que llega después no borra la sesión ni navega', async () => {
     for (const c of CUATRO) respuestas[c] = { status: 401, cuerpo: {} };
     const soltar = retener(...CUATRO);
     const pila = await mostrar();
@@ -582,8 +626,9 @@ describe('al irse la pantalla', () => {
     await act(() => pila.ref.reset({ index: 0, routes: [{ name: 'Login' }] }));
     expect(montajesIngreso).toBe(1);
     soltar();
-    await waitFor(() => expect(f.almacen.datos.has('token')).toBe(false));
     await calma();
+    expect(f.almacen.datos.get('token')).toBe('tk-1');
+    expect(f.almacen.datos.has('usuario')).toBe(true);
     expect(montajesIngreso).toBe(1);
     expect(pila.rutas()).toEqual(['Login']);
   });
@@ -642,7 +687,7 @@ describe('el estado, ya desechado, no aplica nada', () => {
     expect(cambios.filter((c) => 'bateriaOk' in c)).toEqual([]);
   });
 
-  test('un 401 que llega después borra la sesión pero no navega', async () => {
+  test('un 401 que llega después no borra la sesión ni navega', async () => {
     for (const c of CUATRO) respuestas[c] = { status: 401, cuerpo: {} };
     const soltar = retener(...CUATRO);
     const { estado, navegacion } = crear();
@@ -650,8 +695,8 @@ describe('el estado, ya desechado, no aplica nada', () => {
     await hasta(() => cargas() === 1);
     estado.desechar();
     soltar();
-    await hasta(() => !f.almacen.datos.has('token'));
     await calma();
+    expect(f.almacen.datos.get('token')).toBe('tk-1');
     expect(navegacion.reset).not.toHaveBeenCalled();
   });
 });

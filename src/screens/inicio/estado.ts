@@ -110,7 +110,7 @@ export function crearEstadoInicio({ poner, navegacion }: Dependencias) {
       _abrirSinResponder(listaActivas);
     } catch (e) {
       if (e instanceof ApiError && e.status === 401) {
-        await _salir();
+        await _salirPor401(e);
         return;
       }
       if (!vivo) return;
@@ -131,6 +131,20 @@ export function crearEstadoInicio({ poner, navegacion }: Dependencias) {
 
   async function _salir(): Promise<void> {
     await Api.logout();
+    _alIngreso();
+  }
+
+  /**
+   * Un 401 cierra sólo la sesión que hizo el pedido: con la pantalla ya ida, o con otro token guardado (un ingreso
+   * nuevo después de una salida), la respuesta tardía no borra nada ni navega.
+   */
+  async function _salirPor401(e: ApiError): Promise<void> {
+    if (!vivo) return;
+    const sinSesion = await Api.logoutPor(e);
+    if (sinSesion) _alIngreso();
+  }
+
+  function _alIngreso(): void {
     if (!vivo) return;
     // Varias salidas superpuestas (varios 401) navegan una sola vez.
     vivo = false;

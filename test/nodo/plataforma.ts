@@ -1,0 +1,61 @@
+// Node puro (tsx, sin Metro ni Jest): el índice de src/plataforma, que carga gemelos nativos o de navegador, se
+// cambia por esta plataforma: un almacén en memoria y el fetch de Node (undici), el mismo que usan los tests de Jest.
+// Se importa antes que cualquier módulo de src/.
+import Module from 'node:module';
+import path from 'node:path';
+
+import { crearHttp } from '../../src/plataforma/http';
+import type { Plataforma, ServicioAlmacen } from '../../src/plataforma/tipos';
+
+type Resolver = (pedido: string, padre: unknown, ...resto: unknown[]) => string;
+const M = Module as unknown as { _resolveFilename: Resolver };
+const INDICE = path.resolve(__dirname, '../../src/plataforma/index.ts');
+const original = M._resolveFilename;
+M._resolveFilename = function (this: unknown, pedido, padre, ...resto) {
+  const r = original.call(this, pedido, padre, ...resto);
+  return r === INDICE ? __filename : r;
+};
+
+export const datos = new Map<string, string>();
+
+const almacen: ServicioAlmacen = {
+  async abrir() {},
+  leer: async (clave) => datos.get(clave) ?? null,
+  escribir: async (clave, valor) => void datos.set(clave, valor),
+  borrar: async (clave) => void datos.delete(clave),
+};
+
+const ausente = (): never => {
+  throw new Error('Servicio de plataforma ausente en Node');
+};
+
+export const plataforma: Plataforma = {
+  almacen,
+  http: crearHttp((url, init) => fetch(url, init as RequestInit)),
+  notificaciones: {
+    inicializar: ausente,
+    mostrar: ausente,
+    cancelar: ausente,
+    detallesLanzamiento: ausente,
+    android: () => null,
+  },
+  canales: { disponible: () => false, crear: ausente },
+  push: {
+    inicializar: ausente,
+    token: ausente,
+    alRenovarToken: ausente,
+    alMensaje: ausente,
+    registrarSegundoPlano: ausente,
+  },
+  permisos: {
+    estadoNotificaciones: ausente,
+    estadoBateria: ausente,
+    pedirBateria: ausente,
+    abrirAjustes: ausente,
+  },
+  enlaces: { abrir: ausente },
+};
+
+export function usarPlataforma(reemplazos: Partial<Plataforma>): void {
+  Object.assign(plataforma, reemplazos);
+}
