@@ -2,7 +2,7 @@
 // dentro de Jest el fetch no termina los cuerpos cortados ni los de más de unos kilobytes.
 import { datos } from '../test/nodo/plataforma';
 
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 

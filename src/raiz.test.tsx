@@ -1,6 +1,6 @@
 // Raíz de la app: primera pantalla, apertura de alertas desde la señal, zona de avisos, fuentes y tema.
 /* eslint-disable @typescript-eslint/no-require-imports -- las fábricas de jest.mock no pueden usar import */
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { MD3DarkTheme } from 'react-native-paper';
 
 import { alertaAbierta } from './alarma';
@@ -21,9 +21,16 @@ jest.mock('./screens/login', () => {
   const { Text } = require('react-native');
   return { LoginScreen: () => <Text>pantalla de ingreso</Text> };
 });
+// El inicio puede romperse al dibujar, como con un registro que ningún lector esperaba.
+const mockInicio = { roto: false };
 jest.mock('./screens/inicio', () => {
   const { Text } = require('react-native');
-  return { InicioScreen: () => <Text>pantalla de inicio</Text> };
+  return {
+    InicioScreen: () => {
+      if (mockInicio.roto) throw new Error('registro inesperado');
+      return <Text>pantalla de inicio</Text>;
+    },
+  };
 });
 // Fuentes a mano: el test decide si ya cargaron, fallaron o siguen cargando.
 const mockFuentes = { cargadas: true, falla: null as Error | null, avisar: () => {} };
@@ -47,8 +54,10 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_API_ORIGIN = srv.origen;
 });
 afterAll(() => srv.cerrar());
+let f: ReturnType<typeof instalarFakes>;
 beforeEach(() => {
-  instalarFakes();
+  f = instalarFakes();
+  mockInicio.roto = false;
   Object.assign(mockFuentes, { cargadas: true, falla: null });
   avisoActual.valor = null;
 });
@@ -199,6 +208,43 @@ describe('tema', () => {
     }
     expect(temaPaper.fonts.bodyMedium.fontFamily).toBe('Manrope_400Regular');
     expect(temaPaper.fonts.labelLarge.fontFamily).toBe('Manrope_500Medium');
+  });
+});
+
+describe('un error al dibujar', () => {
+  beforeEach(() => {
+    // React anuncia el error atrapado por consola; aquí es lo esperado.
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  test('muestra una pantalla simple; una alerta que llega mientras tanto se abre al volver al inicio', async () => {
+    mockInicio.roto = true;
+    f.almacen.datos.set('token', 't');
+    await render(<Tolvane hayToken />);
+    expect(await screen.findByText('Algo falló al mostrar esta pantalla')).toBeOnTheScreen();
+    expect(screen.getByText('Las alarmas siguen activas: te van a llegar igual.')).toBeOnTheScreen();
+    await act(() => {
+      alertaAbierta.valor = 'a9';
+    });
+    expect(alertaAbierta.valor).toBe('a9');
+    mockInicio.roto = false;
+    await fireEvent.press(screen.getByRole('button', { name: 'Volver al inicio' }));
+    // La alerta pendiente se abre sobre el inicio nuevo.
+    await waitFor(() =>
+      expect(navKey.getRootState()?.routes.map((r) => r.name)).toEqual(['Inicio', 'Alarma']),
+    );
+    expect(alarmas()).toEqual(['a9']);
+    expect(alertaAbierta.valor).toBeNull();
+  });
+
+  test('sin sesión guardada, volver lleva al ingreso', async () => {
+    mockInicio.roto = true;
+    await render(<Tolvane hayToken />);
+    await screen.findByText('Algo falló al mostrar esta pantalla');
+    await fireEvent.press(screen.getByRole('button', { name: 'Volver al inicio' }));
+    expect(await screen.findByText('pantalla de ingreso')).toBeOnTheScreen();
+    expect(navKey.getRootState()?.routes.map((r) => r.name)).toEqual(['Login']);
   });
 });
 

@@ -8,7 +8,9 @@ import { PaperProvider, Snackbar, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { alertaAbierta } from './alarma';
+import { Api } from './api';
 import { avisoActual } from './avisos';
+import { LimiteDeError } from './limite';
 import { navKey, type Pantallas } from './navegacion';
 import { AlarmaScreen } from './screens/alarma_screen';
 import { InicioScreen } from './screens/inicio';
@@ -68,7 +70,7 @@ function ZonaAvisos() {
   );
 }
 
-export function Tolvane({ hayToken }: { hayToken: boolean }) {
+function TolvaneApp({ hayToken }: { hayToken: boolean }) {
   // hayToken sólo elige la primera pantalla; después se pasa de una a otra navegando.
   const [inicial] = useState<keyof Pantallas>(hayToken ? 'Inicio' : 'Login');
   const fuentesListas = useFuentesListas();
@@ -113,6 +115,26 @@ export function Tolvane({ hayToken }: { hayToken: boolean }) {
         <ZonaAvisos />
       </PaperProvider>
     </SafeAreaProvider>
+  );
+}
+
+/**
+ * Raíz con red: un error al dibujar muestra una pantalla simple; "Volver al inicio" arma la app de nuevo, con el
+ * inicio si hay sesión guardada o el ingreso si no. Una alerta que llegue mientras tanto queda en la señal y se
+ * abre al volver.
+ */
+export function Tolvane({ hayToken }: { hayToken: boolean }) {
+  const [vuelta, setVuelta] = useState({ n: 0, hayToken });
+  const volver = () => {
+    Api.token().then(
+      (t) => setVuelta((v) => ({ n: v.n + 1, hayToken: t !== null })),
+      () => setVuelta((v) => ({ n: v.n + 1, hayToken: false })),
+    );
+  };
+  return (
+    <LimiteDeError key={vuelta.n} alVolver={volver}>
+      <TolvaneApp hayToken={vuelta.hayToken} />
+    </LimiteDeError>
   );
 }
 

@@ -1,45 +1,19 @@
 // Registros al azar por cada lector y por urlLogo: ninguno lanza con ningún valor JSON. Los de campo obligatorio
 // fallan sólo con su TypeError, que quien lee atrapa.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { textoJson, urlLogo } from './api';
-import * as registros from './registros';
 import { registro, texto } from '../test/azar';
+import { leerTodo } from '../test/ronda';
 
 beforeAll(() => {
   process.env.EXPO_PUBLIC_API_ORIGIN = 'https://cuartel.example';
 });
 
-const OBLIGATORIOS = new Set(['requerido', 'idPropio', 'proximasGuardias']);
-const CLAVES = ['id', 'nombre', 'estado', 'lat', 'createdAt'];
-
-/** Cada lector con un registro (y, los de dos argumentos, con claves e ids de texto); devuelve las fallas. */
-function leerTodo(r: unknown, id: string): { lector: string; error: unknown }[] {
-  const fallas: { lector: string; error: unknown }[] = [];
-  const probar = (lector: string, f: () => unknown) => {
-    try {
-      f();
-    } catch (error) {
-      if (!(OBLIGATORIOS.has(lector) && error instanceof TypeError)) fallas.push({ lector, error });
-    }
-  };
-  for (const [nombre, lector] of Object.entries(registros)) {
-    if (typeof lector !== 'function') continue;
-    if (lector.length === 2) {
-      for (const clave of CLAVES)
-        probar(nombre, () => (lector as (a: unknown, b: unknown) => unknown)(r, clave));
-      probar(nombre, () => (lector as (a: unknown, b: unknown) => unknown)(r, id));
-    } else probar(nombre, () => (lector as (a: unknown) => unknown)(r));
-  }
-  probar('urlLogo', () => urlLogo(r));
-  probar('urlLogo(cuartelDe)', () => urlLogo(registros.cuartelDe(r)));
-  return fallas;
-}
-
 test('ningún lector ni urlLogo lanza con un registro al azar', () => {
   fc.assert(
     fc.property(registro, texto, (r, id) => {
-      expect(leerTodo(r, id)).toEqual([]);
+      expect(leerTodo(r, id).fallas).toEqual([]);
     }),
     { numRuns: 400 },
   );

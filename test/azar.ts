@@ -1,6 +1,6 @@
 // Generadores de fast-check para las rondas al azar: valores JSON con textos rotos y anidamientos profundos,
 // registros con los campos del servidor, y respuestas HTTP crudas (estado, tipo de contenido, encuadre, cuerpo).
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { textoJson } from '../src/api';
 import type { Encuadre, RespuestaCruda } from './crudo';

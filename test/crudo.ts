@@ -1,7 +1,6 @@
 // Servidor TCP en 127.0.0.1 que contesta bytes exactos: estado, cabeceras y cuerpo con el encuadre que se pida,
 // también cortado a la mitad. El servidor HTTP de Node no deja mandar respuestas rotas; éste sí.
-import { createServer, type Socket } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 
 export type Encuadre =
   /** Content-Length exacto. */

@@ -1,6 +1,7 @@
 // Una respuesta al azar a través de Api.req contra el servidor crudo: en qué terminó, y si debía ser un ApiError.
-import { Api, ApiError, ErrorTiempo } from '../src/api';
+import { Api, ApiError, ErrorTiempo, urlLogo } from '../src/api';
 import { ErrorRed } from '../src/plataforma/http';
+import * as registros from '../src/registros';
 import { ErrorFormato } from '../src/texto';
 import type { CasoRespuesta } from './azar';
 import { TIPOS_UTF8 } from './azar';
@@ -37,4 +38,36 @@ export function debeSerApiError({ respuesta: r, cuerpo }: CasoRespuesta): boolea
     r.tipo !== undefined &&
     TIPOS_UTF8.has(r.tipo)
   );
+}
+
+// Los de campo obligatorio fallan con su TypeError, a propósito: quien los llama lo atrapa.
+const OBLIGATORIOS = new Set(['requerido', 'idPropio', 'proximasGuardias']);
+const CLAVES = ['id', 'nombre', 'estado', 'lat', 'createdAt'];
+
+/**
+ * Pasa un registro por cada lector (los de dos argumentos, con claves e id de texto) y por urlLogo. Devuelve cuántas
+ * lecturas hizo, cuántas fallaron por un campo obligatorio y las fallas de cualquier otra clase.
+ */
+export function leerTodo(r: unknown, id: string) {
+  const fallas: { lector: string; error: unknown }[] = [];
+  let lecturas = 0;
+  let obligatorios = 0;
+  const probar = (lector: string, f: () => unknown) => {
+    lecturas++;
+    try {
+      f();
+    } catch (error) {
+      if (OBLIGATORIOS.has(lector) && error instanceof TypeError) obligatorios++;
+      else fallas.push({ lector, error });
+    }
+  };
+  for (const [nombre, lector] of Object.entries(registros)) {
+    if (typeof lector !== 'function') continue;
+    const f = lector as (a: unknown, b?: unknown) => unknown;
+    if (f.length === 2) for (const clave of [...CLAVES, id]) probar(nombre, () => f(r, clave));
+    else probar(nombre, () => f(r));
+  }
+  probar('urlLogo', () => urlLogo(r));
+  probar('urlLogo(cuartelDe)', () => urlLogo(registros.cuartelDe(r)));
+  return { lecturas, obligatorios, fallas };
 }
