@@ -1,6 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
+import * as fc from 'fast-check';
 import { useEffect } from 'react';
 import { AppState, Text, type AppStateStatus } from 'react-native';
 import { setTimeout as esperarReal } from 'timers/promises';
@@ -698,6 +699,65 @@ describe('el estado, ya desechado, no aplica nada', () => {
     await calma();
     expect(f.almacen.datos.get('token')).toBe('tk-1');
     expect(navegacion.reset).not.toHaveBeenCalled();
+  });
+});
+
+describe('401 tardíos en cualquier orden', () => {
+  // Varias cargas con el token viejo quedan pendientes; sus 401 llegan en cualquier orden y el bombero vuelve a
+  // ingresar después de cualquiera de ellos. La sesión nueva nunca se pierde.
+  const caso = fc.integer({ min: 2, max: 4 }).chain((n) =>
+    fc.record({
+      orden: fc.shuffledSubarray([...Array(n).keys()], { minLength: n, maxLength: n }),
+      ingresoTras: fc.integer({ min: 1, max: n }),
+    }),
+  );
+
+  test('un ingreso nuevo sobrevive a los 401 de la sesión anterior', async () => {
+    await fc.assert(
+      fc.asyncProperty(caso, async ({ orden, ingresoTras }) => {
+        f = instalarFakes();
+        f.almacen.datos.set('token', 'tk-1');
+        // El arranque queda en los permisos: las cargas las lanza la prueba, una por una.
+        f.permisos.estadoBateria = () => new Promise(() => {});
+        const viejos: ServerResponse[] = [];
+        for (const c of CUATRO) {
+          respuestas[c] = (p, res) => {
+            if (p.headers.authorization === 'Bearer tk-1') viejos.push(res);
+            else json(res, 200, c === '/auth/me' ? USUARIO : c === '/guardias/mias' ? GUARDIAS : []);
+          };
+        }
+        respuestas['POST /auth/login'] = { cuerpo: { token: 'tk-2', usuario: USUARIO } };
+        const navA = { dispatch: jest.fn(), reset: jest.fn(() => a.desechar()), isFocused: () => true };
+        const a = crearEstadoInicio({ poner: () => {}, navegacion: navA });
+        const navB = { dispatch: jest.fn(), reset: jest.fn(), isFocused: () => true };
+        const b = crearEstadoInicio({ poner: () => {}, navegacion: navB });
+        a.crear();
+        const cargas: Promise<void>[] = [];
+        for (let i = 0; i < orden.length; i++) {
+          cargas.push(a._cargar());
+          await hasta(() => viejos.length === 4 * (i + 1));
+        }
+        try {
+          for (const [k, j] of orden.entries()) {
+            for (const res of viejos.slice(4 * j, 4 * j + 4)) json(res, 401, { message: 'Token vencido' });
+            await cargas[j];
+            if (k + 1 === ingresoTras) {
+              expect(navA.reset).toHaveBeenCalledTimes(1);
+              await Api.login('30111222', 'clave');
+              b.crear();
+            }
+          }
+          await b._cargar();
+          expect(f.almacen.datos.get('token')).toBe('tk-2');
+          expect(navA.reset).toHaveBeenCalledTimes(1);
+          expect(navB.reset).not.toHaveBeenCalled();
+        } finally {
+          a.desechar();
+          b.desechar();
+        }
+      }),
+      { numRuns: 25 },
+    );
   });
 });
 
