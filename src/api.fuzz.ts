@@ -49,6 +49,15 @@ describe('un 401 con cualquier "message" es un ApiError que cierra la sesión', 
   }
 });
 
+test('un ingreso con un usuario anidado muy hondo lo guarda entero', async () => {
+  const texto = '{"token":"t-9","usuario":{"id":"u-1","x":' + '['.repeat(50_000) + ']'.repeat(50_000) + '}}';
+  srv.responder('/api/auth/login', { ...json401(texto).respuesta, status: 200 });
+  const u = await Api.login('1', '2');
+  assert.equal(u.id, 'u-1');
+  assert.equal(datos.get('token'), 't-9');
+  assert.equal(datos.get('usuario'), texto.slice(texto.indexOf('{"id"'), -1));
+});
+
 test('un cuerpo cortado es una falla de red, con cualquier encuadre', async () => {
   for (const encuadre of ['cortado-largo', 'cortado-trozos', 'cortado-estado', 'sin-respuesta'] as const) {
     const r = await correrRespuesta(srv, json401('{"message":"' + 'y'.repeat(100_000) + '"}', encuadre));
