@@ -25,35 +25,23 @@ const almacen: ServicioAlmacen = {
   borrar: async (clave) => void datos.delete(clave),
 };
 
-const ausente = (): never => {
-  throw new Error('Servicio de plataforma ausente en Node');
-};
+/** Un servicio que aquí no existe: cualquier llamada falla con su nombre. */
+function ausente<T extends object>(nombre: string): T {
+  return new Proxy({} as T, {
+    get: (_s, metodo) => () => {
+      throw new Error(`${nombre}.${String(metodo)} no existe en Node puro`);
+    },
+  });
+}
 
 export const plataforma: Plataforma = {
   almacen,
   http: crearHttp((url, init) => fetch(url, init as RequestInit)),
-  notificaciones: {
-    inicializar: ausente,
-    mostrar: ausente,
-    cancelar: ausente,
-    detallesLanzamiento: ausente,
-    android: () => null,
-  },
-  canales: { disponible: () => false, crear: ausente },
-  push: {
-    inicializar: ausente,
-    token: ausente,
-    alRenovarToken: ausente,
-    alMensaje: ausente,
-    registrarSegundoPlano: ausente,
-  },
-  permisos: {
-    estadoNotificaciones: ausente,
-    estadoBateria: ausente,
-    pedirBateria: ausente,
-    abrirAjustes: ausente,
-  },
-  enlaces: { abrir: ausente },
+  notificaciones: ausente('notificaciones'),
+  canales: ausente('canales'),
+  push: ausente('push'),
+  permisos: ausente('permisos'),
+  enlaces: ausente('enlaces'),
 };
 
 export function usarPlataforma(reemplazos: Partial<Plataforma>): void {
