@@ -22,6 +22,7 @@ async function respuestas() {
   const casos = fc.sample(respuesta, { numRuns: RESPUESTAS, seed: semilla });
   const clases = new Map<Resultado['clase'], number>();
   const ajenos: unknown[] = [];
+  const faltantes: string[] = [];
   let esperados = 0;
   let sinApiError = 0;
   let salidas401 = 0;
@@ -39,8 +40,13 @@ async function respuestas() {
       if (r.clase === 'ajeno') ajenos.push(r.error);
       if (debeSerApiError(caso)) {
         esperados++;
-        if (r.clase !== 'ApiError') sinApiError++;
-        else if ((r.error as ApiError).status === 401) {
+        if (r.clase !== 'ApiError') {
+          sinApiError++;
+          const { status, tipo, encuadre, cuerpo } = caso.respuesta;
+          faltantes.push(
+            `${r.clase} con ${status} ${encuadre} ${JSON.stringify(tipo)} de ${cuerpo.length} bytes: ${String(r.error)}`,
+          );
+        } else if ((r.error as ApiError).status === 401) {
           datos.set('token', 't');
           if ((await Api.logoutPor(r.error as ApiError)) && !datos.has('token')) salidas401++;
         }
@@ -58,6 +64,7 @@ async function respuestas() {
     `  errores JSON completos con estado 400-599: ${esperados}, sin ApiError: ${sinApiError}; los 401 que cerraron la sesión: ${salidas401}`,
   ];
   for (const e of ajenos.slice(0, 3)) lineas.push(`  ${(e as Error)?.stack ?? String(e)}`);
+  for (const x of faltantes.slice(0, 3)) lineas.push(`  ${x}`);
   return { lineas, ajenos: ajenos.length + sinApiError };
 }
 

@@ -204,12 +204,10 @@ export const cuerpo: fc.Arbitrary<Cuerpo> = fc.oneof(
   },
   {
     weight: 1,
-    arbitrary: fc
-      .string({ unit: 'binary', maxLength: 200 })
-      .map((s) => ({
-        tipo: 'otro' as const,
-        bytes: new Uint8Array(Buffer.from(JSON.stringify(s), 'latin1')),
-      })),
+    arbitrary: fc.string({ unit: 'binary', maxLength: 200 }).map((s) => ({
+      tipo: 'otro' as const,
+      bytes: new Uint8Array(Buffer.from(JSON.stringify(s), 'latin1')),
+    })),
   },
 );
 

@@ -28,12 +28,16 @@ export async function correrRespuesta(srv: ServidorCrudo, caso: CasoRespuesta): 
   }
 }
 
-/** Un error JSON completo, en UTF-8, con estado de error: tiene que terminar en ApiError con ese estado. */
+/**
+ * Un error JSON completo, en UTF-8, con estado de error: tiene que terminar en ApiError con ese estado. Menos el 407,
+ * que fetch convierte en una falla de red (pide autenticarse ante un proxy que la app no tiene).
+ */
 export function debeSerApiError({ respuesta: r, cuerpo }: CasoRespuesta): boolean {
   return (
     cuerpo.tipo === 'error-json' &&
     r.status >= 400 &&
     r.status <= 599 &&
+    r.status !== 407 &&
     COMPLETOS.includes(r.encuadre) &&
     r.tipo !== undefined &&
     TIPOS_UTF8.has(r.tipo)
