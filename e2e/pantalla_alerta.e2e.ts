@@ -292,7 +292,7 @@ for (const caso of CASOS) {
   });
 }
 
-test('mientras carga hay un indicador; si la carga falla se ve sólo su texto y no se acusa recibo', async () => {
+test('mientras carga hay un indicador; si la carga falla se ve su texto, sin respuestas ni acuse', async () => {
   const alerta = await suite.despacho.despachar({ tipo: 'SIMULACRO', direccion: 'Plaza principal' });
   const { pagina, contexto, errores } = await nuevaPagina();
   // Sólo el detalle de la alerta: el inicio carga como siempre y la abre solo.
@@ -305,8 +305,11 @@ test('mientras carga hay un indicador; si la carga falla se ve sólo su texto y 
 
   cortar();
   await texto(pagina, 'No se pudo conectar con el servidor').waitFor();
-  for (const nombre of ['Volver', 'Silenciar', ...PENDIENTES])
+  // Sin alerta no hay qué responder; callar la alarma y volver, sí.
+  for (const nombre of PENDIENTES)
     assert.equal(await pagina.getByRole('button', { name: nombre, exact: true }).count(), 0, nombre);
+  for (const nombre of ['Silenciar', 'Volver'])
+    assert.ok(await boton(pagina, nombre).isVisible(), `falta "${nombre}"`);
   assert.equal(await texto(pagina, 'SIMULACRO').count(), 0);
   await captura(pagina, 'error-carga');
   assert.equal((await suite.despacho.respuestaDe(alerta.id, usuario.id))?.recibidaAt, undefined);

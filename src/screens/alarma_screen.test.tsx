@@ -102,13 +102,19 @@ async function abrir(id: string): Promise<Apertura> {
   return { espera, terminada: () => fin };
 }
 
+/** "Volver" ya está mientras carga: cargada es cuando hay encabezado y no queda el indicador. */
+async function cargada(): Promise<void> {
+  await screen.findAllByRole('header');
+  expect(screen.queryByLabelText('Cargando la alerta')).not.toBeOnTheScreen();
+}
+
 /** Monta la raíz y abre la alerta; vuelve cuando la pantalla terminó de cargar. */
 async function mostrar(cambios: Mapa = {}): Promise<Apertura> {
   const a = { ...BASE, ...cambios };
   alertas[a.id as string] = a;
   if (!navKey.isReady()) await render(<Tolvane hayToken />);
   const ap = await abrir(a.id as string);
-  await screen.findByRole('button', { name: 'Volver' });
+  await cargada();
   return ap;
 }
 
@@ -206,12 +212,12 @@ describe('carga', () => {
     alertas['a/1 b'] = { ...BASE, id: 'a/1 b' };
     await render(<Tolvane hayToken />);
     await abrir('a/1 b');
-    await screen.findByRole('button', { name: 'Volver' });
+    await cargada();
     expect(pedidos('GET', '/api/alertas/a%2F1%20b')).toHaveLength(1);
     await waitFor(() => expect(pedidos('POST', '/api/alertas/a%2F1%20b/recibida')).toHaveLength(1));
   });
 
-  test('mientras carga sólo hay un indicador; cerrada antes de la respuesta, ni acuse ni silencio', async () => {
+  test('mientras carga, el indicador con "Silenciar" y "Volver"; cerrada antes de la respuesta, ni acuse ni silencio', async () => {
     // Una alerta terminada se silenciaría al cargar: si algo se colara, se vería.
     alertas.a1 = { ...BASE, estado: 'FINALIZADA' };
     const get = (retenidos['GET /api/alertas/a1'] = compuerta());
@@ -223,7 +229,7 @@ describe('carga', () => {
     await render(<Tolvane hayToken />);
     const ap = await abrir('a1');
     expect(screen.getByLabelText('Cargando la alerta')).toBeOnTheScreen();
-    expect(screen.queryAllByRole('button')).toEqual([]);
+    expect(botones()).toEqual(['Silenciar', 'Volver']);
     await waitFor(() => expect(pedidos('GET', '/api/alertas/a1')).toHaveLength(1));
 
     await act(() => navKey.goBack());
@@ -267,16 +273,40 @@ describe('carga', () => {
     await render(<Tolvane hayToken />);
     await abrir('a1');
     expect(await screen.findByRole('alert')).toHaveTextContent(texto, { exact: true });
-    expect(screen.queryAllByRole('button')).toEqual([]);
+    expect(botones()).toEqual(['Silenciar', 'Volver']);
     expect(screen.queryByLabelText('Cargando la alerta')).not.toBeOnTheScreen();
     await pausa();
     expect(srv.pedidos.filter((p) => p.metodo === 'GET').length).toBeLessThanOrEqual(1);
     expect(pedidos('POST', '/api/alertas/a1/recibida')).toEqual([]);
     expect(f.notificaciones.cancelaciones).toEqual([]);
   });
+
+  test.each([
+    ['mientras carga', () => (retenidos['GET /api/alertas/a1'] = compuerta()), 'Cargando la alerta'],
+    ['tras una carga fallida', () => delete alertas.a1, 'Alerta no encontrada'],
+  ])('%s, "Silenciar" calla la alarma del id abierto y "Volver" cierra', async (_caso, preparar, se) => {
+    alertas.a1 = BASE;
+    preparar();
+    await render(<Tolvane hayToken />);
+    const ap = await abrir('a1');
+    await waitFor(() => expect(pedidos('GET', '/api/alertas/a1')).toHaveLength(1));
+    expect(await screen.findByLabelText(se).catch(() => screen.findByText(se))).toBeOnTheScreen();
+    await userEvent.setup().press(boton('Silenciar'));
+    expect(f.notificaciones.cancelaciones).toEqual([idNotif('a1')]);
+    await userEvent.setup().press(boton('Volver'));
+    await act(() => ap.espera);
+    expect(rutasPila()).toEqual(['Inicio']);
+    retenidos['GET /api/alertas/a1']?.abrir();
+  });
 });
 
 describe('vista', () => {
+  test('sin barra de título: el único encabezado es el nombre del tipo', async () => {
+    await mostrar();
+    expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual(['INCENDIO ESTRUCTURAL']);
+    expect(screen.queryByText('Alarma')).not.toBeOnTheScreen();
+  });
+
   test.each([
     ['ACCIDENTE_TRANSITO', 'ACCIDENTE DE TRÁNSITO'],
     ['INCENDIO_ESTRUCTURAL', 'INCENDIO ESTRUCTURAL'],
@@ -603,6 +633,16 @@ describe('responder', () => {
       '{"estado":"VOY"}',
       '{"estado":"NO_PUEDO"}',
     ]);
+  });
+
+  test('si quitar la notificación falla después de una respuesta aceptada, igual confirma y cierra', async () => {
+    const u = userEvent.setup();
+    await mostrar();
+    f.notificaciones.falla = new Error('Notificaciones no disponibles');
+    await u.press(boton('VOY'));
+    await waitFor(() => expect(rutasPila()).toEqual(['Inicio']));
+    expect(await screen.findByText('Respuesta enviada: VAS EN CAMINO')).toBeOnTheScreen();
+    expect(pedidos('POST', '/api/alertas/a1/responder')).toHaveLength(1);
   });
 
   test('sin servidor, el texto es el de la falla de red', async () => {

@@ -62,6 +62,8 @@ export interface OpcionesBoton {
   nombre: string;
   alto?: number;
   size?: number;
+  /** Borde de 1 en este color, dentro del alto: el botón no crece. */
+  borde?: string;
 }
 
 /**
@@ -73,7 +75,7 @@ export function Boton({
   color,
   desactivado,
   alPresionar,
-  opciones: { nombre, alto = 56, size = 16 },
+  opciones: { nombre, alto = 56, size = 16, borde },
   estilo,
 }: {
   etiqueta: string;
@@ -89,6 +91,7 @@ export function Boton({
       style={[
         estilos.boton,
         { height: alto, backgroundColor: desactivado ? colors.surfaceDisabled : color },
+        borde ? { borderWidth: 1, borderColor: borde } : null,
         estilo,
       ]}
     >
