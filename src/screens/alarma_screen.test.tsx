@@ -1,6 +1,7 @@
 // Pantalla de alerta sobre la raíz real, con un servidor HTTP de verdad en 127.0.0.1 y los fakes de plataforma.
 /* eslint-disable @typescript-eslint/no-require-imports -- las fábricas de jest.mock no pueden usar import */
 import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { idNotif } from '../alarma';
 import type { Json, Mapa } from '../api';
@@ -12,6 +13,7 @@ import { instalarFakes, type Fakes } from '../../test/fakes';
 import { iniciarServidor, json, type PedidoGrabado, type ServidorPrueba } from '../../test/servidor';
 import { decimalLlano } from './alarma/mapa';
 import { geometriaBrillo } from './alarma/partes';
+import { recargaDotacion } from './alarma/recarga';
 import { AlarmaScreen } from './alarma_screen';
 
 jest.mock(
@@ -687,5 +689,124 @@ describe('responder', () => {
     expect(rutasPila()).toEqual(['Inicio', 'Alarma:a2']);
     expect(a2.terminada()).toBe(false);
     expect(await screen.findByText('Respuesta enviada: VAS EN CAMINO')).toBeOnTheScreen();
+  });
+});
+
+describe('dotación en vivo', () => {
+  let oyentesCiclo: ((s: AppStateStatus) => void)[];
+  const ciclo = (s: AppStateStatus) => act(() => oyentesCiclo.forEach((f) => f(s)));
+  const gets = () => pedidos('GET', '/api/alertas/a1').length;
+  /** Deja correr unas cuantas recargas y dice si hubo alguna. */
+  async function huboRecargas(): Promise<boolean> {
+    await pausa(60);
+    const n = gets();
+    await pausa(200);
+    return gets() > n;
+  }
+  const miembro = (id: string, nombre: string, r: Mapa = {}) => ({
+    usuarioId: id,
+    usuario: { id, nombre, apellido: 'Sosa' },
+    estado: 'PENDIENTE',
+    ...r,
+  });
+  const DOS_PENDIENTES = [miembro('u1', 'Ana'), miembro('u2', 'Beto')];
+
+  beforeEach(() => {
+    recargaDotacion.ms = 20;
+    oyentesCiclo = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_tipo, fn) => {
+      oyentesCiclo.push(fn as (s: AppStateStatus) => void);
+      return { remove: () => (oyentesCiclo = oyentesCiclo.filter((f) => f !== fn)) };
+    });
+  });
+  afterEach(() => {
+    recargaDotacion.ms = 15_000;
+    jest.restoreAllMocks();
+  });
+
+  test('cada recarga renueva la dotación sin volver a acusar recibo ni tocar el área de respuesta', async () => {
+    await mostrar({ respuestas: DOS_PENDIENTES });
+    expect(screen.getByText('2 sin responder')).toBeOnTheScreen();
+
+    alertas.a1 = {
+      ...BASE,
+      respuestas: [
+        miembro('u1', 'Ana', { estado: 'VOY' }),
+        miembro('u2', 'Beto', { estado: 'VOY', etaMinutos: 10, respondidaAt: '2025-03-03T21:55:00' }),
+      ],
+    };
+    expect(await screen.findByText('2 van')).toBeOnTheScreen();
+    expect(screen.getByText('Beto S. · llega 22:05')).toBeOnTheScreen();
+    expect(screen.getByText('Ana S. (vos) · en camino')).toBeOnTheScreen();
+    // La respuesta propia dada desde otro teléfono no cambia los botones bajo el pulgar.
+    expect(botones()).toEqual([
+      'Cómo llegar',
+      'Silenciar',
+      ...CHIPS,
+      'VOY',
+      'YA ESTOY EN CUARTEL',
+      'NO PUEDO',
+      'Volver',
+    ]);
+    expect(pedidos('POST', '/api/alertas/a1/recibida')).toHaveLength(1);
+  });
+
+  test.each<[string, () => void]>([
+    ['un ApiError', () => delete alertas.a1],
+    ['una respuesta que no es objeto', () => (alertas.a1 = [1] as never)],
+    ['un servidor que no está', () => (process.env.EXPO_PUBLIC_API_ORIGIN = 'http://127.0.0.1:1')],
+  ])('una recarga con %s deja lo que se ve, no dice nada y se sigue intentando', async (_caso, romper) => {
+    const origen = process.env.EXPO_PUBLIC_API_ORIGIN;
+    await mostrar({ respuestas: DOS_PENDIENTES });
+    romper();
+    await pausa(150);
+    expect(screen.getByText('2 sin responder')).toBeOnTheScreen();
+    expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+    expect(rutasPila()).toEqual(['Inicio', 'Alarma:a1']);
+
+    process.env.EXPO_PUBLIC_API_ORIGIN = origen;
+    alertas.a1 = {
+      ...BASE,
+      respuestas: [miembro('u1', 'Ana'), miembro('u2', 'Beto', { estado: 'NO_PUEDO' })],
+    };
+    expect(await screen.findByText('1 no puede · 1 sin responder')).toBeOnTheScreen();
+  });
+
+  test('cerrada la pantalla no se pide más', async () => {
+    await mostrar({ respuestas: DOS_PENDIENTES });
+    await waitFor(() => expect(gets()).toBeGreaterThanOrEqual(3));
+    await userEvent.setup().press(boton('Volver'));
+    expect(await huboRecargas()).toBe(false);
+  });
+
+  test('con la app atrás se para; de vuelta adelante pide enseguida y sigue', async () => {
+    await mostrar({ respuestas: DOS_PENDIENTES });
+    await waitFor(() => expect(gets()).toBeGreaterThanOrEqual(2));
+    await ciclo('background');
+    expect(await huboRecargas()).toBe(false);
+
+    // Sin recargas, una respuesta nueva no llega a verse hasta volver adelante.
+    alertas.a1 = {
+      ...BASE,
+      respuestas: [miembro('u1', 'Ana'), miembro('u2', 'Beto', { estado: 'EN_CUARTEL' })],
+    };
+    recargaDotacion.ms = 60_000;
+    const n = gets();
+    await ciclo('active');
+    expect(await screen.findByText('1 en el cuartel · 1 sin responder')).toBeOnTheScreen();
+    expect(gets()).toBe(n + 1);
+  });
+
+  test.each([
+    ['terminada al cargarla', 'FINALIZADA', 'FINALIZADA'],
+    ['que termina mientras se mira', 'ACTIVA', 'FINALIZADA'],
+  ])('una alerta %s deja de pedirse', async (_caso, alCargar, despues) => {
+    await mostrar({ estado: alCargar, respuestas: DOS_PENDIENTES });
+    alertas.a1 = { ...BASE, estado: despues, respuestas: DOS_PENDIENTES };
+    if (alCargar === 'ACTIVA') await waitFor(() => expect(gets()).toBeGreaterThanOrEqual(2));
+    expect(await huboRecargas()).toBe(false);
+    // Lo terminado no muestra dotación; lo que terminó mientras se miraba la deja como estaba.
+    expect(!!screen.queryByTestId('dotacion')).toBe(alCargar === 'ACTIVA');
+    expect(pedidos('POST', '/api/alertas/a1/recibida')).toHaveLength(1);
   });
 });

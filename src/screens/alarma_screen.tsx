@@ -18,9 +18,12 @@ import { alertaEnCurso, estadoAlerta, textoDe, type Alerta } from '../registros'
 import { peso } from '../tema';
 import { abiertas, abrir } from './alarma/abrir';
 import { Acciones, horaSegura } from './alarma/acciones';
+import { Dotacion } from './alarma/dotacion';
 import { useAlarma } from './alarma/estado';
 import { enlaceMapa, tieneDestino } from './alarma/mapa';
 import { BLANCO_TENUE, Brillo } from './alarma/partes';
+import { useDotacionEnVivo } from './alarma/recarga';
+import { resumenDotacion, type ResumenDotacion } from './alarma/tripulacion';
 
 const AMBAR = '#FFC107';
 // Por debajo de este alto el ícono se achica: en un teléfono chico la dirección importa más que el dibujo.
@@ -100,7 +103,7 @@ function Cabecera({ error, children }: { error: string | null; children: ReactNo
   );
 }
 
-function Detalle({ alerta }: { alerta: Alerta }) {
+function Detalle({ alerta, dotacion }: { alerta: Alerta; dotacion: ResumenDotacion | null }) {
   const info = tipoInfo(textoDe(alerta, 'tipo'));
   const estado = estadoAlerta(alerta);
   const creada = textoDe(alerta, 'createdAt');
@@ -156,6 +159,7 @@ function Detalle({ alerta }: { alerta: Alerta }) {
           </View>
         ) : null}
       </View>
+      {dotacion !== null ? <Dotacion resumen={dotacion} /> : null}
     </>
   );
 }
@@ -172,6 +176,8 @@ function PantallaAlarma({ route, navigation }: Props) {
   const silenciarla = useCallback(() => void silenciar(id).catch(() => {}), [id]);
   const e = useAlarma(id, clave, cerrar);
   const { alerta, error } = e;
+  // La dotación sigue la última recarga; el área de respuesta, la alerta tal como se cargó.
+  const vivo = useDotacionEnVivo(id, alerta);
 
   if (alerta === null) {
     return (
@@ -195,7 +201,7 @@ function PantallaAlarma({ route, navigation }: Props) {
       <Brillo color={tipoInfo(textoDe(alerta, 'tipo')).color} id={`brillo-${clave}`} />
       <SafeAreaView style={estilos.pagina}>
         <Cabecera error={error}>
-          <Detalle alerta={alerta} />
+          <Detalle alerta={alerta} dotacion={alertaEnCurso(alerta) ? resumenDotacion(vivo, e.miId) : null} />
         </Cabecera>
         <Pie silenciarla={silenciarla} cerrar={cerrar}>
           {alertaEnCurso(alerta) ? <Acciones alerta={alerta} e={e} /> : null}

@@ -23,6 +23,7 @@ export interface EstadoAlarma {
   eta: number | null;
   enviando: boolean;
   error: string | null;
+  miId: string | null;
   elegirEta(minutos: number): void;
   miRespuesta(a: Alerta): Respuesta | null;
   responder(estado: EstadoRespuesta): Promise<void>;
@@ -107,5 +108,5 @@ export function useAlarma(id: string, clave: string, cerrar: () => void): Estado
     [id, eta, cerrar],
   );
 
-  return { alerta, eta, enviando, error, elegirEta: setEta, miRespuesta, responder };
+  return { alerta, eta, enviando, error, miId, elegirEta: setEta, miRespuesta, responder };
 }

@@ -13,6 +13,7 @@ import {
   type Comunicado,
 } from '../../registros';
 import { peso } from '../../tema';
+import { respuestaDeTarjeta } from '../alarma/tripulacion';
 import { Icono } from './icono';
 
 /** "dd/MM HH:mm" en hora local; una marca ausente o ilegible no tira abajo la pantalla. */
@@ -41,6 +42,7 @@ export function TarjetaActiva({ alerta, alTocar }: { alerta: Alerta; alTocar: ()
   const color = colorCss(tipo.color);
   const nombre = tipo.nombre.toUpperCase();
   const direccion = textoDe(alerta, 'direccion') ?? 'Sin dirección';
+  const respuesta = respuestaDeTarjeta(alerta);
   return (
     <View
       style={[estilos.activa, { backgroundColor: colorCss(tipo.color, 0.2), borderColor: color }]}
@@ -50,12 +52,17 @@ export function TarjetaActiva({ alerta, alTocar }: { alerta: Alerta; alTocar: ()
         onPress={alTocar}
         accessibilityRole="button"
         accessibilityLabel={`${nombre}, ${direccion}`}
+        accessibilityValue={{ text: respuesta.texto }}
       >
         <View style={estilos.activaFila}>
           <Icono icon={tipo.icon} size={34} color={color} />
           <View style={estilos.textos}>
             <Text style={[estilos.activaTitulo, { color }]}>{nombre}</Text>
             <Text style={estilos.activaSub}>{direccion}</Text>
+            {/* Una sin responder tiene que saltar a la vista entre las respondidas. */}
+            <Text style={respuesta.respondida ? estilos.respondida : estilos.sinResponder}>
+              {respuesta.texto}
+            </Text>
           </View>
         </View>
       </TouchableRipple>
@@ -104,6 +111,8 @@ const estilos = StyleSheet.create({
   textos: { flex: 1 },
   activaTitulo: { fontSize: 16, ...peso.maximo },
   activaSub: { color: '#e4e4e7' },
+  respondida: { color: '#a1a1aa', marginTop: 2, ...peso.medio },
+  sinResponder: { color: '#FFC107', marginTop: 2, ...peso.maximo },
   reciente: { paddingVertical: 0, paddingRight: 0, paddingLeft: 0 },
   recienteContenido: { paddingLeft: 12 },
   recienteTitulo: { color: '#fff' },
