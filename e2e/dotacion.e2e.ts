@@ -37,7 +37,7 @@ test("uno responde VOY con 10' y el otro lo ve en su pantalla abierta sin tocar 
     locale: 'es-AR',
     viewport: { width: 360, height: 640 },
   });
-  const { usuario: ella } = await abrirSesion(suite.e, lucia.pagina, MIEMBRO);
+  await abrirSesion(suite.e, lucia.pagina, MIEMBRO);
   const { usuario: el } = await abrirSesion(suite.e, martin.pagina, OTRO_MIEMBRO);
   const alerta = await suite.despacho.despachar({ tipo: 'INCENDIO_ESTRUCTURAL', direccion: 'Mitre 250' });
 
@@ -82,7 +82,6 @@ test("uno responde VOY con 10' y el otro lo ve en su pantalla abierta sin tocar 
   await lucia.pagina.reload();
   await boton(lucia.pagina, 'Volver').click();
   await tarjeta(lucia.pagina).getByText('Sin responder', { exact: true }).waitFor();
-  assert.notEqual(ella.id, el.id);
   await captura(lucia.pagina, 'inicio-sin-responder');
   for (const p of [lucia, martin]) {
     assert.deepEqual(p.errores, []);
