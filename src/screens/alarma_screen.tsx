@@ -93,7 +93,7 @@ function Cabecera({ error, children }: { error: string | null; children: ReactNo
       {error !== null ? (
         <View style={estilos.lugarError} onLayout={(ev) => setAltoError(ev.nativeEvent.layout.height)}>
           <View style={estilos.cajaError}>
-            <Text accessibilityRole="alert" style={estilos.textoError}>
+            <Text accessibilityRole="alert" accessibilityLiveRegion="assertive" style={estilos.textoError}>
               {error}
             </Text>
           </View>
@@ -259,7 +259,16 @@ const estilos = StyleSheet.create({
   direccion: { ...peso.negrita, fontSize: 20, lineHeight: 26, color: '#FFFFFF', marginTop: 2 },
   observaciones: { ...peso.normal, color: '#FFFFFF', marginTop: 4 },
   inicio: { alignItems: 'flex-start', marginTop: 6, marginLeft: -12 },
-  lugarError: { position: 'absolute', left: 20, right: 20, bottom: 0, paddingBottom: 8 },
+  // Nunca más alto que la parte de arriba: un texto larguísimo se corta antes que salirse de la pantalla.
+  lugarError: {
+    position: 'absolute',
+    left: 20,
+    right: 20,
+    bottom: 0,
+    paddingBottom: 8,
+    maxHeight: '100%',
+    overflow: 'hidden',
+  },
   // Gris oscuro con borde ámbar: sobre el negro del fondo, una caja negra no se distinguiría.
   cajaError: {
     backgroundColor: '#1C1C1C',
