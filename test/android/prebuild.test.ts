@@ -78,6 +78,18 @@ describe('manifiesto', () => {
     expect(actividad?.$).toMatchObject({ 'android:showWhenLocked': 'true', 'android:turnScreenOn': 'true' });
   });
 
+  test('antes de Android 8.1, que ignora esos atributos, la actividad pone las banderas de su ventana', () => {
+    const codigo = leer('app', 'src', 'main', 'java', 'ar', 'kervalo', 'tolvane', 'MainActivity.kt');
+    const onCreate = codigo.slice(
+      codigo.indexOf('override fun onCreate'),
+      codigo.indexOf('getMainComponentName'),
+    );
+    expect(onCreate).toMatch(
+      /super\.onCreate\([^)]*\)[\s\S]*if \(Build\.VERSION\.SDK_INT < Build\.VERSION_CODES\.O_MR1\) \{\s*window\.addFlags\(\s*android\.view\.WindowManager\.LayoutParams\.FLAG_SHOW_WHEN_LOCKED or\s*android\.view\.WindowManager\.LayoutParams\.FLAG_TURN_SCREEN_ON\s*\)/,
+    );
+    expect(codigo).toMatch(/^import android\.os\.Build$/m);
+  });
+
   test('usa el icono de lanzador @mipmap/ic_launcher', () => {
     const app = AndroidConfig.Manifest.getMainApplicationOrThrow(manifiesto);
     expect(app.$['android:icon']).toBe('@mipmap/ic_launcher');

@@ -10,8 +10,10 @@ import android.net.Uri
 import android.os.Build
 import android.provider.Settings
 import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import kotlinx.coroutines.delay
 
 // Notifee fija el uso de audio en NOTIFICATION y rechaza patrones que empiezan en 0;
 // este módulo crea el canal con cada ajuste tal como viene.
@@ -26,7 +28,9 @@ class CanalesAlarmaModule : Module() {
       crearCanal(contexto, def)
     }
 
-    AsyncFunction("sonarComoAlarma") { idNotificacion: String ->
+    // Corrutina: la espera entre intentos suelta el hilo, que es uno solo para las funciones de todos los
+    // módulos de Expo (SecureStore, fuentes, canales…); dormirlo los frenaba a todos hasta un segundo.
+    AsyncFunction("sonarComoAlarma") Coroutine { idNotificacion: String ->
       sonarComoAlarma(contexto, idNotificacion)
     }
   }
@@ -83,7 +87,7 @@ private const val ESPERA_MS = 100L
  */
 // Los campos de audio de Notification quedaron obsoletos en Android 8, que es justo donde esto ya no corre.
 @Suppress("DEPRECATION")
-internal fun sonarComoAlarma(contexto: Context, idNotificacion: String): Boolean {
+internal suspend fun sonarComoAlarma(contexto: Context, idNotificacion: String): Boolean {
   if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) return true
   val gestor = contexto.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
   // El mismo entero que Notifee deriva del id de texto; Notifee no le pone etiqueta.
@@ -101,7 +105,7 @@ internal fun sonarComoAlarma(contexto: Context, idNotificacion: String): Boolean
       gestor.notify(activa.tag, activa.id, n)
       return true
     }
-    Thread.sleep(ESPERA_MS)
+    delay(ESPERA_MS)
   }
   return false
 }
