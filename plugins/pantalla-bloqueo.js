@@ -1,6 +1,10 @@
 // La alarma a pantalla completa tiene que verse sobre la pantalla bloqueada y encenderla.
-const { AndroidConfig, withAndroidManifest, withMainActivity } = require('expo/config-plugins');
-const { mergeContents } = require('@expo/config-plugins/build/utils/generateCode');
+const {
+  AndroidConfig,
+  CodeGenerator,
+  withAndroidManifest,
+  withMainActivity,
+} = require('expo/config-plugins');
 
 // showWhenLocked y turnScreenOn del manifiesto existen desde Android 8.1 (API 27): antes Android los ignora y la
 // alarma abría la app detrás del bloqueo, con la pantalla apagada. Ahí valen sólo las banderas de la ventana.
@@ -15,20 +19,15 @@ function conBanderasViejas(codigo) {
   if (!/^import android\.os\.Build$/m.test(codigo)) {
     codigo = codigo.replace(/^(package .*\n)/m, '$1\nimport android.os.Build\n');
   }
-  const r = mergeContents({
+  // Con la marca ya puesta (un prebuild repetido) no cambia nada; sin super.onCreate, mergeContents corta.
+  return CodeGenerator.mergeContents({
     tag: 'tolvane-pantalla-bloqueo',
     src: codigo,
     newSrc: BANDERAS_VIEJAS,
     anchor: /super\.onCreate\(/,
     offset: 1,
     comment: '//',
-  });
-  if (!r.didMerge && !r.didClear && !codigo.includes('tolvane-pantalla-bloqueo')) {
-    throw new Error(
-      'MainActivity.kt sin super.onCreate: no se pueden poner las banderas de pantalla bloqueada.',
-    );
-  }
-  return r.contents;
+  }).contents;
 }
 
 /** @type {import('expo/config-plugins').ConfigPlugin} */
@@ -49,4 +48,3 @@ const conPantallaBloqueo = (config) => {
 };
 
 module.exports = conPantallaBloqueo;
-module.exports.conBanderasViejas = conBanderasViejas;
