@@ -1,14 +1,19 @@
 // Servidor de referencia del cuartel: la API REST de la app, la consola de despacho, el canal de push de
 // desarrollo y la app web compilada, todo en el mismo origen.
 import { existsSync, statSync } from 'node:fs';
+import { createServer, type RequestListener } from 'node:http';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import type { Messaging } from 'firebase-admin/messaging';
 import { Almacen, ErrorHttp } from './almacen';
 import { rutasConsola } from './consola';
 import type { Contexto } from './contexto';
+import { CSP_APP } from './csp';
+import { LimiteIngreso, type OpcionesLimite } from './limites';
 import { CentralPush } from './push';
 import { rutasMiembro, rutasPublicas } from './rutas';
+import { Bandeja } from './salida';
 import { mensajesValidacion, type ErrorEsquema } from './validacion';
 
 export interface OpcionesServidor {
@@ -21,7 +26,31 @@ export interface OpcionesServidor {
   ahora?: () => Date;
   /** Cada cuánto va el comentario que mantiene abierto el canal de push. */
   pingMs?: number;
+  /** Archivo SQLite; sin dar, una base en memoria que se pierde al cerrar (tests y demos). */
+  bd?: string;
+  /** Siembra el cuartel de demostración si la base está vacía. Por defecto sí. */
+  demo?: boolean;
+  /** Mensajería de firebase-admin ya armada: con ella los tokens que no son "web-…" van por FCM. */
+  fcm?: Messaging | null;
+  /** El canal de push del navegador (/api/dev/push). Por defecto prendido. */
+  canalDev?: boolean;
+  /** Orígenes a los que se les permite usar la API desde otra página (CORS); sin dar, ninguno. */
+  origenes?: readonly string[];
+  /** Confiar en X-Forwarded-For del proxy que termina TLS delante del servidor. */
+  detrasDeProxy?: boolean;
+  /** Tiempo máximo para recibir un pedido entero (cabeceras y cuerpo). */
+  tiempoPedidoMs?: number;
+  /** Tiempo máximo sin actividad en una conexión. */
+  tiempoInactivoMs?: number;
+  sesionInactivaMs?: number;
+  maxDispositivos?: number;
+  maxConexionesPush?: number;
+  maxConexionesPorToken?: number;
+  limiteIngreso?: OpcionesLimite;
 }
+
+export const TIEMPO_PEDIDO_MS = 30_000;
+export const TIEMPO_INACTIVO_MS = 60_000;
 
 export const LIMITE_CUERPO = 64 * 1024;
 
@@ -49,7 +78,7 @@ function esApi(url: string): boolean {
   return ruta === '/api' || ruta.startsWith('/api/');
 }
 
-function mensajeError(err: FastifyError): { status: number; message: string | string[] } {
+function mensajeError(err: FastifyError, url: string): { status: number; message: string | string[] } {
   if (err instanceof ErrorHttp) return { status: err.status, message: err.message };
   if (err.validation) {
     return {
@@ -62,7 +91,12 @@ function mensajeError(err: FastifyError): { status: number; message: string | st
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return { status: 400, message: 'El cuerpo del pedido no es JSON válido' };
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, message: 'El cuerpo del pedido es demasiado grande (máximo 64 KB)' };
+      return {
+        status: 413,
+        message: url.startsWith('/api/consola/cuartel/logo')
+          ? 'El logo es demasiado grande (máximo 256 KB)'
+          : 'El cuerpo del pedido es demasiado grande (máximo 64 KB)',
+      };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return {
         status: 415,
@@ -79,8 +113,22 @@ function mensajeError(err: FastifyError): { status: number; message: string | st
 export function crearServidor(op: OpcionesServidor = {}): FastifyInstance {
   const ahora = op.ahora ?? (() => new Date());
   const demoraMs = Math.max(0, op.demoraMs ?? 0);
+  const tiempoPedido = op.tiempoPedidoMs ?? TIEMPO_PEDIDO_MS;
+  // Un servidor propio para fijar también cada cuánto Node revisa los pedidos lentos (por defecto, 30 s).
+  const fabrica = (manejador: RequestListener) =>
+    createServer(
+      {
+        requestTimeout: tiempoPedido,
+        headersTimeout: tiempoPedido,
+        connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(tiempoPedido / 4))),
+      },
+      manejador,
+    );
   const app = Fastify({
     logger: false,
+    serverFactory: fabrica,
+    connectionTimeout: op.tiempoInactivoMs ?? TIEMPO_INACTIVO_MS,
+    trustProxy: op.detrasDeProxy ?? false,
     bodyLimit: LIMITE_CUERPO,
     // Sin coerción: un número donde va un texto (o al revés) es un error del cliente, no algo a adivinar.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -95,7 +143,17 @@ export function crearServidor(op: OpcionesServidor = {}): FastifyInstance {
         });
     },
   });
-  const central = new CentralPush(ahora, op.pingMs);
+  let ctx: Contexto | null = null;
+  const central = new CentralPush({
+    pingMs: op.pingMs,
+    maxTotal: op.maxConexionesPush,
+    maxPorToken: op.maxConexionesPorToken,
+    autorizado: (token) => {
+      const d = ctx?.almacen.dispositivo(token);
+      return !!d && ctx!.almacen.sesionesDe(d.usuarioId) > 0;
+    },
+  });
+  const origenes = new Set(op.origenes ?? []);
 
   app.decorateRequest('miembro', null);
   app.decorate('tolvane', null);
@@ -112,11 +170,24 @@ export function crearServidor(op: OpcionesServidor = {}): FastifyInstance {
     if (req.body === undefined && req.method === 'POST') req.body = {};
   });
 
-  // La app en desarrollo (expo start) corre en otro puerto; los tokens viajan en un encabezado, no en cookies.
+  // CORS sólo para los orígenes nombrados (la app en desarrollo con expo start corre en otro puerto). Los tokens
+  // viajan en un encabezado, no en cookies.
   app.addHook('onRequest', async (req, reply) => {
-    if (esApi(req.url)) reply.header('Access-Control-Allow-Origin', '*');
+    const origen = req.headers.origin;
+    if (esApi(req.url) && origen && origenes.has(origen)) {
+      reply.header('Access-Control-Allow-Origin', origen).header('Vary', 'Origin');
+    }
   });
-  app.options('/api/*', async (_req, reply) => {
+  app.addHook('onSend', async (req, reply, cuerpo) => {
+    if (esApi(req.url)) return cuerpo;
+    // Las páginas: sin marcos ajenos; la consola trae su propia política con el hash de su guion.
+    reply.header('X-Frame-Options', 'DENY').header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', CSP_APP);
+    return cuerpo;
+  });
+  app.options('/api/*', async (req, reply) => {
+    if (!reply.hasHeader('Access-Control-Allow-Origin')) return reply.code(204).send();
     reply
       .code(204)
       .header('Access-Control-Allow-Methods', 'GET, POST, PATCH, OPTIONS')
@@ -152,7 +223,8 @@ export function crearServidor(op: OpcionesServidor = {}): FastifyInstance {
   }
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const { status, message } = mensajeError(err);
+    const { status, message } = mensajeError(err, rutaDe(req.url));
+    if (err instanceof ErrorHttp) for (const [k, v] of Object.entries(err.headers)) reply.header(k, v);
     if (status >= 500) console.error(`Error en ${req.method} ${rutaDe(req.routeOptions.url ?? '')}:`, err);
     return reply.code(status).type('application/json; charset=utf-8').send({ message });
   });
@@ -177,13 +249,46 @@ export function crearServidor(op: OpcionesServidor = {}): FastifyInstance {
   });
 
   app.addHook('preClose', async () => central.cerrar());
+  let barrido: NodeJS.Timeout | null = null;
+  app.addHook('onClose', async () => {
+    if (barrido) clearInterval(barrido);
+    if (!ctx) return;
+    await ctx.bandeja.enCurso();
+    ctx.almacen.cerrar();
+  });
 
   app.register(async (raiz) => {
-    const ctx: Contexto = { almacen: await Almacen.demo(ahora, op.claves), central };
+    const almacen = await Almacen.abrir({
+      ruta: op.bd ?? ':memory:',
+      ahora,
+      claves: op.claves,
+      demo: op.demo,
+      sesionInactivaMs: op.sesionInactivaMs,
+      maxDispositivos: op.maxDispositivos,
+    });
+    const limite = new LimiteIngreso(ahora, op.limiteIngreso);
+    const bandeja = new Bandeja(almacen, central, op.fcm ?? null);
+    ctx = { almacen, central, bandeja, limite, canalDev: op.canalDev ?? true };
+    // Un miembro sin sesiones deja de recibir por el canal del navegador.
+    almacen.alTerminarSesiones((tokens) => {
+      for (const t of tokens) central.cortar(t);
+    });
     app.tolvane = ctx;
     await raiz.register(rutasPublicas(ctx), { prefix: '/api' });
     await raiz.register(rutasMiembro(ctx), { prefix: '/api' });
     await raiz.register(rutasConsola(ctx));
+  });
+
+  // Lo que quedó en la bandeja antes de un corte sale al arrancar; después, un barrido de sesiones y límites.
+  app.addHook('onReady', async () => {
+    if (!ctx) return;
+    const c = ctx;
+    void c.bandeja.despachar(true);
+    barrido = setInterval(() => {
+      c.almacen.barrerSesiones();
+      c.limite.barrer();
+    }, 60_000);
+    barrido.unref();
   });
 
   return app;

@@ -1,11 +1,17 @@
-// Lo que comparten las rutas: el estado en memoria, la central de push y la verificación de sesión.
+// Lo que comparten las rutas: la base, la central de push, la bandeja de salida y la verificación de sesión.
 import type { FastifyRequest } from 'fastify';
 import { ErrorHttp, type Almacen, type Miembro } from './almacen';
+import type { LimiteIngreso } from './limites';
 import type { CentralPush } from './push';
+import type { Bandeja } from './salida';
 
 export interface Contexto {
   almacen: Almacen;
   central: CentralPush;
+  bandeja: Bandeja;
+  limite: LimiteIngreso;
+  /** El canal de push del navegador está prendido. */
+  canalDev: boolean;
 }
 
 declare module 'fastify' {

@@ -1,7 +1,33 @@
 // Arranque del servidor de referencia con la configuración del entorno.
 import path from 'node:path';
 import { crearServidor } from './app';
+import { abrirFcm } from './fcm';
 import { MIEMBROS_DEMO } from './fixture';
+
+function siNo(nombre: string, crudo: string | undefined, porDefecto: boolean): boolean {
+  if (crudo === undefined || crudo === '') return porDefecto;
+  if (/^(1|si|sí|true|on)$/i.test(crudo)) return true;
+  if (/^(0|no|false|off)$/i.test(crudo)) return false;
+  throw new Error(`${nombre} debe ser "si" o "no"`);
+}
+
+function origenes(crudo: string | undefined): string[] {
+  const lista = (crudo ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const o of lista) {
+    let url: URL;
+    try {
+      url = new URL(o);
+    } catch {
+      throw new Error(`TOLVANE_ORIGENES: "${o}" no es un origen (https://host:puerto)`);
+    }
+    if (url.origin !== o)
+      throw new Error(`TOLVANE_ORIGENES: "${o}" debe ser sólo el origen, como ${url.origin}`);
+  }
+  return lista;
+}
 
 function entero(
   nombre: string,
@@ -44,8 +70,27 @@ async function main(): Promise<void> {
   const demoraMs = entero('TOLVANE_DEMORA_MS', process.env.TOLVANE_DEMORA_MS, 0, 0, 600_000);
   const dirWeb = process.env.TOLVANE_WEB_DIR || path.resolve(__dirname, '../../dist');
   const claves = leerClaves();
+  const bd = process.env.TOLVANE_DB || path.resolve(__dirname, '../../datos/tolvane.db');
+  const demo = siNo('TOLVANE_DEMO', process.env.TOLVANE_DEMO, true);
+  const canalDev = siNo('TOLVANE_PUSH_NAVEGADOR', process.env.TOLVANE_PUSH_NAVEGADOR, true);
+  const detrasDeProxy = siNo('TOLVANE_PROXY', process.env.TOLVANE_PROXY, false);
+  const sesionDias = entero('TOLVANE_SESION_DIAS', process.env.TOLVANE_SESION_DIAS, 30, 1, 3650);
+  const credenciales = process.env.GOOGLE_APPLICATION_CREDENTIALS;
+  const fcm = credenciales ? abrirFcm(credenciales) : null;
 
-  const app = crearServidor({ demoraMs, dirWeb, claves });
+  const app = crearServidor({
+    demoraMs,
+    dirWeb,
+    claves,
+    bd,
+    demo,
+    canalDev,
+    detrasDeProxy,
+    origenes: origenes(process.env.TOLVANE_ORIGENES),
+    sesionInactivaMs: sesionDias * 24 * 60 * 60_000,
+    fcm: fcm?.messaging ?? null,
+  });
+  if (fcm) app.addHook('onClose', () => fcm.cerrar());
   await app.listen({ port: puerto, host });
   const direccion = app.server.address();
   const real = typeof direccion === 'object' && direccion ? direccion.port : puerto;
@@ -58,12 +103,27 @@ async function main(): Promise<void> {
     `  App:     ${origen}/`,
     `  Consola: ${origen}/consola`,
     '',
-    claves ? '  Ingresos (contraseñas de TOLVANE_CLAVES):' : '  Ingresos de demostración (DNI / contraseña):',
+    `  Datos:   ${bd === ':memory:' ? 'en memoria (se pierden al cerrar)' : bd}`,
+    `  Push:    ${fcm ? 'FCM a los teléfonos Android' : 'sin FCM (falta GOOGLE_APPLICATION_CREDENTIALS)'}${canalDev ? '; canal del navegador prendido' : ''}`,
   ];
-  for (const m of MIEMBROS_DEMO) {
-    if (claves && !Object.hasOwn(claves, m.dni)) continue;
-    const quien = `${m.nombre} ${m.apellido}${m.rol === 'SUPERADMIN' ? ' (consola)' : ''}`;
-    lineas.push(`    ${m.dni} / ${claves ? '········' : m.password}   ${quien}`);
+  const almacen = app.tolvane?.almacen;
+  if (almacen?.esDemo()) {
+    lineas.push(
+      '',
+      claves
+        ? '  Ingresos (contraseñas de TOLVANE_CLAVES):'
+        : '  Ingresos de demostración (DNI / contraseña):',
+    );
+    for (const m of MIEMBROS_DEMO) {
+      if (claves && !Object.hasOwn(claves, m.dni)) continue;
+      const quien = `${m.nombre} ${m.apellido}${m.rol === 'SUPERADMIN' ? ' (consola)' : ''}`;
+      lineas.push(`    ${m.dni} / ${claves ? '········' : m.password}   ${quien}`);
+    }
+    if (bd !== ':memory:')
+      lineas.push(
+        '',
+        '  (Contraseñas de cuando se creó la base; cambiadas en la consola, valen las nuevas.)',
+      );
   }
   if (demoraMs > 0) lineas.push('', `  Demora artificial: ${demoraMs} ms por pedido a /api`);
   console.log(lineas.join('\n') + '\n');

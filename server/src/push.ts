@@ -1,78 +1,131 @@
-// Envío de push. Los teléfonos del navegador reciben por el canal de eventos de desarrollo; los tokens de FCM
-// reales sólo quedan en el registro (este servidor no tiene credenciales de Firebase). Sin cola: quien no está
-// conectado en ese momento se pierde el mensaje, igual que un push de datos sin red.
+// Canal de push de desarrollo: los teléfonos del navegador reciben los mensajes por un flujo de eventos. Sólo se
+// sirve a tokens registrados por un miembro con sesión; el resto espera conectado (sin recibir nada) hasta que su
+// teléfono se registre, y se corta a los pocos minutos para que el navegador vuelva a probar.
 import type { ServerResponse } from 'node:http';
 import type { DatosPush } from './mensajes';
 
-export interface EnvioPush {
-  token: string;
-  datos: DatosPush;
-  at: string;
-  /** Cuántas conexiones abiertas lo recibieron. */
-  entregas: number;
+export interface OpcionesCentral {
+  pingMs?: number;
+  /** Conexiones abiertas por token (pestañas del mismo teléfono). */
+  maxPorToken?: number;
+  /** Conexiones abiertas en total, sumando las que esperan. */
+  maxTotal?: number;
+  /** Cuánto se deja esperando a un token sin registrar antes de cortarlo. */
+  esperaMs?: number;
+  /** El token es de un teléfono registrado por un miembro con sesión. */
+  autorizado: (token: string) => boolean;
 }
 
-const MAX_REGISTRO = 1000;
+export const MAX_CONEXIONES_POR_TOKEN = 4;
+export const MAX_CONEXIONES = 10_000;
 
 export class CentralPush {
   private readonly _conexiones = new Map<string, Set<ServerResponse>>();
-  private readonly _registro: EnvioPush[] = [];
+  private readonly _esperando = new Map<string, Set<ServerResponse>>();
+  private _total = 0;
   private readonly _latido: NodeJS.Timeout;
+  private readonly maxPorToken: number;
+  private readonly maxTotal: number;
+  private readonly esperaMs: number;
+  private readonly autorizado: (token: string) => boolean;
+  /** Se llama cuando un token pasa a recibir: la bandeja manda lo que tenía guardado para él. */
+  alActivar: (token: string) => void = () => {};
 
-  constructor(
-    private readonly ahora: () => Date,
-    pingMs = 15_000,
-  ) {
+  constructor(op: OpcionesCentral) {
+    this.maxPorToken = op.maxPorToken ?? MAX_CONEXIONES_POR_TOKEN;
+    this.maxTotal = op.maxTotal ?? MAX_CONEXIONES;
+    this.esperaMs = op.esperaMs ?? 5 * 60_000;
+    this.autorizado = op.autorizado;
     // Un comentario periódico mantiene viva la conexión a través de proxies que cortan lo inactivo.
-    this._latido = setInterval(() => this._escribirATodos(': ping\n\n'), pingMs);
+    this._latido = setInterval(() => this._escribirATodos(': ping\n\n'), op.pingMs ?? 15_000);
     this._latido.unref();
   }
 
+  /** false: no hay lugar para otra conexión (de ese token o en total). */
+  hayLugar(token: string): boolean {
+    const delToken = (this._conexiones.get(token)?.size ?? 0) + (this._esperando.get(token)?.size ?? 0);
+    return this._total < this.maxTotal && delToken < this.maxPorToken;
+  }
+
   conectar(token: string, res: ServerResponse): void {
+    const activa = this.autorizado(token);
+    const mapa = activa ? this._conexiones : this._esperando;
+    let set = mapa.get(token);
+    if (!set) {
+      set = new Set();
+      mapa.set(token, set);
+    }
+    set.add(res);
+    this._total++;
+    let espera: NodeJS.Timeout | null = null;
+    if (!activa) {
+      espera = setTimeout(() => res.end(), this.esperaMs);
+      espera.unref();
+    }
+    res.on('close', () => {
+      if (espera) clearTimeout(espera);
+      this._total--;
+      for (const m of [this._conexiones, this._esperando]) {
+        const s = m.get(token);
+        if (s?.delete(res) && s.size === 0) m.delete(token);
+      }
+    });
+    if (activa) this.alActivar(token);
+  }
+
+  /** El token quedó registrado: las conexiones que esperaban pasan a recibir. */
+  activar(token: string): void {
+    const esperan = this._esperando.get(token);
+    if (!esperan || !this.autorizado(token)) return;
+    this._esperando.delete(token);
     let set = this._conexiones.get(token);
     if (!set) {
       set = new Set();
       this._conexiones.set(token, set);
     }
-    set.add(res);
-    res.on('close', () => {
-      set.delete(res);
-      if (set.size === 0 && this._conexiones.get(token) === set) this._conexiones.delete(token);
-    });
+    for (const res of esperan) set.add(res);
+    this.alActivar(token);
+  }
+
+  /** Corta las conexiones del token; el navegador vuelve a conectar y queda esperando. */
+  cortar(token: string): void {
+    for (const m of [this._conexiones, this._esperando]) {
+      for (const res of m.get(token) ?? []) res.end();
+      m.delete(token);
+    }
   }
 
   conectados(token: string): number {
     return this._conexiones.get(token)?.size ?? 0;
   }
 
-  enviar(tokens: Iterable<string>, datos: DatosPush): void {
-    const linea = `data: ${JSON.stringify(datos)}\n\n`;
-    const at = this.ahora().toISOString();
-    for (const token of tokens) {
-      let entregas = 0;
-      for (const res of this._conexiones.get(token) ?? []) {
-        if (res.writableEnded) continue;
-        res.write(linea);
-        entregas++;
-      }
-      this._registro.push({ token, datos, at, entregas });
-    }
-    if (this._registro.length > MAX_REGISTRO) this._registro.splice(0, this._registro.length - MAX_REGISTRO);
+  esperando(token: string): number {
+    return this._esperando.get(token)?.size ?? 0;
   }
 
-  registro(): readonly EnvioPush[] {
-    return this._registro;
+  /** Escribe el mensaje en cada conexión activa del token; devuelve cuántas lo recibieron. */
+  enviar(token: string, datos: DatosPush): number {
+    const linea = `data: ${JSON.stringify(datos)}\n\n`;
+    let entregas = 0;
+    for (const res of this._conexiones.get(token) ?? []) {
+      if (res.writableEnded) continue;
+      res.write(linea);
+      entregas++;
+    }
+    return entregas;
   }
 
   /** Corta todas las conexiones: sin esto el servidor no puede cerrar. */
   cerrar(): void {
     clearInterval(this._latido);
-    for (const set of this._conexiones.values()) for (const res of set) res.end();
-    this._conexiones.clear();
+    for (const m of [this._conexiones, this._esperando]) {
+      for (const set of m.values()) for (const res of set) res.end();
+      m.clear();
+    }
   }
 
   private _escribirATodos(texto: string): void {
-    for (const set of this._conexiones.values())
-      for (const res of set) if (!res.writableEnded) res.write(texto);
+    for (const m of [this._conexiones, this._esperando])
+      for (const set of m.values()) for (const res of set) if (!res.writableEnded) res.write(texto);
   }
 }

@@ -2,21 +2,25 @@
 import type { Alerta, Almacen, Comunicado, Miembro, Respuesta } from './almacen';
 
 export function usuarioJson(al: Almacen, m: Miembro) {
+  const cuartel = al.cuartel(m.cuartelId);
   return {
     id: m.id,
     dni: m.dni,
     nombre: m.nombre,
     apellido: m.apellido,
     rol: m.rol,
-    cuartel: { id: al.cuartel.id, nombre: al.cuartel.nombre, logoAt: al.cuartel.logoAt },
+    cuartel: {
+      id: m.cuartelId,
+      nombre: cuartel?.nombre ?? '',
+      logoAt: cuartel?.logoAt ?? new Date(0).toISOString(),
+    },
   };
 }
 
-export function respuestaJson(al: Almacen, r: Respuesta) {
-  const m = al.miembro(r.usuarioId);
+export function respuestaJson(r: Respuesta) {
   const json: Record<string, unknown> = {
     usuarioId: r.usuarioId,
-    usuario: { id: r.usuarioId, nombre: m?.nombre ?? '', apellido: m?.apellido ?? '' },
+    usuario: { id: r.usuarioId, nombre: r.nombre, apellido: r.apellido },
     estado: r.estado,
   };
   if (r.respondidaAt) json.respondidaAt = r.respondidaAt.toISOString();
@@ -33,7 +37,7 @@ export interface OpcionesAlerta {
   de?: Miembro;
 }
 
-export function alertaJson(al: Almacen, a: Alerta, op: OpcionesAlerta = {}) {
+export function alertaJson(a: Alerta, op: OpcionesAlerta = {}) {
   const json: Record<string, unknown> = { id: a.id, tipo: a.tipo, estado: a.estado };
   if (a.direccion !== undefined) json.direccion = a.direccion;
   if (a.observaciones !== undefined) json.observaciones = a.observaciones;
@@ -44,19 +48,18 @@ export function alertaJson(al: Almacen, a: Alerta, op: OpcionesAlerta = {}) {
   json.createdAt = a.createdAt.toISOString();
   if (op.de) {
     const mia = a.respuestas.find((r) => r.usuarioId === op.de?.id);
-    json.miRespuesta = mia ? respuestaJson(al, mia) : null;
+    json.miRespuesta = mia ? respuestaJson(mia) : null;
   }
-  if (op.respuestas) json.respuestas = a.respuestas.map((r) => respuestaJson(al, r));
+  if (op.respuestas) json.respuestas = a.respuestas.map((r) => respuestaJson(r));
   return json;
 }
 
-export function comunicadoJson(al: Almacen, c: Comunicado) {
-  const autor = al.miembro(c.autorId);
+export function comunicadoJson(c: Comunicado) {
   return {
     id: c.id,
     titulo: c.titulo,
     mensaje: c.mensaje,
     createdAt: c.createdAt.toISOString(),
-    autor: { nombre: autor?.nombre ?? '', apellido: autor?.apellido ?? '' },
+    autor: { nombre: c.autorNombre, apellido: c.autorApellido },
   };
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { ErrorHttp } from './almacen';
 import { autenticar, miembroDe, type Contexto } from './contexto';
 import { dibujarLogo } from './logo';
+import { mensajeEspera } from './limites';
 import { alertaJson, comunicadoJson, respuestaJson, usuarioJson } from './registros';
 
 const idParam = {
@@ -13,7 +14,7 @@ const idParam = {
 
 const cuerpoLibre = { type: 'object' } as const;
 
-/** Sin token: el ingreso, el logo (lo pide el componente de imagen) y el canal de push (el token es la llave). */
+/** Sin token: el ingreso, el logo (lo pide el componente de imagen) y el canal de push (sirve sólo a teléfonos registrados). */
 export function rutasPublicas(ctx: Contexto) {
   const logo = dibujarLogo(256);
   return async (app: FastifyInstance) => {
@@ -32,7 +33,15 @@ export function rutasPublicas(ctx: Contexto) {
         },
       },
       async (req) => {
-        const r = await ctx.almacen.ingresar(req.body.usuario, req.body.password);
+        const turno = ctx.limite.reservar(req.body.usuario, req.ip);
+        if ('esperarS' in turno)
+          throw new ErrorHttp(429, mensajeEspera(turno.esperarS), { 'Retry-After': String(turno.esperarS) });
+        let r: Awaited<ReturnType<typeof ctx.almacen.ingresar>> = null;
+        try {
+          r = await ctx.almacen.ingresar(req.body.usuario, req.body.password);
+        } finally {
+          turno.liberar(r !== null);
+        }
         if (!r) throw new ErrorHttp(401, 'DNI o contraseña incorrectos');
         return { token: r.token, usuario: usuarioJson(ctx.almacen, r.miembro) };
       },
@@ -47,10 +56,15 @@ export function rutasPublicas(ctx: Contexto) {
         },
       },
       async (req, reply) => {
-        if (req.params.id !== ctx.almacen.cuartel.id) throw new ErrorHttp(404, 'Cuartel inexistente');
+        if (!ctx.almacen.cuartel(req.params.id)) throw new ErrorHttp(404, 'Cuartel inexistente');
+        const propio = ctx.almacen.logo(req.params.id);
         // Con "v" la URL cambia con cada logo nuevo, así que se puede guardar para siempre.
         const cache = req.query.v ? 'public, max-age=31536000, immutable' : 'public, max-age=300';
-        return reply.type('image/png').header('Cache-Control', cache).send(logo);
+        return reply
+          .type(propio?.tipo ?? 'image/png')
+          .header('Cache-Control', cache)
+          .header('X-Content-Type-Options', 'nosniff')
+          .send(propio?.imagen ?? logo);
       },
     );
 
@@ -66,15 +80,27 @@ export function rutasPublicas(ctx: Contexto) {
         },
       },
       (req, reply) => {
+        if (!ctx.canalDev) throw new ErrorHttp(404, 'El canal de push del navegador está apagado');
+        if (!ctx.central.hayLugar(req.params.token))
+          throw new ErrorHttp(429, 'Demasiadas conexiones al canal de push. Probá de nuevo en un minuto.', {
+            'Retry-After': '60',
+          });
         reply.hijack();
         const res = reply.raw;
-        res.writeHead(200, {
+        // El latido mantiene viva la conexión: no la corta el tiempo máximo sin actividad de los pedidos comunes.
+        req.socket.setTimeout(0);
+        const cabeceras: Record<string, string> = {
           'Content-Type': 'text/event-stream; charset=utf-8',
           'Cache-Control': 'no-cache, no-transform',
           Connection: 'keep-alive',
           'X-Accel-Buffering': 'no',
-          'Access-Control-Allow-Origin': '*',
-        });
+        };
+        const cors = reply.getHeader('access-control-allow-origin');
+        if (typeof cors === 'string') {
+          cabeceras['Access-Control-Allow-Origin'] = cors;
+          cabeceras.Vary = 'Origin';
+        }
+        res.writeHead(200, cabeceras);
         // El primer comentario hace que el navegador dé la conexión por abierta.
         res.write(': conectado\n\nretry: 2000\n\n');
         ctx.central.conectar(req.params.token, res);
@@ -92,7 +118,7 @@ export function rutasMiembro(ctx: Contexto) {
 
     app.get('/alertas/activas', async (req) => {
       const yo = miembroDe(req);
-      return almacen.alertasActivas().map((a) => alertaJson(almacen, a, { de: yo }));
+      return almacen.alertasActivas(yo.cuartelId).map((a) => alertaJson(a, { de: yo }));
     });
 
     app.get<{ Querystring: { limite?: string } }>(
@@ -109,22 +135,20 @@ export function rutasMiembro(ctx: Contexto) {
         const limite = req.query.limite === undefined ? 20 : Number(req.query.limite);
         if (limite < 1 || limite > 100)
           throw new ErrorHttp(400, 'El parámetro "limite" debe estar entre 1 y 100');
-        return almacen
-          .alertas()
-          .slice(0, limite)
-          .map((a) => alertaJson(almacen, a));
+        return almacen.alertas(miembroDe(req).cuartelId, limite).map((a) => alertaJson(a));
       },
     );
 
     app.get<{ Params: { id: string } }>('/alertas/:id', { schema: { params: idParam } }, async (req) =>
-      alertaJson(almacen, almacen.alerta(req.params.id), { respuestas: true }),
+      alertaJson(almacen.alerta(miembroDe(req).cuartelId, req.params.id), { respuestas: true }),
     );
 
     app.post<{ Params: { id: string } }>(
       '/alertas/:id/recibida',
       { schema: { params: idParam, body: cuerpoLibre } },
       async (req) => {
-        almacen.registrarRecibida(req.params.id, miembroDe(req).id);
+        const yo = miembroDe(req);
+        almacen.registrarRecibida(yo.cuartelId, req.params.id, yo.id);
         return {};
       },
     );
@@ -148,14 +172,17 @@ export function rutasMiembro(ctx: Contexto) {
         },
       },
       async (req) => {
-        const r = almacen.responder(req.params.id, miembroDe(req), req.body.estado, req.body.etaMinutos);
-        return respuestaJson(almacen, r);
+        const yo = miembroDe(req);
+        const r = almacen.responder(yo.cuartelId, req.params.id, yo, req.body.estado, req.body.etaMinutos);
+        return respuestaJson(r);
       },
     );
 
     app.get('/guardias/mias', async (req) => almacen.guardias(miembroDe(req)));
 
-    app.get('/comunicados', async () => almacen.comunicados().map((c) => comunicadoJson(almacen, c)));
+    app.get('/comunicados', async (req) =>
+      almacen.comunicados(miembroDe(req).cuartelId).map((c) => comunicadoJson(c)),
+    );
 
     app.post<{ Body: { tipo: string; token: string } }>(
       '/dispositivos',
@@ -172,7 +199,12 @@ export function rutasMiembro(ctx: Contexto) {
         },
       },
       async (req) => {
-        almacen.registrarDispositivo(miembroDe(req).id, req.body.tipo, req.body.token);
+        const anterior = almacen.dispositivo(req.body.token);
+        const { olvidados } = almacen.registrarDispositivo(miembroDe(req).id, req.body.tipo, req.body.token);
+        for (const t of olvidados) ctx.central.cortar(t);
+        // El teléfono cambió de manos: lo que el canal tenía abierto era del miembro anterior.
+        if (anterior && anterior.usuarioId !== miembroDe(req).id) ctx.central.cortar(req.body.token);
+        ctx.central.activar(req.body.token);
         return {};
       },
     );

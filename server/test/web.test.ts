@@ -66,22 +66,42 @@ describe('sin app web compilada', () => {
 });
 
 describe('CORS para la app en desarrollo', () => {
-  test('la consulta previa se contesta y las respuestas permiten cualquier origen', async () => {
+  const previa = (s: Servidor, origen: string) =>
+    fetch(`${s.origen}/api/alertas/activas`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origen,
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
+    });
+
+  test('sólo el origen nombrado en la configuración puede usar la API desde otra página', async () => {
+    const s = await arrancar({ origenes: ['http://localhost:8081'] });
+    try {
+      const ok = await previa(s, 'http://localhost:8081');
+      assert.equal(ok.status, 204);
+      assert.equal(ok.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+      assert.match(ok.headers.get('access-control-allow-headers') ?? '', /Authorization/);
+      const r = await s.pedir('GET', '/api/auth/me', { headers: { Origin: 'http://localhost:8081' } });
+      assert.equal(r.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+      assert.match(r.headers.get('vary') ?? '', /Origin/);
+
+      const ajeno = await previa(s, 'https://otro-sitio.example');
+      assert.equal(ajeno.headers.get('access-control-allow-origin'), null);
+      assert.equal(ajeno.headers.get('access-control-allow-headers'), null);
+    } finally {
+      await s.cerrar();
+    }
+  });
+
+  test('sin orígenes configurados no hay CORS para nadie', async () => {
     const s = await arrancar();
     try {
-      const previa = await fetch(`${s.origen}/api/alertas/activas`, {
-        method: 'OPTIONS',
-        headers: {
-          Origin: 'http://localhost:8081',
-          'Access-Control-Request-Method': 'GET',
-          'Access-Control-Request-Headers': 'authorization,content-type',
-        },
-      });
-      assert.equal(previa.status, 204);
-      assert.equal(previa.headers.get('access-control-allow-origin'), '*');
-      assert.match(previa.headers.get('access-control-allow-headers') ?? '', /Authorization/);
-      const r = await s.pedir('GET', '/api/auth/me');
-      assert.equal(r.headers.get('access-control-allow-origin'), '*');
+      const r = await previa(s, 'http://localhost:8081');
+      assert.equal(r.headers.get('access-control-allow-origin'), null);
+      const me = await s.pedir('GET', '/api/auth/me', { headers: { Origin: 'http://localhost:8081' } });
+      assert.equal(me.headers.get('access-control-allow-origin'), null);
     } finally {
       await s.cerrar();
     }

@@ -1,0 +1,22 @@
+// Políticas de contenido de las páginas que sirve el servidor.
+import { createHash } from 'node:crypto';
+
+// La página de la app y la consola no se dejan enmarcar en otro sitio ni cargan nada de afuera.
+export const CSP_APP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export function cspConsola(guion: string): string {
+  const hash = createHash('sha256').update(guion).digest('base64');
+  return CSP_APP.replace("script-src 'self'", `script-src 'sha256-${hash}'`);
+}
