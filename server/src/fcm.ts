@@ -20,21 +20,47 @@ export function vidaDe(datos: DatosPush): number {
   return VIDA_POR_EVENTO[datos.evento] ?? 10 * MINUTO;
 }
 
+// FCM rechaza los datos de más de 4096 bytes; se deja margen para las claves y el resto del mensaje.
+const MAX_DATOS = 3800;
+
+/** Recorta el cuerpo hasta que los datos entren en un mensaje de FCM, sin cortar un carácter al medio. */
+function entrar(datos: DatosPush): DatosPush {
+  const largo = (d: DatosPush) => Object.entries(d).reduce((n, [k, v]) => n + Buffer.byteLength(k + v), 0);
+  if (largo(datos) <= MAX_DATOS) return datos;
+  const sinCuerpo = largo({ ...datos, cuerpo: '' });
+  const lugar = Math.max(0, MAX_DATOS - sinCuerpo - 3);
+  const letras = Array.from(datos.cuerpo ?? '');
+  let cuerpo = '';
+  for (const l of letras) {
+    if (Buffer.byteLength(cuerpo + l) > lugar) break;
+    cuerpo += l;
+  }
+  return { ...datos, cuerpo: cuerpo + '…' };
+}
+
 /** El mensaje para un teléfono, tal como se le da a firebase-admin. */
 export function mensajeFcm(token: string, datos: DatosPush, vidaMs: number): Message {
+  const textos = Object.fromEntries(Object.entries(datos).map(([k, v]) => [k, String(v)]));
   return {
     token,
-    data: Object.fromEntries(Object.entries(datos).map(([k, v]) => [k, String(v)])),
+    data: entrar(textos),
     android: { priority: 'high', ttl: Math.max(0, Math.floor(vidaMs)) },
   };
 }
 
-/** FCM dice que el token ya no sirve: el teléfono desinstaló la app o el token se renovó. */
+/**
+ * FCM dice que el token ya no sirve: el teléfono desinstaló la app, el token se renovó o nunca fue de FCM. Un
+ * INVALID_ARGUMENT sólo cuenta si habla del token: también es la respuesta a un mensaje mal armado, y por eso no se
+ * olvidaría a todos los teléfonos.
+ */
 export function tokenMuerto(err: unknown): boolean {
-  const code = (err as { code?: string } | null)?.code;
-  return (
-    code === 'messaging/registration-token-not-registered' || code === 'messaging/invalid-registration-token'
-  );
+  const { code, message } = (err ?? {}) as { code?: string; message?: string };
+  if (
+    code === 'messaging/registration-token-not-registered' ||
+    code === 'messaging/invalid-registration-token'
+  )
+    return true;
+  return code === 'messaging/invalid-argument' && /registration token/i.test(message ?? '');
 }
 
 export interface Fcm {
