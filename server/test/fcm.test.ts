@@ -2,6 +2,7 @@
 // el JSON que iría a Google y la lectura de los errores de FCM son los de la biblioteca.
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
@@ -9,8 +10,9 @@ import { getMessaging } from 'firebase-admin/messaging';
 import { arrancar, DEMO, escucharPush, relojFijo, type Servidor } from './ayuda';
 
 // El error que arma el cliente HTTP de firebase-admin ante una respuesta que no es 2xx.
-const { RequestResponseError } = require(
-  path.join(path.dirname(require.resolve('firebase-admin/app')), '../utils/api-request.js'),
+const cargar = createRequire(__filename);
+const { RequestResponseError } = cargar(
+  path.join(path.dirname(cargar.resolve('firebase-admin/app')), '../utils/api-request.js'),
 ) as { RequestResponseError: new (r: unknown) => Error };
 
 interface Pedido {
