@@ -100,7 +100,9 @@ function mensajeError(err: FastifyError, url: string): { status: number; message
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return {
         status: 415,
-        message: 'El cuerpo del pedido tiene que ser JSON (Content-Type: application/json)',
+        message: url.startsWith('/api/consola/cuartel/logo')
+          ? 'El logo tiene que ser una imagen PNG o JPEG'
+          : 'El cuerpo del pedido tiene que ser JSON (Content-Type: application/json)',
       };
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return { status: 400, message: 'El largo declarado del cuerpo no coincide con el enviado' };
