@@ -123,9 +123,15 @@ export async function esperarEnPagina(pagina: Page, expresion: string, ms = 10_0
 /** Hay un <audio> sonando en bucle. */
 export const SONANDO = `(() => { const a = document.querySelector('audio'); return !!a && a.loop && !a.paused; })()`;
 
-export async function iniciarEntorno(opciones: { demoraMs?: number } = {}): Promise<Entorno> {
+export async function iniciarEntorno(opciones: { demoraMs?: number; bd?: string } = {}): Promise<Entorno> {
   mkdirSync(dirCapturas, { recursive: true });
-  const app = await crearServidor({ dirWeb, demoraMs: opciones.demoraMs ?? 0 });
+  const app = await crearServidor({
+    dirWeb,
+    demoraMs: opciones.demoraMs ?? 0,
+    bd: opciones.bd,
+    // Playwright evalúa las esperas de texto con eval: la política de la página lo tiene que dejar.
+    evalEnPagina: true,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const origen = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const navegador = await chromium.launch({

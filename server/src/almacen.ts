@@ -426,8 +426,11 @@ export class Almacen {
 
   miembroDeToken(token: string): Miembro | undefined {
     const huella = huellaToken(token);
-    const s = this._q('SELECT miembro_id, usada_at FROM sesiones WHERE token_hash = ?').get(huella);
+    const s = this._q(
+      `SELECT s.usada_at, m.* FROM sesiones s JOIN miembros m ON m.id = s.miembro_id WHERE s.token_hash = ?`,
+    ).get(huella);
     if (!s) return undefined;
+    s.miembro_id = s.id;
     const ahora = this._ms();
     if (ahora - s.usada_at > this.sesionInactivaMs) {
       this._q('DELETE FROM sesiones WHERE token_hash = ?').run(huella);
@@ -436,7 +439,7 @@ export class Almacen {
     }
     if (ahora - s.usada_at >= RESOLUCION_USO)
       this._q('UPDATE sesiones SET usada_at = ? WHERE token_hash = ?').run(ahora, huella);
-    return this.miembro(`u-${s.miembro_id}`);
+    return this._miembroDe(s);
   }
 
   sesionesDe(usuarioId: string): number {
@@ -632,12 +635,10 @@ export class Almacen {
     // De a tandas: SQLite limita la cantidad de parámetros de una sentencia.
     for (let i = 0; i < ids.length; i += 500) {
       const tanda = ids.slice(i, i + 500);
-      const filasR = this.bd
-        .prepare(
-          `SELECT r.*, m.nombre, m.apellido FROM respuestas r JOIN miembros m ON m.id = r.miembro_id
-           WHERE r.alerta_id IN (${tanda.map(() => '?').join(',')}) ORDER BY r.id`,
-        )
-        .all(...tanda) as Fila[];
+      const filasR = this._q(
+        `SELECT r.*, m.nombre, m.apellido FROM respuestas r JOIN miembros m ON m.id = r.miembro_id
+         WHERE r.alerta_id IN (${tanda.map(() => '?').join(',')}) ORDER BY r.alerta_id, r.id`,
+      ).all(...tanda) as Fila[];
       for (const f of filasR) porId.get(f.alerta_id)?.respuestas.push(this._respuestaDe(f));
     }
     return alertas;

@@ -47,6 +47,11 @@ export interface OpcionesServidor {
   maxConexionesPush?: number;
   maxConexionesPorToken?: number;
   limiteIngreso?: OpcionesLimite;
+  /**
+   * Permite eval en la página de la app: sólo para el arnés en Chromium, que evalúa sus esperas como texto. El resto
+   * de la política sigue igual, así que la app corre bajo ella también en las pruebas.
+   */
+  evalEnPagina?: boolean;
 }
 
 export const TIEMPO_PEDIDO_MS = 30_000;
@@ -186,6 +191,13 @@ export function crearServidor(op: OpcionesServidor = {}): FastifyInstance {
     reply.header('X-Frame-Options', 'DENY').header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', CSP_APP);
+    if (op.evalEnPagina) {
+      const csp = String(reply.getHeader('Content-Security-Policy'));
+      reply.header(
+        'Content-Security-Policy',
+        csp.replace(/script-src ([^;]*)/, "script-src $1 'unsafe-eval'"),
+      );
+    }
     return cuerpo;
   });
   app.options('/api/*', async (req, reply) => {

@@ -74,6 +74,7 @@ const MIGRACIONES: readonly string[] = [
     recibida_at INTEGER,
     UNIQUE (alerta_id, miembro_id)
   );
+  CREATE INDEX respuestas_alerta ON respuestas(alerta_id, id);
   CREATE TABLE comunicados (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     cuartel_id INTEGER NOT NULL REFERENCES cuarteles(id),

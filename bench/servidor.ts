@@ -1,0 +1,169 @@
+// Cifras del servidor (imprimen, no afirman nada):
+// - GET /alertas/activas por segundo con el historial vacío y con 5.000 alertas guardadas en el disco;
+// - del despacho en la consola a la notificación en la página, con la base en el disco y 5.000 alertas.
+// Al lado, las cifras del servidor en memoria de antes, medidas en la máquina de referencia.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Pool } from 'undici';
+import { Almacen } from '../server/src/almacen';
+import {
+  ADMIN,
+  MIEMBRO,
+  clienteApi,
+  compilarWeb,
+  esperarEnPagina,
+  iniciarEntorno,
+  notificacionesDe,
+} from '../e2e/arnes';
+
+const ANTES = { vacio: 25_000, conHistorial: 2_000 };
+const SEGUNDOS = 5;
+const CONEXIONES = 32;
+
+const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const miles = (n: number) => `${(n / 1000).toFixed(1)}k`;
+
+/**
+ * Dos alertas en curso y, antes, un historial de finalizadas como el de un cuartel con años de uso. Las dos en curso
+ * van en ambos casos: así la cifra compara sólo el peso del historial.
+ */
+async function sembrar(bd: string, finalizadas: number): Promise<void> {
+  const alertas = finalizadas + 2;
+  const a = await Almacen.abrir({ ruta: bd, ahora: () => new Date() });
+  const inicio = Date.now() - alertas * 3_600_000;
+  a.bd.transaction(() => {
+    const alerta = a.bd.prepare(
+      `INSERT INTO alertas (cuartel_id, tipo, estado, direccion, created_at) VALUES (1, 'RESCATE', ?, ?, ?)`,
+    );
+    const resp = a.bd.prepare(
+      `INSERT INTO respuestas (alerta_id, miembro_id, estado, respondida_at) SELECT ?, id, 'VOY', ? FROM miembros WHERE rol = 'BOMBERO'`,
+    );
+    for (let i = 0; i < alertas; i++) {
+      const t = inicio + i * 3_600_000;
+      const r = alerta.run(i >= alertas - 2 ? 'ACTIVA' : 'FINALIZADA', `Calle ${i}`, t);
+      resp.run(r.lastInsertRowid, t + 60_000);
+    }
+  })();
+  a.cerrar();
+}
+
+/** El servidor en otro proceso, como en producción; devuelve su origen. */
+function lanzar(bd: string) {
+  const hijo = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '../server/src/main.ts')], {
+    env: { ...process.env, TOLVANE_DB: bd, PORT: '0', TOLVANE_WEB_DIR: '/nada' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise<{ origen: string; cerrar: () => void }>((resolve, reject) => {
+    let salida = '';
+    hijo.stdout!.on('data', (b: Buffer) => {
+      salida += b.toString();
+      const m = /App:\s+(http:\/\/[^/\s]+)\//.exec(salida);
+      if (m) resolve({ origen: m[1], cerrar: () => hijo.kill('SIGTERM') });
+    });
+    hijo.once('exit', (c) => reject(new Error(`El servidor terminó (${c}): ${salida}`)));
+  });
+}
+
+async function pedidosPorSegundo(alertas: number): Promise<number> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tolvane-bench-'));
+  const bd = path.join(dir, 'bench.db');
+  await sembrar(bd, alertas);
+  const s = await lanzar(bd);
+  try {
+    const { token } = await clienteApi(s.origen).ingresar(MIEMBRO.dni, MIEMBRO.password);
+    const pool = new Pool(s.origen, { connections: CONEXIONES });
+    const pedir = async () => {
+      const r = await pool.request({
+        path: '/api/alertas/activas',
+        method: 'GET',
+        headers: { authorization: `Bearer ${token}` },
+      });
+      await r.body.arrayBuffer();
+      if (r.statusCode !== 200) throw new Error(`GET /alertas/activas: ${r.statusCode}`);
+    };
+    const correr = async (ms: number) => {
+      let n = 0;
+      const fin = Date.now() + ms;
+      await Promise.all(
+        Array.from({ length: CONEXIONES }, async () => {
+          while (Date.now() < fin) {
+            await pedir();
+            n++;
+          }
+        }),
+      );
+      return n;
+    };
+    await correr(1000); // calentamiento
+    const n = await correr(SEGUNDOS * 1000);
+    await pool.close();
+    return n / SEGUNDOS;
+  } finally {
+    s.cerrar();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function despachoEnDisco(vueltas: number): Promise<number> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tolvane-bench-'));
+  const bd = path.join(dir, 'bench.db');
+  await sembrar(bd, 4998);
+  const e = await iniciarEntorno({ bd });
+  try {
+    const api = clienteApi(e.origen);
+    const { token, usuario } = await api.ingresar(MIEMBRO.dni, MIEMBRO.password);
+    const { pagina } = await e.nuevaPagina();
+    await pagina.goto(e.origen);
+    await pagina.evaluate(`localStorage.setItem('token', ${JSON.stringify(token)});
+      localStorage.setItem('usuario', ${JSON.stringify(JSON.stringify(usuario))});`);
+    await pagina.reload();
+    const tokenPush = await pagina.evaluate<string>(`localStorage.getItem('tolvane.push.token')`);
+    await api.pedir('POST', '/dispositivos', token, { tipo: 'ANDROID', token: tokenPush });
+    await esperarEnPagina(pagina, 'true');
+    const servidor = e.servidor();
+    while (servidor.central.conectados(tokenPush) === 0) await pagina.waitForTimeout(50);
+    const admin = await api.ingresar(ADMIN.dni, ADMIN.password);
+    const tiempos: number[] = [];
+    for (let i = 0; i < vueltas; i++) {
+      const antes = (await notificacionesDe(pagina)).length;
+      const t0 = Date.now();
+      const pedido = api.pedir('POST', '/consola/alertas', admin.token, {
+        tipo: 'RESCATE',
+        direccion: `Calle ${i}`,
+      });
+      await esperarEnPagina(pagina, `window.__notificaciones.length > ${antes}`, 30_000);
+      tiempos.push((await notificacionesDe(pagina))[antes].t - t0);
+      const alerta = await pedido;
+      await api.pedir('POST', `/consola/alertas/${alerta.id}/estado`, admin.token, { estado: 'FINALIZADA' });
+    }
+    return mediana(tiempos);
+  } finally {
+    await e.cerrar();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function principal() {
+  const vacio = await pedidosPorSegundo(0);
+  const lleno = await pedidosPorSegundo(4998);
+  console.log(
+    `GET /alertas/activas por segundo (${CONEXIONES} conexiones, ${SEGUNDOS} s, base en el disco):`,
+  );
+  console.log(`  sin historial:        ${miles(vacio)}/s   (antes, en memoria: ${miles(ANTES.vacio)}/s)`);
+  console.log(
+    `  con 5.000 alertas:    ${miles(lleno)}/s   (antes, en memoria: ${miles(ANTES.conHistorial)}/s)`,
+  );
+  compilarWeb();
+  const ms = await despachoEnDisco(20);
+  console.log(
+    `Del despacho a la notificación en la página, base en el disco con 5.000 alertas (mediana de 20):`,
+  );
+  console.log(`  ${ms} ms   (bench/navegador.ts da la misma cifra con la base en memoria)`);
+}
+
+principal().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
