@@ -1,17 +1,26 @@
 // Bandeja de salida: manda los push que los despachos dejaron guardados. Lo de FCM va a Firebase; los tokens del
 // navegador ("web-…", o todos si no hay FCM) van al canal de desarrollo. Una falla de FCM queda anotada en el
 // envío (la consola la muestra junto a la alerta) y nunca deshace el despacho.
-import type { Almacen, Envio } from './almacen';
+import type { Almacen, Envio, EstadoEnvio } from './almacen';
 import { mensajeFcm, tokenMuerto } from './fcm';
 import type { Messaging } from 'firebase-admin/messaging';
 import type { CentralPush } from './push';
 
 const EN_PARALELO = 50;
 
+interface Marca {
+  id: number;
+  estado: EstadoEnvio;
+  entregas: number;
+  error?: string;
+}
+
 export class Bandeja {
   private _pendientes: Promise<void> = Promise.resolve();
   // Lo que ya salió hacia FCM y todavía no contestó: otro despacho no lo vuelve a mandar.
   private readonly _enVuelo = new Set<number>();
+  // Envíos de antes de un corte para teléfonos del navegador que todavía no volvieron a conectar.
+  private readonly _esperanCanal = new Set<number>();
 
   constructor(
     private readonly almacen: Almacen,
@@ -33,6 +42,7 @@ export class Bandeja {
   despachar(arranque = false): Promise<void> {
     const envios = this.almacen.pendientes();
     const fcm: Envio[] = [];
+    const marcas: Marca[] = [];
     for (const e of envios) {
       if (this._enVuelo.has(e.id)) continue;
       if (!this._esWeb(e.token)) {
@@ -40,15 +50,27 @@ export class Bandeja {
         fcm.push(e);
         continue;
       }
+      // Lo que quedó de antes del corte sólo sale cuando su teléfono vuelve a conectar (ver _alActivar).
+      if (!arranque && this._esperanCanal.has(e.id)) continue;
       const entregas = this.central.enviar(e.token, e.datos);
-      if (entregas > 0 || !arranque) this.almacen.marcarEnvio(e.id, 'ENVIADO', entregas);
+      if (entregas > 0 || !arranque) marcas.push({ id: e.id, estado: 'ENVIADO', entregas });
+      else this._esperanCanal.add(e.id);
     }
+    this._anotar(marcas);
     if (fcm.length > 0) {
       const tanda = this._mandarFcm(fcm);
       this._pendientes = Promise.all([this._pendientes, tanda]).then(() => {});
       return tanda;
     }
     return Promise.resolve();
+  }
+
+  /** Anota los resultados de una vez: una transacción en vez de una escritura al disco por teléfono. */
+  private _anotar(marcas: Marca[]): void {
+    if (marcas.length === 0 || !this.almacen.bd.open) return;
+    this.almacen.bd.transaction(() => {
+      for (const m of marcas) this.almacen.marcarEnvio(m.id, m.estado, m.entregas, m.error);
+    })();
   }
 
   /** Espera a que terminen los envíos a FCM en curso (para cerrar o en los tests). */
@@ -58,22 +80,38 @@ export class Bandeja {
 
   private _alActivar(token: string): void {
     if (!this._esWeb(token)) return;
+    const marcas: Marca[] = [];
     for (const e of this.almacen.pendientes(token)) {
       const entregas = this.central.enviar(e.token, e.datos);
-      if (entregas > 0) this.almacen.marcarEnvio(e.id, 'ENVIADO', entregas);
+      if (entregas > 0) {
+        marcas.push({ id: e.id, estado: 'ENVIADO', entregas });
+        this._esperanCanal.delete(e.id);
+      }
     }
+    this._anotar(marcas);
   }
 
   private async _mandarFcm(envios: Envio[]): Promise<void> {
     const fcm = this.fcm!;
     let i = 0;
+    let marcas: Marca[] = [];
+    // Recién anotado en la base deja de estar en vuelo: antes, otro despacho lo vería pendiente y lo repetiría.
+    const vaciar = () => {
+      this._anotar(marcas);
+      for (const m of marcas) this._enVuelo.delete(m.id);
+      marcas = [];
+    };
     const obrero = async () => {
       while (i < envios.length) {
         const e = envios[i++];
         const ahora = this.almacen.ahora().getTime();
+        if (e.venceAt <= ahora) {
+          marcas.push({ id: e.id, estado: 'VENCIDO', entregas: 0 });
+          continue;
+        }
         try {
           await fcm.send(mensajeFcm(e.token, e.datos, e.venceAt - ahora));
-          this.almacen.marcarEnvio(e.id, 'ENVIADO', 1);
+          marcas.push({ id: e.id, estado: 'ENVIADO', entregas: 1 });
         } catch (err) {
           const texto = `${(err as { code?: string }).code ?? 'error'}: ${(err as Error).message ?? String(err)}`;
           if (tokenMuerto(err)) {
@@ -82,12 +120,15 @@ export class Bandeja {
           } else {
             console.error(`FCM no aceptó el push ${e.datos.evento} ${e.datos.alertaId}: ${texto}`);
           }
-          this.almacen.marcarEnvio(e.id, 'FALLIDO', 0, texto);
-        } finally {
-          this._enVuelo.delete(e.id);
+          marcas.push({ id: e.id, estado: 'FALLIDO', entregas: 0, error: texto });
         }
+        if (marcas.length >= 200) vaciar();
       }
     };
-    await Promise.all(Array.from({ length: Math.min(EN_PARALELO, envios.length) }, obrero));
+    try {
+      await Promise.all(Array.from({ length: Math.min(EN_PARALELO, envios.length) }, obrero));
+    } finally {
+      vaciar();
+    }
   }
 }

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { DEMO, escucharPush } from './ayuda';
+import { arrancar, DEMO, escucharPush } from './ayuda';
 
 const raiz = path.resolve(__dirname, '../..');
 
@@ -175,5 +175,45 @@ describe('reinicio tras SIGKILL', () => {
     const n = (x: string) => Number(x.slice(2));
     assert.ok(n(otra.cuerpo.id) > n(id), `${otra.cuerpo.id} es nuevo (antes ${id})`);
     assert.ok(!todas.cuerpo.some((x: any) => x.id === otra.cuerpo.id));
+  });
+});
+
+describe('bandeja de salida al volver de un corte', () => {
+  test('lo pendiente para un navegador espera su canal aunque entre otro despacho', async () => {
+    const s = await arrancar();
+    const { almacen, bandeja } = s.app.tolvane!;
+    try {
+      const admin = await s.ingresar(DEMO.admin.dni);
+      const lucia = await s.ingresar(DEMO.lucia.dni);
+      await s.pedir('POST', '/api/dispositivos', {
+        token: lucia,
+        cuerpo: { tipo: 'ANDROID', token: 'web-corte' },
+      });
+      const vieja = (
+        await s.pedir('POST', '/api/consola/alertas', { token: admin, cuerpo: { tipo: 'RESCATE' } })
+      ).cuerpo.id;
+      // Como si el corte hubiera caído antes de mandarla: pendiente al arrancar.
+      almacen.bd
+        .prepare(`UPDATE salida SET estado = 'PENDIENTE' WHERE alerta_id = ?`)
+        .run(Number(vieja.slice(2)));
+      await bandeja.despachar(true);
+      // Un despacho nuevo sin el teléfono conectado: ése se pierde, pero no arrastra al de antes del corte.
+      const nueva = (
+        await s.pedir('POST', '/api/consola/alertas', { token: admin, cuerpo: { tipo: 'SIMULACRO' } })
+      ).cuerpo.id;
+      const canal = await escucharPush(s.origen, 'web-corte');
+      try {
+        await canal.hasta(() => canal.eventos.some((e) => e.alertaId === vieja));
+        assert.ok(!canal.eventos.some((e) => e.alertaId === nueva));
+      } finally {
+        await canal.cerrar();
+      }
+      const registro = (await s.pedir('GET', '/api/consola/push', { token: admin })).cuerpo as any[];
+      const de = (id: string) => registro.find((e) => e.datos.alertaId === id && e.datos.evento === 'ALERTA');
+      assert.deepEqual([de(vieja).estado, de(vieja).entregas], ['ENVIADO', 1]);
+      assert.deepEqual([de(nueva).estado, de(nueva).entregas], ['ENVIADO', 0]);
+    } finally {
+      await s.cerrar();
+    }
   });
 });
