@@ -856,6 +856,13 @@ export class Almacen {
     );
   }
 
+  /** Olvida los envíos ya resueltos de hace más de `dias`: la bandeja crece con cada despacho a cada teléfono. */
+  podarSalida(dias = 30): number {
+    return this._q(`DELETE FROM salida WHERE estado <> 'PENDIENTE' AND creado_at < ?`).run(
+      this._ms() - dias * DIA,
+    ).changes;
+  }
+
   /** Los últimos envíos del cuartel, del más viejo al más nuevo. */
   registroSalida(cuartelId: string, limite = 1000) {
     return this._q(

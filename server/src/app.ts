@@ -300,6 +300,7 @@ export function crearServidor(op: OpcionesServidor = {}): FastifyInstance {
     void c.bandeja.despachar(true);
     barrido = setInterval(() => {
       c.almacen.barrerSesiones();
+      c.almacen.podarSalida();
       c.limite.barrer();
     }, 60_000);
     barrido.unref();

@@ -100,6 +100,8 @@ const MIGRACIONES: readonly string[] = [
   );
   CREATE INDEX salida_pendiente ON salida(token, id) WHERE estado = 'PENDIENTE';
   CREATE INDEX salida_alerta ON salida(alerta_id, estado);
+  CREATE INDEX salida_cuartel ON salida(cuartel_id, id);
+  CREATE INDEX salida_creado ON salida(creado_at);
   CREATE TABLE meta (clave TEXT PRIMARY KEY, valor TEXT NOT NULL);
   `,
 ];

@@ -92,6 +92,24 @@ describe('operación de la base', () => {
     await assert.rejects(Almacen.abrir({ ruta: bd, ahora: () => new Date() }), /versión más nueva/);
   });
 
+  test('la bandeja olvida los envíos resueltos de hace más de 30 días, nunca los pendientes', async () => {
+    let t = Date.parse('2025-01-01T00:00:00Z');
+    const a = await Almacen.abrir({ ruta: ':memory:', ahora: () => new Date(t) });
+    try {
+      a.registrarDispositivo('u-1', 'ANDROID', 'web-poda');
+      const msg = () => ({ alertaId: '', evento: 'ALERTA', tipo: '', titulo: '', cuerpo: '' });
+      a.crearAlerta('c-1', { tipo: 'RESCATE' }, msg, 100 * 24 * 3_600_000);
+      a.crearAlerta('c-1', { tipo: 'RESCATE' }, msg, 100 * 24 * 3_600_000);
+      const [resuelto] = a.pendientes();
+      a.marcarEnvio(resuelto.id, 'ENVIADO', 1);
+      t += 31 * 24 * 3_600_000;
+      assert.equal(a.podarSalida(), 1);
+      assert.equal(a.pendientes().length, 1, 'el pendiente vigente queda');
+    } finally {
+      a.cerrar();
+    }
+  });
+
   test('los ids no se reusan aunque se borre la última fila', async () => {
     const bd = path.join(dir, 'ids.db');
     const a = await Almacen.abrir({ ruta: bd, ahora: () => new Date() });
