@@ -155,12 +155,15 @@ async function principal() {
   console.log(
     `  con 5.000 alertas:    ${miles(lleno)}/s   (antes, en memoria: ${miles(ANTES.conHistorial)}/s)`,
   );
+  console.log(
+    `  con historial / sin historial: ${((100 * lleno) / vacio).toFixed(0)}%   (antes: ${((100 * ANTES.conHistorial) / ANTES.vacio).toFixed(0)}%; las cifras absolutas dependen de la máquina, la razón no)`,
+  );
   compilarWeb();
   const ms = await despachoEnDisco(20);
   console.log(
     `Del despacho a la notificación en la página, base en el disco con 5.000 alertas (mediana de 20):`,
   );
-  console.log(`  ${ms} ms   (bench/navegador.ts da la misma cifra con la base en memoria)`);
+  console.log(`  ${ms} ms   (con la base en memoria, como antes, lo mide bench/navegador.ts)`);
 }
 
 principal().catch((e) => {
