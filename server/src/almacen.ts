@@ -398,9 +398,13 @@ export class Almacen {
   }
 
   /** Token nuevo si DNI y contraseña coinciden; null si no. Una clave con el costo viejo se recalcula. */
-  async ingresar(dni: string, password: string): Promise<{ token: string; miembro: Miembro } | null> {
+  async ingresar(
+    dni: string,
+    password: string,
+    direccion = '',
+  ): Promise<{ token: string; miembro: Miembro } | null> {
     const m = this._miembroDe(this._q('SELECT * FROM miembros WHERE dni = ?').get(dni));
-    const ok = await verificarClave(password, m?.clave ?? null);
+    const ok = await verificarClave(password, m?.clave ?? null, direccion);
     if (!this.bd.open)
       throw new ErrorHttp(503, 'El servidor se está cerrando. Probá de nuevo en un momento.');
     if (!m || !ok) return null;

@@ -17,21 +17,43 @@ const R = 8;
 // Más cálculos en paralelo sólo suman memoria: el pool de libuv tiene cuatro hilos.
 const EN_PARALELO = 2;
 let _corriendo = 0;
-const _cola: (() => void)[] = [];
+// Una fila por quien pide (la dirección del cliente) y turnos en ronda entre filas: una ráfaga desde una dirección
+// no deja esperando al ingreso de otra detrás de todos sus cálculos.
+const _filas = new Map<string, (() => void)[]>();
 
-async function turno<T>(fn: () => Promise<T>): Promise<T> {
-  if (_corriendo >= EN_PARALELO) await new Promise<void>((r) => _cola.push(r));
-  _corriendo++;
+/** Le pasa el lugar que se liberó al primero de la fila que sigue en la ronda; false si no espera nadie. */
+function siguiente(): boolean {
+  const [quien, fila] = _filas.entries().next().value ?? [];
+  if (quien === undefined || !fila) return false;
+  const listo = fila.shift()!;
+  // La fila atendida pasa al final de la ronda.
+  _filas.delete(quien);
+  if (fila.length) _filas.set(quien, fila);
+  listo();
+  return true;
+}
+
+async function turno<T>(quien: string, fn: () => Promise<T>): Promise<T> {
+  if (_corriendo >= EN_PARALELO) {
+    // El lugar llega cedido por quien termina: _corriendo no cambia.
+    await new Promise<void>((r) => {
+      const fila = _filas.get(quien);
+      if (fila) fila.push(r);
+      else _filas.set(quien, [r]);
+    });
+  } else {
+    _corriendo++;
+  }
   try {
     return await fn();
   } finally {
-    _corriendo--;
-    _cola.shift()?.();
+    if (!siguiente()) _corriendo--;
   }
 }
 
-function derivar(password: string, sal: Buffer, n: number): Promise<Buffer> {
+function derivar(password: string, sal: Buffer, n: number, quien = ''): Promise<Buffer> {
   return turno(
+    quien,
     () =>
       new Promise((resolve, reject) =>
         scrypt(
@@ -53,8 +75,12 @@ export async function guardarClave(password: string, n = N_ACTUAL): Promise<Clav
 // Sal fija para comparar contra algo cuando el DNI no existe: así la demora no delata qué DNI son válidos.
 const _salVacia = randomBytes(16);
 
-export async function verificarClave(password: string, guardada: ClaveGuardada | null): Promise<boolean> {
-  const calculado = await derivar(password, guardada?.sal ?? _salVacia, guardada?.n ?? N_ACTUAL);
+export async function verificarClave(
+  password: string,
+  guardada: ClaveGuardada | null,
+  quien = '',
+): Promise<boolean> {
+  const calculado = await derivar(password, guardada?.sal ?? _salVacia, guardada?.n ?? N_ACTUAL, quien);
   if (!guardada) return false;
   return timingSafeEqual(calculado, guardada.hash);
 }

@@ -38,7 +38,7 @@ export function rutasPublicas(ctx: Contexto) {
           throw new ErrorHttp(429, mensajeEspera(turno.esperarS), { 'Retry-After': String(turno.esperarS) });
         let r: Awaited<ReturnType<typeof ctx.almacen.ingresar>> = null;
         try {
-          r = await ctx.almacen.ingresar(req.body.usuario, req.body.password);
+          r = await ctx.almacen.ingresar(req.body.usuario, req.body.password, req.ip);
         } finally {
           turno.liberar(r !== null);
         }

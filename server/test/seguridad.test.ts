@@ -56,6 +56,30 @@ describe('límite de ingresos', () => {
   });
 });
 
+describe('ingresos bajo una ráfaga', () => {
+  test('el cálculo de claves va en ronda por dirección: un ingreso bueno no espera a toda la ráfaga de otra', async () => {
+    const s = await arrancar({ detrasDeProxy: true, limiteIngreso: { porDireccion: 1000, porDni: 1000 } });
+    try {
+      const terminados: string[] = [];
+      const rafaga = Array.from({ length: 16 }, (_, i) =>
+        login(s, String(10_000_000 + i), 'clave-mala', '203.0.113.50').then((r) => {
+          terminados.push('ráfaga');
+          return r;
+        }),
+      );
+      // Que la ráfaga llegue entera al servidor antes que el ingreso bueno.
+      await new Promise((r) => setTimeout(r, 200));
+      const bueno = await login(s, DEMO.lucia.dni, DEMO.lucia.password, '198.51.100.20');
+      const antes = terminados.length;
+      assert.equal(bueno.status, 200);
+      await Promise.all(rafaga);
+      assert.ok(antes <= 4, `${antes} de 16 cálculos de la ráfaga terminaron antes que el ingreso bueno`);
+    } finally {
+      await s.cerrar();
+    }
+  });
+});
+
 describe('claves', () => {
   test('se guardan con scrypt N=2^17; una clave vieja (2^14) se recalcula al ingresar', async () => {
     const s = await arrancar();
