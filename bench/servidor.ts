@@ -50,9 +50,9 @@ async function sembrar(bd: string, finalizadas: number): Promise<void> {
 }
 
 /** El servidor en otro proceso, como en producción; devuelve su origen. */
-function lanzar(bd: string) {
+function lanzar(bd: string, env: Record<string, string> = {}) {
   const hijo = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '../server/src/main.ts')], {
-    env: { ...process.env, TOLVANE_DB: bd, PORT: '0', TOLVANE_WEB_DIR: '/nada' },
+    env: { ...process.env, TOLVANE_DB: bd, PORT: '0', TOLVANE_WEB_DIR: '/nada', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise<{ origen: string; cerrar: () => void }>((resolve, reject) => {
@@ -101,6 +101,53 @@ async function pedidosPorSegundo(alertas: number): Promise<number> {
     await pool.close();
     return n / SEGUNDOS;
   } finally {
+    s.cerrar();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Ingresos buenos desde una dirección mientras otra manda 300 ingresos fallidos a la vez, sin parar. */
+async function ingresoBajoRafaga(
+  vueltas: number,
+): Promise<{ mediana: number; sinRafaga: number; rechazados: number }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tolvane-bench-'));
+  const s = await lanzar(path.join(dir, 'bench.db'), { TOLVANE_PROXY: 'si' });
+  const pool = new Pool(s.origen, { connections: 300 });
+  const intento = async (usuario: string, password: string, ip: string) => {
+    const r = await pool.request({
+      path: '/api/auth/login',
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': ip },
+      body: JSON.stringify({ usuario, password }),
+    });
+    await r.body.arrayBuffer();
+    return r.statusCode;
+  };
+  const solos: number[] = [];
+  for (let i = 0; i < vueltas; i++) {
+    const t0 = Date.now();
+    await intento(MIEMBRO.dni, MIEMBRO.password, '198.51.100.1');
+    solos.push(Date.now() - t0);
+  }
+  let seguir = true;
+  let rechazados = 0;
+  const rafaga = Array.from({ length: 300 }, async (_, i) => {
+    while (seguir) if ((await intento(String(10_000_000 + i), 'mala', '203.0.113.1')) === 429) rechazados++;
+  });
+  try {
+    await new Promise((r) => setTimeout(r, 1000));
+    const tiempos: number[] = [];
+    for (let i = 0; i < vueltas; i++) {
+      const t0 = Date.now();
+      const st = await intento(MIEMBRO.dni, MIEMBRO.password, '198.51.100.1');
+      if (st !== 200) throw new Error(`ingreso bueno: ${st}`);
+      tiempos.push(Date.now() - t0);
+    }
+    return { mediana: mediana(tiempos), sinRafaga: mediana(solos), rechazados };
+  } finally {
+    seguir = false;
+    await Promise.all(rafaga);
+    await pool.close();
     s.cerrar();
     rmSync(dir, { recursive: true, force: true });
   }
@@ -157,6 +204,11 @@ async function principal() {
   );
   console.log(
     `  con historial / sin historial: ${((100 * lleno) / vacio).toFixed(0)}%   (antes: ${((100 * ANTES.conHistorial) / ANTES.vacio).toFixed(0)}%; las cifras absolutas dependen de la máquina, la razón no)`,
+  );
+  const bajo = await ingresoBajoRafaga(5);
+  console.log('Ingreso bueno mientras otra dirección manda 300 ingresos fallidos a la vez (mediana de 5):');
+  console.log(
+    `  ${bajo.mediana} ms (sin ráfaga: ${bajo.sinRafaga} ms, con scrypt N=2^17; antes: 2900 ms con N=2^14); ${bajo.rechazados} intentos de la ráfaga recibieron 429`,
   );
   compilarWeb();
   const ms = await despachoEnDisco(20);
