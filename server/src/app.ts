@@ -47,6 +47,8 @@ export interface OpcionesServidor {
   maxConexionesPush?: number;
   maxConexionesPorToken?: number;
   limiteIngreso?: OpcionesLimite;
+  /** Primera espera antes de reintentar un envío a FCM que falló de paso. */
+  reintentoFcmMs?: number;
   /**
    * Permite eval en la página de la app: sólo para el arnés en Chromium, que evalúa sus esperas como texto. El resto
    * de la política sigue igual, así que la app corre bajo ella también en las pruebas.
@@ -267,6 +269,7 @@ export function crearServidor(op: OpcionesServidor = {}): FastifyInstance {
   app.addHook('onClose', async () => {
     if (barrido) clearInterval(barrido);
     if (!ctx) return;
+    ctx.bandeja.cerrar();
     await ctx.bandeja.enCurso();
     ctx.almacen.cerrar();
   });
@@ -281,7 +284,7 @@ export function crearServidor(op: OpcionesServidor = {}): FastifyInstance {
       maxDispositivos: op.maxDispositivos,
     });
     const limite = new LimiteIngreso(ahora, op.limiteIngreso);
-    const bandeja = new Bandeja(almacen, central, op.fcm ?? null);
+    const bandeja = new Bandeja(almacen, central, op.fcm ?? null, op.reintentoFcmMs);
     ctx = { almacen, central, bandeja, limite, canalDev: op.canalDev ?? true };
     // Un miembro sin sesiones deja de recibir por el canal del navegador.
     almacen.alTerminarSesiones((tokens) => {

@@ -63,6 +63,16 @@ export function tokenMuerto(err: unknown): boolean {
   return code === 'messaging/invalid-argument' && /registration token/i.test(message ?? '');
 }
 
+/** FCM rechazó el mensaje en sí (mal armado, demasiado grande): reintentarlo no cambia nada. */
+export function mensajeRechazado(err: unknown): boolean {
+  const code = (err as { code?: string } | null)?.code ?? '';
+  return [
+    'messaging/invalid-argument',
+    'messaging/invalid-payload',
+    'messaging/payload-size-limit-exceeded',
+  ].includes(code);
+}
+
 export interface Fcm {
   messaging: Messaging;
   cerrar(): Promise<void>;

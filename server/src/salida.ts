@@ -1,12 +1,14 @@
 // Bandeja de salida: manda los push que los despachos dejaron guardados. Lo de FCM va a Firebase; los tokens del
 // navegador ("web-…", o todos si no hay FCM) van al canal de desarrollo. Una falla de FCM queda anotada en el
-// envío (la consola la muestra junto a la alerta) y nunca deshace el despacho.
+// envío (la consola la muestra junto a la alerta) y nunca deshace el despacho; si no es del token ni del mensaje,
+// se reintenta con esperas crecientes mientras el mensaje siga vigente.
 import type { Almacen, Envio, EstadoEnvio } from './almacen';
-import { mensajeFcm, tokenMuerto } from './fcm';
+import { mensajeFcm, mensajeRechazado, tokenMuerto } from './fcm';
 import type { Messaging } from 'firebase-admin/messaging';
 import type { CentralPush } from './push';
 
 const EN_PARALELO = 50;
+const REINTENTO_MAX_MS = 60_000;
 
 interface Marca {
   id: number;
@@ -21,13 +23,40 @@ export class Bandeja {
   private readonly _enVuelo = new Set<number>();
   // Envíos de antes de un corte para teléfonos del navegador que todavía no volvieron a conectar.
   private readonly _esperanCanal = new Set<number>();
+  // Envíos a FCM que fallaron de paso: cuántas veces y cuándo (reloj de la máquina) se vuelve a probar.
+  private readonly _reintentos = new Map<number, { veces: number; noAntes: number }>();
+  private _temporizador: NodeJS.Timeout | null = null;
+  private _cerrada = false;
 
   constructor(
     private readonly almacen: Almacen,
     private readonly central: CentralPush,
     private readonly fcm: Messaging | null,
+    /** Primera espera antes de reintentar; se duplica en cada falla hasta un minuto. */
+    private readonly reintentoMs = 1000,
   ) {
     central.alActivar = (token) => this._alActivar(token);
+  }
+
+  /** Deja de reintentar: el servidor se está cerrando. */
+  cerrar(): void {
+    this._cerrada = true;
+    if (this._temporizador) clearTimeout(this._temporizador);
+    this._temporizador = null;
+  }
+
+  private _programar(): void {
+    if (this._cerrada || this._reintentos.size === 0) return;
+    const proximo = Math.min(...[...this._reintentos.values()].map((r) => r.noAntes));
+    if (this._temporizador) clearTimeout(this._temporizador);
+    this._temporizador = setTimeout(
+      () => {
+        this._temporizador = null;
+        void this.despachar();
+      },
+      Math.max(0, proximo - Date.now()),
+    );
+    this._temporizador.unref();
   }
 
   private _esWeb(token: string): boolean {
@@ -46,6 +75,7 @@ export class Bandeja {
     for (const e of envios) {
       if (this._enVuelo.has(e.id)) continue;
       if (!this._esWeb(e.token)) {
+        if ((this._reintentos.get(e.id)?.noAntes ?? 0) > Date.now()) continue;
         this._enVuelo.add(e.id);
         fcm.push(e);
         continue;
@@ -106,21 +136,35 @@ export class Bandeja {
         const e = envios[i++];
         const ahora = this.almacen.ahora().getTime();
         if (e.venceAt <= ahora) {
+          this._reintentos.delete(e.id);
           marcas.push({ id: e.id, estado: 'VENCIDO', entregas: 0 });
           continue;
         }
         try {
           await fcm.send(mensajeFcm(e.token, e.datos, e.venceAt - ahora));
+          this._reintentos.delete(e.id);
           marcas.push({ id: e.id, estado: 'ENVIADO', entregas: 1 });
         } catch (err) {
           const texto = `${(err as { code?: string }).code ?? 'error'}: ${(err as Error).message ?? String(err)}`;
           if (tokenMuerto(err)) {
             // El teléfono ya no existe para FCM: se olvida, así no se le vuelve a mandar nada.
             this.almacen.olvidarDispositivo(e.token);
+            this._reintentos.delete(e.id);
+            marcas.push({ id: e.id, estado: 'FALLIDO', entregas: 0, error: texto });
+          } else if (mensajeRechazado(err)) {
+            console.error(`FCM rechazó el push ${e.datos.evento} ${e.datos.alertaId}: ${texto}`);
+            this._reintentos.delete(e.id);
+            marcas.push({ id: e.id, estado: 'FALLIDO', entregas: 0, error: texto });
           } else {
-            console.error(`FCM no aceptó el push ${e.datos.evento} ${e.datos.alertaId}: ${texto}`);
+            // FCM caído, sin red, cuota: sigue pendiente y se vuelve a probar.
+            console.error(
+              `FCM no tomó el push ${e.datos.evento} ${e.datos.alertaId}, se reintenta: ${texto}`,
+            );
+            const veces = (this._reintentos.get(e.id)?.veces ?? 0) + 1;
+            const espera = Math.min(REINTENTO_MAX_MS, this.reintentoMs * 2 ** (veces - 1));
+            this._reintentos.set(e.id, { veces, noAntes: Date.now() + espera });
+            marcas.push({ id: e.id, estado: 'PENDIENTE', entregas: 0, error: texto });
           }
-          marcas.push({ id: e.id, estado: 'FALLIDO', entregas: 0, error: texto });
         }
         if (marcas.length >= 200) vaciar();
       }
@@ -129,6 +173,7 @@ export class Bandeja {
       await Promise.all(Array.from({ length: Math.min(EN_PARALELO, envios.length) }, obrero));
     } finally {
       vaciar();
+      this._programar();
     }
   }
 }

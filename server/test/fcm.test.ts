@@ -78,7 +78,7 @@ describe('push por FCM', () => {
       if (falla) throw falla();
       return respuesta(200, { name: `projects/${PROYECTO}/messages/${pedidos.length}` });
     };
-    s = await arrancar({ fcm: messaging, ahora: reloj.ahora });
+    s = await arrancar({ fcm: messaging, ahora: reloj.ahora, reintentoFcmMs: 10 });
     admin = await s.ingresar(DEMO.admin.dni);
     lucia = await s.ingresar(DEMO.lucia.dni);
     martin = await s.ingresar(DEMO.martin.dni);
@@ -230,20 +230,28 @@ describe('push por FCM', () => {
       caso: 'mensaje rechazado (400 INVALID_ARGUMENT por otra cosa)',
       error: () => errorFcm(400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT', 'Message is too big'),
       olvida: false,
+      reintenta: false,
     },
     {
       caso: 'FCM caído (503 UNAVAILABLE)',
       error: () => errorFcm(503, 'UNAVAILABLE', 'UNAVAILABLE'),
       olvida: false,
+      reintenta: true,
     },
     {
       caso: 'sin red',
       error: () => Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'app/network-error' }),
       olvida: false,
+      reintenta: true,
     },
   ];
   for (const c of errores) {
-    test(`${c.caso}: el despacho vale igual y ${c.olvida ? 'el token se olvida' : 'el token queda y la falla se ve en la consola'}`, async () => {
+    const queda = c.olvida
+      ? 'el token se olvida'
+      : c.reintenta
+        ? 'se reintenta hasta que sale'
+        : 'queda fallido';
+    test(`${c.caso}: el despacho vale igual, la falla se ve en la consola y ${queda}`, async () => {
       fallas.set(ANDROID, c.error);
       const r = await s.pedir('POST', '/api/consola/alertas', { token: admin, cuerpo: { tipo: 'RESCATE' } });
       assert.equal(r.status, 201);
@@ -251,12 +259,23 @@ describe('push por FCM', () => {
       assert.equal(pedidos.length, 1);
       const al = s.app.tolvane!.almacen;
       assert.equal(al.dispositivo(ANDROID) === undefined, c.olvida);
-      const alertas = (await s.pedir('GET', '/api/consola/alertas', { token: admin })).cuerpo;
-      const envios = alertas.find((a: any) => a.id === r.cuerpo.id).envios;
-      // Dos teléfonos: el del navegador salió, el de FCM falló.
-      assert.equal(envios.total, 2);
-      assert.equal(envios.fallidos, 1);
-      assert.equal(typeof envios.error, 'string');
+      const envios = async () =>
+        (await s.pedir('GET', '/api/consola/alertas', { token: admin })).cuerpo.find(
+          (a: any) => a.id === r.cuerpo.id,
+        ).envios;
+      // Dos teléfonos: el del navegador salió, el de FCM no.
+      const e = await envios();
+      assert.equal(e.total, 2);
+      assert.equal(e.enviados, 1);
+      assert.equal(c.reintenta ? e.pendientes : e.fallidos, 1);
+      assert.match(e.error, c.reintenta ? /unavailable|network/ : /registration|invalid/i);
+      if (!c.reintenta) return;
+      // Vuelve FCM: el reintento lo manda, sin otro despacho.
+      fallas.delete(ANDROID);
+      for (let i = 0; i < 100 && (await envios()).enviados < 2; i++)
+        await new Promise((res) => setTimeout(res, 20));
+      assert.equal((await envios()).enviados, 2);
+      assert.ok(pedidos.length >= 2);
     });
   }
 });
