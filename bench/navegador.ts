@@ -1,52 +1,13 @@
 // Benchmarks en Chromium contra el servidor de referencia (imprimen cifras, no afirman nada):
 // - del despacho en la consola a la notificación creada en la página (mediana de 20), sin demora y con 2 s por pedido;
 // - del arranque de la pantalla de inicio a las últimas salidas visibles, con 300 ms por pedido.
-import {
-  ADMIN,
-  MIEMBRO,
-  clienteApi,
-  compilarWeb,
-  esperarEnPagina,
-  iniciarEntorno,
-  notificacionesDe,
-} from '../e2e/arnes';
-
-const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function paginaConSesion(e: Awaited<ReturnType<typeof iniciarEntorno>>) {
-  const api = clienteApi(e.origen);
-  const { token, usuario } = await api.ingresar(MIEMBRO.dni, MIEMBRO.password);
-  const p = await e.nuevaPagina();
-  await p.pagina.goto(e.origen);
-  await p.pagina.evaluate(`localStorage.setItem('token', ${JSON.stringify(token)});
-    localStorage.setItem('usuario', ${JSON.stringify(JSON.stringify(usuario))});`);
-  return { ...p, api, token };
-}
+import { compilarWeb, iniciarEntorno } from '../e2e/arnes';
+import { mediana, medirDespacho, paginaConSesion } from './despacho';
 
 async function despacho(demoraMs: number, vueltas: number): Promise<number> {
   const e = await iniciarEntorno({ demoraMs });
   try {
-    const { pagina, api, token } = await paginaConSesion(e);
-    await pagina.reload();
-    const tokenPush = await pagina.evaluate<string>(`localStorage.getItem('tolvane.push.token')`);
-    await api.pedir('POST', '/dispositivos', token, { tipo: 'ANDROID', token: tokenPush });
-    await pagina.waitForTimeout(500);
-    const admin = await api.ingresar(ADMIN.dni, ADMIN.password);
-    const tiempos: number[] = [];
-    for (let i = 0; i < vueltas; i++) {
-      const antes = (await notificacionesDe(pagina)).length;
-      const t0 = Date.now();
-      const pedido = api.pedir('POST', '/consola/alertas', admin.token, {
-        tipo: 'RESCATE',
-        direccion: `Calle ${i}`,
-      });
-      await esperarEnPagina(pagina, `window.__notificaciones.length > ${antes}`, 30_000);
-      const n = (await notificacionesDe(pagina))[antes];
-      tiempos.push(n.t - t0);
-      const alerta = await pedido;
-      await api.pedir('POST', `/consola/alertas/${alerta.id}/estado`, admin.token, { estado: 'FINALIZADA' });
-    }
-    return mediana(tiempos);
+    return await medirDespacho(e, vueltas);
   } finally {
     await e.cerrar();
   }

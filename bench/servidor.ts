@@ -8,21 +8,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Pool } from 'undici';
 import { Almacen } from '../server/src/almacen';
-import {
-  ADMIN,
-  MIEMBRO,
-  clienteApi,
-  compilarWeb,
-  esperarEnPagina,
-  iniciarEntorno,
-  notificacionesDe,
-} from '../e2e/arnes';
+import { MIEMBRO, clienteApi, compilarWeb, iniciarEntorno } from '../e2e/arnes';
+import { mediana, medirDespacho } from './despacho';
 
 const ANTES = { vacio: 25_000, conHistorial: 2_000 };
 const SEGUNDOS = 5;
 const CONEXIONES = 32;
 
-const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const miles = (n: number) => `${(n / 1000).toFixed(1)}k`;
 
 /**
@@ -159,33 +151,7 @@ async function despachoEnDisco(vueltas: number): Promise<number> {
   await sembrar(bd, 4998);
   const e = await iniciarEntorno({ bd });
   try {
-    const api = clienteApi(e.origen);
-    const { token, usuario } = await api.ingresar(MIEMBRO.dni, MIEMBRO.password);
-    const { pagina } = await e.nuevaPagina();
-    await pagina.goto(e.origen);
-    await pagina.evaluate(`localStorage.setItem('token', ${JSON.stringify(token)});
-      localStorage.setItem('usuario', ${JSON.stringify(JSON.stringify(usuario))});`);
-    await pagina.reload();
-    const tokenPush = await pagina.evaluate<string>(`localStorage.getItem('tolvane.push.token')`);
-    await api.pedir('POST', '/dispositivos', token, { tipo: 'ANDROID', token: tokenPush });
-    await esperarEnPagina(pagina, 'true');
-    const servidor = e.servidor();
-    while (servidor.central.conectados(tokenPush) === 0) await pagina.waitForTimeout(50);
-    const admin = await api.ingresar(ADMIN.dni, ADMIN.password);
-    const tiempos: number[] = [];
-    for (let i = 0; i < vueltas; i++) {
-      const antes = (await notificacionesDe(pagina)).length;
-      const t0 = Date.now();
-      const pedido = api.pedir('POST', '/consola/alertas', admin.token, {
-        tipo: 'RESCATE',
-        direccion: `Calle ${i}`,
-      });
-      await esperarEnPagina(pagina, `window.__notificaciones.length > ${antes}`, 30_000);
-      tiempos.push((await notificacionesDe(pagina))[antes].t - t0);
-      const alerta = await pedido;
-      await api.pedir('POST', `/consola/alertas/${alerta.id}/estado`, admin.token, { estado: 'FINALIZADA' });
-    }
-    return mediana(tiempos);
+    return await medirDespacho(e, vueltas);
   } finally {
     await e.cerrar();
     rmSync(dir, { recursive: true, force: true });
