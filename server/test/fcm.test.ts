@@ -160,35 +160,20 @@ describe('push por FCM', () => {
   test('la vida que queda se descuenta si el push sale tarde (al volver de un corte)', async () => {
     // Mensaje encolado hace 4 minutos y todavía sin mandar: le quedan 6.
     const al = s.app.tolvane!.almacen;
-    const a = al.crearAlerta(
-      'c-1',
-      { tipo: 'RESCATE' },
-      (x) => ({
-        alertaId: x.id,
-        evento: 'ALERTA',
-        tipo: x.tipo,
-        titulo: 'x',
-        cuerpo: 'y',
-      }),
-      10 * 60_000,
-    );
+    const alertaDe10Minutos = () =>
+      al.crearAlerta(
+        'c-1',
+        { tipo: 'RESCATE' },
+        (x) => ({ alertaId: x.id, evento: 'ALERTA', tipo: x.tipo, titulo: 'x', cuerpo: 'y' }),
+        10 * 60_000,
+      );
+    const a = alertaDe10Minutos();
     reloj.avanzar(4 * 60_000);
     await s.app.tolvane!.bandeja.despachar(true);
     const p = pedidos.find((x) => x.data.message.data.alertaId === a.id);
     assert.equal(p?.data.message.android.ttl, '360s');
     // Vencida, ya no sale: una alarma de hace una hora no sirve.
-    const vieja = al.crearAlerta(
-      'c-1',
-      { tipo: 'RESCATE' },
-      (x) => ({
-        alertaId: x.id,
-        evento: 'ALERTA',
-        tipo: x.tipo,
-        titulo: 'x',
-        cuerpo: 'y',
-      }),
-      10 * 60_000,
-    );
+    const vieja = alertaDe10Minutos();
     reloj.avanzar(11 * 60_000);
     await s.app.tolvane!.bandeja.despachar(true);
     assert.ok(!pedidos.some((x) => x.data.message.data.alertaId === vieja.id));
