@@ -1,6 +1,8 @@
 // `npm start`: compila la app para el navegador (sólo si falta o quedó vieja) y levanta el servidor de referencia,
 // que la sirve en el mismo origen. Sin EXPO_PUBLIC_API_ORIGIN la app no fija ninguno y le habla al origen de la
 // página: anda igual por 127.0.0.1, localhost o la IP de la máquina.
+// La base es en memoria (salvo TOLVANE_DB): cada arranque siembra la demo de hoy, con Lucía de guardia, y una
+// dotación simulada que contesta las alertas (salvo TOLVANE_DOTACION_DEMO=no).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -52,7 +54,14 @@ if (hayQueCompilar()) {
 const servidor = spawn('npx', ['tsx', join('server', 'src', 'main.ts')], {
   cwd: raiz,
   stdio: 'inherit',
-  env: { ...process.env, HOST: host, PORT: puerto, TOLVANE_WEB_DIR: dist },
+  env: {
+    ...process.env,
+    HOST: host,
+    PORT: puerto,
+    TOLVANE_WEB_DIR: dist,
+    TOLVANE_DB: process.env.TOLVANE_DB || ':memory:',
+    TOLVANE_DOTACION_DEMO: process.env.TOLVANE_DOTACION_DEMO || 'si',
+  },
 });
 servidor.on('exit', (codigo) => process.exit(codigo ?? 0));
 for (const s of ['SIGINT', 'SIGTERM'] as const) process.on(s, () => servidor.kill(s));

@@ -1,5 +1,6 @@
 // Estado del cuartel guardado en SQLite: miembros, sesiones, teléfonos, guardias, alertas, comunicados y la bandeja
 // de salida de los push. Los ids que ve la API ("a-12", "u-3") son el id entero de la fila con su prefijo.
+import { randomBytes } from 'node:crypto';
 import { abrirBd, type Bd } from './bd';
 import {
   guardarClave,
@@ -10,7 +11,7 @@ import {
   type ClaveGuardada,
 } from './claves';
 import { fechaCuartel, sumarDias } from './fechas';
-import { ALERTAS_DEMO, COMUNICADOS_DEMO, CUARTEL_DEMO, MIEMBROS_DEMO } from './fixture';
+import { ALERTAS_DEMO, COMUNICADOS_DEMO, CUARTEL_DEMO, DOTACION_DEMO, MIEMBROS_DEMO } from './fixture';
 import type { DatosPush } from './mensajes';
 
 export type Rol = 'BOMBERO' | 'SUPERADMIN';
@@ -129,6 +130,8 @@ export interface OpcionesAlmacen {
   claves?: Record<string, string>;
   /** Siembra el cuartel de demostración si la base está vacía (nunca sobre datos). */
   demo?: boolean;
+  /** Con la demo, siembra también la dotación simulada que contesta sola. */
+  dotacionDemo?: boolean;
   /** Sin uso durante este tiempo, la sesión vence. */
   sesionInactivaMs?: number;
   /** Teléfonos por miembro; al registrar uno más se olvida el más viejo. */
@@ -155,6 +158,7 @@ const fecha = (ms: number | null | undefined): Date | undefined => (ms == null ?
 export class Almacen {
   private readonly _sentencias = new Map<string, any>();
   private readonly _oyentesFin: ((tokens: string[]) => void)[] = [];
+  private readonly _oyentesAlerta: ((a: Alerta) => void)[] = [];
   readonly sesionInactivaMs: number;
   readonly maxDispositivos: number;
 
@@ -170,7 +174,7 @@ export class Almacen {
   /** Abre (o crea) la base; siembra la demo sólo en una base vacía. */
   static async abrir(op: OpcionesAlmacen): Promise<Almacen> {
     const a = new Almacen(abrirBd(op.ruta), op.ahora, op);
-    if (op.demo !== false && a.vacia()) await a._sembrarDemo(op.claves);
+    if (op.demo !== false && a.vacia()) await a._sembrarDemo(op.claves, op.dotacionDemo ?? false);
     return a;
   }
 
@@ -200,7 +204,7 @@ export class Almacen {
     return this.ahora().getTime();
   }
 
-  private async _sembrarDemo(claves?: Record<string, string>): Promise<void> {
+  private async _sembrarDemo(claves: Record<string, string> | undefined, dotacion: boolean): Promise<void> {
     const inicio = this._ms();
     const hoy = fechaCuartel(this.ahora());
     const hashes = await Promise.all(
@@ -242,6 +246,14 @@ export class Almacen {
             alertaId,
             miembro,
           );
+        }
+      }
+      // Después de las alertas viejas, que quedan como estaban. Su clave es un hash al azar: ninguna contraseña
+      // coincide con él, así que la cuenta existe para contestar pero nadie ingresa con ella.
+      if (dotacion) {
+        for (const t of DOTACION_DEMO) {
+          const datos = { dni: t.dni, nombre: t.nombre, apellido: t.apellido, rol: 'BOMBERO' as const };
+          this._insertarMiembro(cuartel, datos, { sal: randomBytes(16), hash: randomBytes(32), n: N_ACTUAL });
         }
       }
       const admin = MIEMBROS_DEMO.find((m) => m.rol === 'SUPERADMIN');
@@ -667,12 +679,26 @@ export class Almacen {
 
   /** Crea la alerta y encola su push para cada teléfono del cuartel, todo en una transacción. */
   crearAlerta(cuartelId: string, d: DatosAlerta, mensaje: (a: Alerta) => DatosPush, ttlMs: number): Alerta {
-    return this.bd.transaction(() => {
+    const alerta = this.bd.transaction(() => {
       const id = this._insertarAlerta(numeroDe('c', cuartelId)!, d, this._ms());
       const a = this.alerta(cuartelId, `a-${id}`);
       this._encolar(cuartelId, id, mensaje(a), ttlMs);
       return a;
     })();
+    // Ya guardada: un oyente que falla no deshace ni corta el despacho.
+    for (const fn of this._oyentesAlerta) {
+      try {
+        fn(alerta);
+      } catch (e) {
+        console.error('Error en un oyente de alertas nuevas:', e);
+      }
+    }
+    return alerta;
+  }
+
+  /** Se llama con cada alerta nueva, ya guardada con sus push. */
+  alCrearAlerta(fn: (a: Alerta) => void): void {
+    this._oyentesAlerta.push(fn);
   }
 
   /** La alerta, sólo si es del cuartel dado. */

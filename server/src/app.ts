@@ -10,6 +10,7 @@ import { Almacen, ErrorHttp } from './almacen';
 import { rutasConsola } from './consola';
 import type { Contexto } from './contexto';
 import { CSP_APP } from './csp';
+import { DotacionDemo } from './dotacion_demo';
 import { LimiteIngreso, type OpcionesLimite } from './limites';
 import { CentralPush } from './push';
 import { rutasMiembro, rutasPublicas } from './rutas';
@@ -30,6 +31,13 @@ export interface OpcionesServidor {
   bd?: string;
   /** Siembra el cuartel de demostración si la base está vacía. Por defecto sí. */
   demo?: boolean;
+  /**
+   * Con la demo, una dotación simulada que contesta sola cada alerta nueva a los pocos segundos. Por defecto no: los
+   * tests cuentan los miembros del cuartel de demostración.
+   */
+  dotacionDemo?: boolean;
+  /** Cuánto dura cada segundo de espera de la dotación simulada (los tests lo acortan). */
+  msPorSegundoDotacion?: number;
   /** Mensajería de firebase-admin ya armada: con ella los tokens que no son "web-…" van por FCM. */
   fcm?: Messaging | null;
   /** El canal de push del navegador (/api/dev/push). Por defecto prendido. */
@@ -264,7 +272,10 @@ export function crearServidor(op: OpcionesServidor = {}): FastifyInstance {
     return reply.code(404).type('application/json; charset=utf-8').send({ message: 'Recurso inexistente' });
   });
 
-  app.addHook('preClose', async () => central.cerrar());
+  app.addHook('preClose', async () => {
+    ctx?.dotacion?.cerrar();
+    central.cerrar();
+  });
   let barrido: NodeJS.Timeout | null = null;
   app.addHook('onClose', async () => {
     if (barrido) clearInterval(barrido);
@@ -280,12 +291,15 @@ export function crearServidor(op: OpcionesServidor = {}): FastifyInstance {
       ahora,
       claves: op.claves,
       demo: op.demo,
+      dotacionDemo: op.dotacionDemo,
       sesionInactivaMs: op.sesionInactivaMs,
       maxDispositivos: op.maxDispositivos,
     });
     const limite = new LimiteIngreso(ahora, op.limiteIngreso);
     const bandeja = new Bandeja(almacen, central, op.fcm ?? null, op.reintentoFcmMs);
-    ctx = { almacen, central, bandeja, limite, canalDev: op.canalDev ?? true };
+    const dotacion = op.dotacionDemo ? new DotacionDemo(almacen, op.msPorSegundoDotacion) : null;
+    if (dotacion) almacen.alCrearAlerta((a) => dotacion.programar(a));
+    ctx = { almacen, central, bandeja, limite, canalDev: op.canalDev ?? true, dotacion };
     // Un miembro sin sesiones deja de recibir por el canal del navegador.
     almacen.alTerminarSesiones((tokens) => {
       for (const t of tokens) central.cortar(t);

@@ -1,6 +1,7 @@
 // Lo que comparten las rutas: la base, la central de push, la bandeja de salida y la verificación de sesión.
 import type { FastifyRequest } from 'fastify';
 import { ErrorHttp, type Almacen, type Miembro } from './almacen';
+import type { DotacionDemo } from './dotacion_demo';
 import type { LimiteIngreso } from './limites';
 import type { CentralPush } from './push';
 import type { Bandeja } from './salida';
@@ -12,6 +13,8 @@ export interface Contexto {
   limite: LimiteIngreso;
   /** El canal de push del navegador está prendido. */
   canalDev: boolean;
+  /** La dotación simulada de la demo, si está prendida. */
+  dotacion?: DotacionDemo | null;
 }
 
 declare module 'fastify' {

@@ -146,3 +146,21 @@ export const COMUNICADOS_DEMO: readonly ComunicadoDemo[] = [
     haceHoras: 26,
   },
 ];
+
+/** Un bombero simulado de la demo: no ingresa nunca; contesta solo cada alerta nueva de su cuartel. */
+export interface TripulanteDemo {
+  dni: string;
+  nombre: string;
+  apellido: string;
+  estado: Exclude<EstadoRespuesta, 'PENDIENTE'>;
+  etaMinutos?: 5 | 10 | 15 | 20;
+  /** Segundos desde el despacho hasta que contesta. */
+  tras: number;
+}
+
+export const DOTACION_DEMO: readonly TripulanteDemo[] = [
+  { dni: '90000001', nombre: 'Diego', apellido: 'Sosa', estado: 'VOY', etaMinutos: 5, tras: 6 },
+  { dni: '90000002', nombre: 'Carla', apellido: 'Benítez', estado: 'EN_CUARTEL', tras: 11 },
+  { dni: '90000003', nombre: 'Javier', apellido: 'Medina', estado: 'NO_PUEDO', tras: 17 },
+  { dni: '90000004', nombre: 'Valeria', apellido: 'Acosta', estado: 'VOY', etaMinutos: 15, tras: 24 },
+];

@@ -72,6 +72,7 @@ async function main(): Promise<void> {
   const claves = leerClaves();
   const bd = process.env.TOLVANE_DB || path.resolve(__dirname, '../../datos/tolvane.db');
   const demo = siNo('TOLVANE_DEMO', process.env.TOLVANE_DEMO, true);
+  const dotacionDemo = siNo('TOLVANE_DOTACION_DEMO', process.env.TOLVANE_DOTACION_DEMO, false);
   const canalDev = siNo('TOLVANE_PUSH_NAVEGADOR', process.env.TOLVANE_PUSH_NAVEGADOR, true);
   const detrasDeProxy = siNo('TOLVANE_PROXY', process.env.TOLVANE_PROXY, false);
   const sesionDias = entero('TOLVANE_SESION_DIAS', process.env.TOLVANE_SESION_DIAS, 30, 1, 3650);
@@ -84,6 +85,7 @@ async function main(): Promise<void> {
     claves,
     bd,
     demo,
+    dotacionDemo,
     canalDev,
     detrasDeProxy,
     origenes: origenes(process.env.TOLVANE_ORIGENES),
@@ -119,6 +121,11 @@ async function main(): Promise<void> {
       const quien = `${m.nombre} ${m.apellido}${m.rol === 'SUPERADMIN' ? ' (consola)' : ''}`;
       lineas.push(`    ${m.dni} / ${claves ? '········' : m.password}   ${quien}`);
     }
+    if (dotacionDemo)
+      lineas.push(
+        '',
+        '  Dotación simulada: cada alerta nueva de la consola recibe respuestas solas en unos segundos.',
+      );
     if (bd !== ':memory:')
       lineas.push(
         '',

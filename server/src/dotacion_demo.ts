@@ -1,0 +1,56 @@
+// Dotación simulada de la demo: tras cada alerta nueva, los bomberos de DOTACION_DEMO de ese cuartel acusan recibo
+// y contestan por el mismo camino que un miembro, así la app y la consola los ven como a cualquier otro.
+import { ErrorHttp, type Alerta, type Almacen } from './almacen';
+import { DOTACION_DEMO, type TripulanteDemo } from './fixture';
+
+export class DotacionDemo {
+  private readonly _esperas = new Set<NodeJS.Timeout>();
+  private _cerrada = false;
+
+  /** msPorSegundo: cuánto dura cada segundo de espera del fixture (los tests lo acortan). */
+  constructor(
+    private readonly almacen: Almacen,
+    private readonly msPorSegundo = 1000,
+  ) {}
+
+  /** Respuestas programadas que todavía no salieron. */
+  get pendientes(): number {
+    return this._esperas.size;
+  }
+
+  programar(a: Alerta): void {
+    // Sólo en una base sembrada como demo: un cuartel propio nunca recibe respuestas inventadas.
+    if (this._cerrada || !this.almacen.esDemo()) return;
+    const porDni = new Map(DOTACION_DEMO.map((t) => [t.dni, t]));
+    for (const m of this.almacen.miembros(a.cuartelId)) {
+      const t = porDni.get(m.dni);
+      if (!t || m.rol !== 'BOMBERO') continue;
+      const espera = setTimeout(() => {
+        this._esperas.delete(espera);
+        this._contestar(a, m.id, t);
+      }, t.tras * this.msPorSegundo);
+      // Una respuesta simulada no mantiene vivo el proceso.
+      espera.unref();
+      this._esperas.add(espera);
+    }
+  }
+
+  private _contestar(a: Alerta, usuarioId: string, t: TripulanteDemo): void {
+    try {
+      // Terminada antes de tiempo: nadie contesta, ni siquiera acusa recibo.
+      if (this.almacen.alerta(a.cuartelId, a.id).estado === 'FINALIZADA') return;
+      const m = this.almacen.miembroDelCuartel(a.cuartelId, usuarioId);
+      this.almacen.registrarRecibida(a.cuartelId, a.id, m.id);
+      this.almacen.responder(a.cuartelId, a.id, m, t.estado, t.etaMinutos);
+    } catch (e) {
+      // La alerta o el miembro ya no están, o la alerta terminó en el medio: no hay a quién contestarle.
+      if (!(e instanceof ErrorHttp)) console.error('La dotación de demostración no pudo contestar:', e);
+    }
+  }
+
+  cerrar(): void {
+    this._cerrada = true;
+    for (const t of this._esperas) clearTimeout(t);
+    this._esperas.clear();
+  }
+}
