@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { crearServidor } from './app';
 import { abrirFcm } from './fcm';
-import { MIEMBROS_DEMO } from './fixture';
+import { DOTACION_DEMO, MIEMBROS_DEMO } from './fixture';
 
 function siNo(nombre: string, crudo: string | undefined, porDefecto: boolean): boolean {
   if (crudo === undefined || crudo === '') return porDefecto;
@@ -121,7 +121,9 @@ async function main(): Promise<void> {
       const quien = `${m.nombre} ${m.apellido}${m.rol === 'SUPERADMIN' ? ' (consola)' : ''}`;
       lineas.push(`    ${m.dni} / ${claves ? '········' : m.password}   ${quien}`);
     }
-    if (dotacionDemo)
+    // Una base sembrada antes sin la dotación no la tiene: no se promete lo que no va a pasar.
+    const dnis = new Set(DOTACION_DEMO.map((t) => t.dni));
+    if (dotacionDemo && almacen.miembros().some((m) => dnis.has(m.dni)))
       lineas.push(
         '',
         '  Dotación simulada: cada alerta nueva de la consola recibe respuestas solas en unos segundos.',
