@@ -1,7 +1,7 @@
 // Arnés de punta a punta: un servidor de referencia propio en un puerto libre, la app compilada para el navegador
 // y el Chromium de Debian manejado por playwright-core.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, beforeEach } from 'node:test';
@@ -15,6 +15,7 @@ import {
   type Route,
 } from 'playwright-core';
 
+import { ultimoCambioFuentes } from '../scripts/compilacion';
 import { crearServidor } from '../server/src/app';
 import type { Contexto } from '../server/src/contexto';
 
@@ -22,26 +23,10 @@ const raiz = join(__dirname, '..');
 export const dirWeb = join(raiz, 'dist-e2e');
 export const dirCapturas = join(raiz, 'e2e', 'screenshots');
 
-function masNuevo(ruta: string): number {
-  if (!existsSync(ruta)) return 0;
-  const st = statSync(ruta);
-  if (!st.isDirectory()) return st.mtimeMs;
-  return readdirSync(ruta).reduce((m, n) => Math.max(m, masNuevo(join(ruta, n))), st.mtimeMs);
-}
-
 /** Compila la app sin origen fijo: en el navegador usa el origen de la página, sea cual sea el puerto. */
 export function compilarWeb(): void {
   const indice = join(dirWeb, 'index.html');
-  const fuentes = [
-    'src',
-    'assets',
-    'index.ts',
-    'app.config.ts',
-    'metro.config.js',
-    'babel.config.js',
-    'package-lock.json',
-  ].map((f) => join(raiz, f));
-  if (existsSync(indice) && statSync(indice).mtimeMs > Math.max(...fuentes.map(masNuevo))) return;
+  if (existsSync(indice) && statSync(indice).mtimeMs > ultimoCambioFuentes(raiz)) return;
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_NO_TELEMETRY: '1' };
   delete env.EXPO_PUBLIC_API_ORIGIN;
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dirWeb], {

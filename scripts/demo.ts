@@ -4,8 +4,10 @@
 // La base es en memoria (salvo TOLVANE_DB): cada arranque siembra la demo de hoy, con Lucía de guardia, y una
 // dotación simulada que contesta las alertas (salvo TOLVANE_DOTACION_DEMO=no).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { ultimoCambioFuentes } from './compilacion';
 
 const raiz = join(__dirname, '..');
 const dist = join(raiz, 'dist');
@@ -14,27 +16,10 @@ const puerto = process.env.PORT ?? '8080';
 const origen = process.env.EXPO_PUBLIC_API_ORIGIN?.trim() ?? '';
 const sello = join(dist, '.origen');
 
-function masNuevo(ruta: string): number {
-  if (!existsSync(ruta)) return 0;
-  const st = statSync(ruta);
-  if (!st.isDirectory()) return st.mtimeMs;
-  return readdirSync(ruta).reduce((m, n) => Math.max(m, masNuevo(join(ruta, n))), st.mtimeMs);
-}
-
 function hayQueCompilar(): boolean {
   if (!existsSync(join(dist, 'index.html')) || !existsSync(sello)) return true;
   if (readFileSync(sello, 'utf8') !== origen) return true;
-  const fuentes = [
-    'src',
-    'assets',
-    'index.ts',
-    'app.config.ts',
-    'metro.config.js',
-    'babel.config.js',
-    'package-lock.json',
-  ];
-  const ultima = Math.max(...fuentes.map((f) => masNuevo(join(raiz, f))));
-  return ultima > statSync(sello).mtimeMs;
+  return ultimoCambioFuentes(raiz) > statSync(sello).mtimeMs;
 }
 
 if (hayQueCompilar()) {
