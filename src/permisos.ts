@@ -25,14 +25,27 @@ export function alertaEnCamino(): boolean {
 
 /**
  * Pide notificaciones y pantalla completa, en ese orden. Fuera de Android no hay qué pedir; las respuestas se
- * ignoran. La de pantalla completa abre una página del sistema: no se pide con una alerta en camino, ni al arrancar
- * desde una notificación. Devuelve si se pidió y no quedó concedida (su página quedó abierta).
+ * ignoran. La de pantalla completa abre una página del sistema: no se pide con una alerta en camino, y al arrancar
+ * queda para después de la primera carga (`pedirPantallaCompletaAlArrancar`). Devuelve si se pidió y no quedó
+ * concedida (su página quedó abierta).
  */
 export async function pedirPermisosAlarma(arranque = false): Promise<boolean> {
   const android = notifs.android();
   if (android === null) return false;
   await android.pedirPermisoNotificaciones();
-  if (alertaEnCamino() || (arranque && lanzamiento.porNotificacion)) return false;
+  return arranque ? false : pedirPantallaCompleta();
+}
+
+/**
+ * El pedido de pantalla completa del arranque, ya hecha la primera carga: una alerta sin responder que esa carga
+ * encontró, o la notificación que abrió la app, van primero; la página del sistema no les queda encima.
+ */
+export const pedirPantallaCompletaAlArrancar = (): Promise<boolean> =>
+  lanzamiento.porNotificacion ? Promise.resolve(false) : pedirPantallaCompleta();
+
+async function pedirPantallaCompleta(): Promise<boolean> {
+  const android = notifs.android();
+  if (android === null || alertaEnCamino()) return false;
   return (await android.pedirPermisoPantallaCompleta()) !== true;
 }
 

@@ -215,12 +215,13 @@ const alerta = (id: string, extra: object = {}) => ({
 describe('arranque', () => {
   test('pide los permisos, registra el teléfono y recién después carga; los comunicados van al final', async () => {
     await mostrarCargado();
+    // La pantalla completa se pide después de la carga, que puede abrir una alerta sin responder.
     expect(f.registro.filter((r) => r.startsWith('permisos.') || r === 'push.token')).toEqual([
       'permisos.pedirNotificaciones',
-      'permisos.pedirPantallaCompleta',
       'permisos.estadoNotificaciones',
       'permisos.estadoBateria',
       'push.token',
+      'permisos.pedirPantallaCompleta',
     ]);
     expect(srv.pedidos.map((p) => `${p.metodo} ${p.url}`)).toEqual([
       'POST /api/dispositivos',

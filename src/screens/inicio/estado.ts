@@ -6,7 +6,13 @@ import { AppState } from 'react-native';
 import { alertaAbierta, comunicadoNuevo, registrarDispositivo } from '../../alarma';
 import { Api, ApiError, esMapa, rutas, textoDeError, type Json } from '../../api';
 import type { Pantallas } from '../../navegacion';
-import { abrirArreglo, leerPermisos, pedirExencionBateria, pedirPermisosAlarma } from '../../permisos';
+import {
+  abrirArreglo,
+  leerPermisos,
+  pedirExencionBateria,
+  pedirPantallaCompletaAlArrancar,
+  pedirPermisosAlarma,
+} from '../../permisos';
 import type { PaginaAjustes } from '../../plataforma';
 import {
   estadoAlerta,
@@ -178,6 +184,13 @@ export function crearEstadoInicio({ poner, navegacion }: Dependencias) {
       if (vivo) poner({ error: 'No se pudo registrar el teléfono: ' + textoDeError(e) });
     }
     await _cargar();
+    // La página de pantalla completa, recién ahora: la carga pudo abrir una alerta sin responder, que va primero.
+    if (!vivo) return;
+    try {
+      await pedirPantallaCompletaAlArrancar();
+    } catch {
+      // Como arriba: la fila muestra lo que falta.
+    }
   }
 
   /** Toque en la fila "Notificaciones": se vuelve a pedir y, si sigue en rojo, a la página que arregla lo que falta. */

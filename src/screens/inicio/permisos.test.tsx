@@ -24,12 +24,14 @@ let srv: ServidorPrueba;
 let f: Fakes;
 /** Páginas de ajustes en el orden en que se abrieron, la de pantalla completa del pedido incluida. */
 let paginas: string[];
+/** Lo que contesta el servidor a /alertas/activas. */
+let activas: object[] = [];
 
 beforeAll(async () => {
   srv = await iniciarServidor((p, res) => {
     const ruta = p.url.replace(/^\/api/, '');
-    if (ruta === '/alertas/activas' || ruta.startsWith('/alertas?') || ruta === '/comunicados')
-      return json(res, 200, []);
+    if (ruta === '/alertas/activas') return json(res, 200, activas);
+    if (ruta.startsWith('/alertas?') || ruta === '/comunicados') return json(res, 200, []);
     if (ruta.startsWith('/alertas/'))
       return json(res, 200, { id: ruta.split('/')[2], estado: 'ACTIVA', tipo: 'RESCATE', respuestas: [] });
     if (ruta === '/auth/me') return json(res, 200, { id: 'u1', nombre: 'Ana' });
@@ -44,6 +46,7 @@ beforeEach(() => {
   f.almacen.datos.set('token', 'tk-1');
   f.permisos.estados = { notificaciones: 'granted', bateria: 'granted' };
   paginas = [];
+  activas = [];
   f.permisos.pantallaCompleta = true;
   // Como el de Android: el pedido de pantalla completa abre su página si hoy no está permitida.
   f.notificaciones.android = () => ({
@@ -186,6 +189,16 @@ describe('ninguna página de ajustes tapa una alerta', () => {
     expect(paginas).toEqual([]);
     // La fila igual dice la verdad.
     expect(fondo()).toHaveStyle({ backgroundColor: ROJO });
+  });
+
+  test('al arrancar con una alerta sin responder en el servidor, la carga la abre y la pantalla completa no se pide', async () => {
+    f.permisos.pantallaCompleta = false;
+    activas = [{ id: 'a-5', estado: 'ACTIVA', tipo: 'RESCATE', miRespuesta: null }];
+    await mostrarInicio();
+    expect(alertaAbierta.valor === 'a-5' || AlarmaScreen.abiertas.has('a-5')).toBe(true);
+    expect(f.registro).toContain('permisos.pedirNotificaciones');
+    expect(f.registro).not.toContain('permisos.pedirPantallaCompleta');
+    expect(paginas).toEqual([]);
   });
 
   test('una alerta que llega mientras el toque espera el diálogo del permiso: no se abre ninguna página', async () => {
