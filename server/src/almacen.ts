@@ -419,25 +419,33 @@ export class Almacen {
     const ok = await verificarClave(password, m?.clave ?? null, direccion);
     if (!this.bd.open)
       throw new ErrorHttp(503, 'El servidor se está cerrando. Probá de nuevo en un momento.');
-    if (!m || !ok) return null;
-    if (m.clave && m.clave.n < N_ACTUAL) {
-      const nueva = await guardarClave(password);
-      this._q('UPDATE miembros SET clave_sal = ?, clave_hash = ?, clave_n = ? WHERE id = ?').run(
-        nueva.sal,
-        nueva.hash,
-        nueva.n,
+    if (!m || !ok || !m.clave) return null;
+    const nueva = m.clave.n < N_ACTUAL ? await guardarClave(password) : null;
+    if (!this.bd.open)
+      throw new ErrorHttp(503, 'El servidor se está cerrando. Probá de nuevo en un momento.');
+    const verificada = m.clave.hash;
+    return this.bd.transaction(() => {
+      // La consola pudo dar una clave nueva mientras se calculaba scrypt: lo verificado ya no vale, y pisarla
+      // con el recálculo de la vieja desharía ese cambio.
+      const hoy = this._q('SELECT clave_hash FROM miembros WHERE id = ?').get(numeroDe('u', m.id));
+      if (!hoy?.clave_hash || !Buffer.from(hoy.clave_hash).equals(verificada)) return null;
+      if (nueva)
+        this._q('UPDATE miembros SET clave_sal = ?, clave_hash = ?, clave_n = ? WHERE id = ?').run(
+          nueva.sal,
+          nueva.hash,
+          nueva.n,
+          numeroDe('u', m.id),
+        );
+      const token = nuevoToken();
+      const ahora = this._ms();
+      this._q('INSERT INTO sesiones (token_hash, miembro_id, creada_at, usada_at) VALUES (?, ?, ?, ?)').run(
+        huellaToken(token),
         numeroDe('u', m.id),
+        ahora,
+        ahora,
       );
-    }
-    const token = nuevoToken();
-    const ahora = this._ms();
-    this._q('INSERT INTO sesiones (token_hash, miembro_id, creada_at, usada_at) VALUES (?, ?, ?, ?)').run(
-      huellaToken(token),
-      numeroDe('u', m.id),
-      ahora,
-      ahora,
-    );
-    return { token, miembro: this.miembro(m.id)! };
+      return { token, miembro: this.miembro(m.id)! };
+    })();
   }
 
   miembroDeToken(token: string): Miembro | undefined {

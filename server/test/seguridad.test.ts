@@ -102,6 +102,33 @@ describe('claves', () => {
     }
   });
 
+  for (const [caso, n] of [
+    ['clave al día', N_ACTUAL],
+    ['clave vieja que se recalcula', N_VIEJO],
+  ] as const) {
+    test(`una clave nueva dada mientras se verifica la anterior gana (${caso})`, async () => {
+      const s = await arrancar();
+      try {
+        const al = s.app.tolvane!.almacen;
+        const vieja = await guardarClave(DEMO.sofia.password, n);
+        const nueva = await guardarClave('clave-nueva-123');
+        const poner = al.bd.prepare(
+          'UPDATE miembros SET clave_sal = ?, clave_hash = ?, clave_n = ? WHERE dni = ?',
+        );
+        poner.run(vieja.sal, vieja.hash, vieja.n, DEMO.sofia.dni);
+        // El ingreso con la clave robada ya leyó al miembro; la consola la cambia antes de que scrypt termine.
+        const enCurso = al.ingresar(DEMO.sofia.dni, DEMO.sofia.password);
+        poner.run(nueva.sal, nueva.hash, nueva.n, DEMO.sofia.dni);
+        assert.equal(await enCurso, null, 'la clave vieja no abre una sesión');
+        assert.equal(al.sesionesDe(DEMO.sofia.id), 0);
+        assert.deepEqual(al.miembro(DEMO.sofia.id)!.clave!.hash, nueva.hash, 'la clave nueva no se pisa');
+        assert.equal((await login(s, DEMO.sofia.dni, 'clave-nueva-123')).status, 200);
+      } finally {
+        await s.cerrar();
+      }
+    });
+  }
+
   test('los tokens de sesión no se guardan tal cual', async () => {
     const s = await arrancar();
     try {
