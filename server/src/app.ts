@@ -145,7 +145,9 @@ export function crearServidor(op: OpcionesServidor = {}): FastifyInstance {
     logger: false,
     serverFactory: fabrica,
     connectionTimeout: op.tiempoInactivoMs ?? TIEMPO_INACTIVO_MS,
-    trustProxy: op.detrasDeProxy ?? false,
+    // Se confía sólo en quien conecta (el proxy), así que vale la última dirección de X-Forwarded-For, la que el
+    // proxy agregó: lo de antes lo escribió el cliente, y con todo confiado esquivaría el límite de ingresos.
+    trustProxy: op.detrasDeProxy ? (_direccion: string, salto: number) => salto === 0 : false,
     bodyLimit: LIMITE_CUERPO,
     // Sin coerción: un número donde va un texto (o al revés) es un error del cliente, no algo a adivinar.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },

@@ -54,6 +54,18 @@ describe('límite de ingresos', () => {
       await s.cerrar();
     }
   });
+  test('detrás del proxy cuenta la dirección que agregó el proxy, no las que el cliente escribió antes', async () => {
+    const s = await arrancar({ detrasDeProxy: true, limiteIngreso: { porDireccion: 3, porDni: 1000 } });
+    try {
+      // Así llega de nginx con proxy_add_x_forwarded_for: lo del cliente y, al final, su dirección real.
+      const estados = [];
+      for (let i = 0; i < 5; i++)
+        estados.push((await login(s, String(10_000_000 + i), 'mala', `10.9.9.${i}, 203.0.113.77`)).status);
+      assert.deepEqual(estados, [401, 401, 401, 429, 429]);
+    } finally {
+      await s.cerrar();
+    }
+  });
 });
 
 describe('ingresos bajo una ráfaga', () => {
