@@ -214,6 +214,8 @@ export class Almacen {
       }),
     );
     this.bd.transaction(() => {
+      // Mientras se calculaban las claves otro proceso (el alta de un cuartel propio) pudo escribir en la base.
+      if (!this.vacia()) return;
       const cuartel = numeroDe('c', CUARTEL_DEMO.id)!;
       this._q('INSERT INTO cuarteles (id, nombre, logo_at) VALUES (?, ?, ?)').run(
         cuartel,

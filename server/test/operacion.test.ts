@@ -45,6 +45,26 @@ describe('operación de la base', () => {
     }
   });
 
+  test('la demo no se siembra si otro proceso creó un cuartel mientras el servidor arrancaba', async () => {
+    const bd = path.join(dir, 'carrera.db');
+    // La siembra ya vio la base vacía y está calculando las claves de la demo.
+    const abriendo = Almacen.abrir({ ruta: bd, ahora: () => new Date() });
+    const otro = await Almacen.abrir({ ruta: bd, ahora: () => new Date(), demo: false });
+    otro.crearCuartel('Bomberos de Villa Sur');
+    otro.cerrar();
+    const a = await abriendo;
+    try {
+      assert.equal(a.esDemo(), false);
+      assert.deepEqual(
+        a.cuarteles().map((c) => c.nombre),
+        ['Bomberos de Villa Sur'],
+      );
+      assert.deepEqual(a.miembros(), []);
+    } finally {
+      a.cerrar();
+    }
+  });
+
   test('un cuartel propio en una base nueva: sin demo, con su cuenta de consola', async () => {
     const bd = path.join(dir, 'propia.db');
     await assert.rejects(
