@@ -44,7 +44,7 @@ async function sembrar(bd: string, finalizadas: number): Promise<void> {
 /** El servidor en otro proceso, como en producción; devuelve su origen. */
 function lanzar(bd: string, env: Record<string, string> = {}) {
   const hijo = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '../server/src/main.ts')], {
-    env: { ...process.env, TOLVANE_DB: bd, PORT: '0', TOLVANE_WEB_DIR: '/nada', ...env },
+    env: { ...process.env, TOLVANE_DB: bd, TOLVANE_DEMO: 'si', PORT: '0', TOLVANE_WEB_DIR: '/nada', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise<{ origen: string; cerrar: () => void }>((resolve, reject) => {

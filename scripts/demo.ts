@@ -45,6 +45,7 @@ const servidor = spawn('npx', ['tsx', join('server', 'src', 'main.ts')], {
     PORT: puerto,
     TOLVANE_WEB_DIR: dist,
     TOLVANE_DB: process.env.TOLVANE_DB || ':memory:',
+    TOLVANE_DEMO: process.env.TOLVANE_DEMO || 'si',
     TOLVANE_DOTACION_DEMO: process.env.TOLVANE_DOTACION_DEMO || 'si',
   },
 });

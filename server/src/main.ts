@@ -71,7 +71,8 @@ async function main(): Promise<void> {
   const dirWeb = process.env.TOLVANE_WEB_DIR || path.resolve(__dirname, '../../dist');
   const claves = leerClaves();
   const bd = process.env.TOLVANE_DB || path.resolve(__dirname, '../../datos/tolvane.db');
-  const demo = siNo('TOLVANE_DEMO', process.env.TOLVANE_DEMO, true);
+  // Sin pedirlo, una base nueva no recibe la demo: sus contraseñas están en el README y el servidor va a internet.
+  const demo = siNo('TOLVANE_DEMO', process.env.TOLVANE_DEMO, false);
   const dotacionDemo = siNo('TOLVANE_DOTACION_DEMO', process.env.TOLVANE_DOTACION_DEMO, false);
   const canalDev = siNo('TOLVANE_PUSH_NAVEGADOR', process.env.TOLVANE_PUSH_NAVEGADOR, true);
   const detrasDeProxy = siNo('TOLVANE_PROXY', process.env.TOLVANE_PROXY, false);
@@ -134,6 +135,11 @@ async function main(): Promise<void> {
         '  (Contraseñas de cuando se creó la base; cambiadas en la consola, valen las nuevas.)',
       );
   }
+  if (almacen?.vacia())
+    lineas.push(
+      '',
+      '  La base no tiene ningún cuartel: crealo con npm run servidor:cuartel (o TOLVANE_DEMO=si para la demo).',
+    );
   if (demoraMs > 0) lineas.push('', `  Demora artificial: ${demoraMs} ms por pedido a /api`);
   console.log(lineas.join('\n') + '\n');
 

@@ -14,13 +14,22 @@ const raiz = path.resolve(__dirname, '../..');
 interface Proceso {
   hijo: ChildProcess;
   origen: string;
+  /** Lo que el proceso escribió hasta ahora (el cartel de arranque incluido). */
+  salida: () => string;
 }
 
 /** Arranca el servidor como en producción (otro proceso, archivo propio) y espera su cartel. */
-function lanzar(bd: string): Promise<Proceso> {
+function lanzar(bd: string, env: Record<string, string> = { TOLVANE_DEMO: 'si' }): Promise<Proceso> {
   const hijo = spawn(process.execPath, ['--import', 'tsx', path.join(raiz, 'server/src/main.ts')], {
     cwd: raiz,
-    env: { ...process.env, TOLVANE_DB: bd, PORT: '0', HOST: '127.0.0.1', TOLVANE_WEB_DIR: '/nada' },
+    env: {
+      ...process.env,
+      TOLVANE_DB: bd,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TOLVANE_WEB_DIR: '/nada',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
@@ -31,7 +40,7 @@ function lanzar(bd: string): Promise<Proceso> {
       const m = /App:\s+(http:\/\/127\.0\.0\.1:\d+)\//.exec(salida);
       if (m) {
         clearTimeout(limite);
-        resolve({ hijo, origen: m[1] });
+        resolve({ hijo, origen: m[1], salida: () => salida });
       }
     };
     hijo.stdout!.on('data', leer);
@@ -216,4 +225,19 @@ describe('bandeja de salida al volver de un corte', () => {
       await s.cerrar();
     }
   });
+});
+
+test('npm run servidor sin TOLVANE_DEMO: una base nueva arranca sin cuartel, lo dice, y la demo no entra', async () => {
+  // Vacía cuenta como no dada, también si el entorno de la prueba trae una.
+  const p = await lanzar(':memory:', { TOLVANE_DEMO: '' });
+  try {
+    const r = await pedir(p.origen, 'POST', '/api/auth/login', undefined, {
+      usuario: DEMO.lucia.dni,
+      password: DEMO.lucia.password,
+    });
+    assert.equal(r.status, 401);
+    assert.match(p.salida(), /no tiene ningún cuartel/);
+  } finally {
+    await matar(p);
+  }
 });
