@@ -719,9 +719,14 @@ describe('dotación en vivo', () => {
       return { remove: () => (oyentesCiclo = oyentesCiclo.filter((f) => f !== fn)) };
     });
   });
+  // El mock de react-native no lleva el estado actual: se lo pone a mano y se lo devuelve.
+  const estadoOriginal = Object.getOwnPropertyDescriptor(AppState, 'currentState');
+  const ponerEstado = (s: AppStateStatus) =>
+    Object.defineProperty(AppState, 'currentState', { value: s, configurable: true, writable: true });
   afterEach(() => {
     recargaDotacion.ms = 15_000;
     jest.restoreAllMocks();
+    if (estadoOriginal) Object.defineProperty(AppState, 'currentState', estadoOriginal);
   });
 
   test('cada recarga renueva la dotación sin volver a acusar recibo ni tocar el área de respuesta', async () => {
@@ -795,6 +800,25 @@ describe('dotación en vivo', () => {
     await ciclo('active');
     expect(await screen.findByText('1 en el cuartel · 1 sin responder')).toBeOnTheScreen();
     expect(gets()).toBe(n + 1);
+  });
+
+  test('si la carga termina con la app ya atrás, no pide hasta volver adelante', async () => {
+    alertas.a1 = { ...BASE, respuestas: DOS_PENDIENTES };
+    const carga = (retenidos['GET /api/alertas/a1'] = compuerta());
+    await render(<Tolvane hayToken />);
+    await abrir('a1');
+    await waitFor(() => expect(gets()).toBe(1));
+    // El paso atrás llega mientras carga: todavía no hay quien lo escuche.
+    ponerEstado('background');
+    await ciclo('background');
+    delete retenidos['GET /api/alertas/a1'];
+    carga.abrir();
+    await cargada();
+    expect(await huboRecargas()).toBe(false);
+
+    ponerEstado('active');
+    await ciclo('active');
+    expect(await huboRecargas()).toBe(true);
   });
 
   test.each([

@@ -21,7 +21,8 @@ export function useDotacionEnVivo(id: string, cargada: Alerta | null): Alerta | 
   useEffect(() => {
     if (!enCurso) return;
     let vivo = true;
-    let adelante = true;
+    // La carga pudo terminar con la app ya atrás: ese paso atrás llegó antes de que hubiera oyente.
+    let adelante = AppState.currentState !== 'background';
     let pidiendo = false;
     let terminada = false;
     let reloj: ReturnType<typeof setTimeout> | null = null;
@@ -61,7 +62,7 @@ export function useDotacionEnVivo(id: string, cargada: Alerta | null): Alerta | 
         parar();
       }
     });
-    programar();
+    if (adelante) programar();
     return () => {
       vivo = false;
       parar();
