@@ -97,6 +97,24 @@ describe('resumenDotacion', () => {
         ],
       },
     ],
+    [
+      'minutos absurdos de un servidor roto: sin hora de llegada, la pantalla no se cae',
+      {
+        respuestas: [
+          voy('u2', 'Beto', '2025-03-03T21:52:00', 1e12),
+          voy('u3', 'Caro', '2025-03-03T21:52:00', -1e12),
+          voy('u4', 'Dani', '2025-03-03T21:50:00', 5),
+        ],
+      },
+      {
+        cuentas: '3 van',
+        lineas: [
+          { texto: 'Dani P. · llega 21:55', propio: false },
+          { texto: 'Beto P. · en camino', propio: false },
+          { texto: 'Caro P. · en camino', propio: false },
+        ],
+      },
+    ],
   ])('%s', (_caso, alerta, esperado) => {
     expect(resumenDotacion(alerta, 'u1')).toEqual(esperado);
   });

@@ -25,13 +25,15 @@ export function nombreCorto(r: unknown): string {
   return nombre || apellido || 'Sin nombre';
 }
 
-/** Instante de llegada (ms) de quien va: su respuesta más los minutos que dijo. null si falta o no se lee. */
-function llegadaDe(r: unknown): number | null {
+/** Llegada de quien va: su respuesta más los minutos que dijo, en ms y como "HH:mm". null si falta o no se lee. */
+function llegadaDe(r: unknown): { ms: number; texto: string } | null {
   const eta = numeroDe(r, 'etaMinutos');
   const respondida = textoDe(r, 'respondidaAt');
   if (eta === null || respondida === null) return null;
   try {
-    return leerMarca(respondida).getTime() + eta * 60_000;
+    const ms = leerMarca(respondida).getTime() + eta * 60_000;
+    // Unos minutos absurdos dan una fecha que no se escribe: cuenta como sin hora, no tira la pantalla.
+    return { ms, texto: hora(new Date(ms).toISOString()) };
   } catch {
     return null;
   }
@@ -54,8 +56,8 @@ export function resumenDotacion(alerta: unknown, miId: string | null): ResumenDo
     if (estado === 'EN_CUARTEL') cuartel.push({ texto: `${nombre} · en el cuartel`, propio });
     else if (estado === 'VOY') {
       const llega = llegadaDe(r);
-      const detalle = llega === null ? 'en camino' : `llega ${hora(new Date(llega).toISOString())}`;
-      van.push({ linea: { texto: `${nombre} · ${detalle}`, propio }, llega, orden });
+      const detalle = llega === null ? 'en camino' : `llega ${llega.texto}`;
+      van.push({ linea: { texto: `${nombre} · ${detalle}`, propio }, llega: llega?.ms ?? null, orden });
     } else if (estado === 'NO_PUEDO') noPueden++;
     else pendientes++;
   });
