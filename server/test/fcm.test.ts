@@ -257,7 +257,9 @@ describe('push por FCM', () => {
       if (!c.reintenta) return;
       // Vuelve FCM: el reintento lo manda, sin otro despacho.
       fallas.delete(ANDROID);
-      for (let i = 0; i < 100 && (await envios()).enviados < 2; i++)
+      // La espera entre reintentos se duplica mientras falla: con la máquina cargada puede ir por varios segundos.
+      const limite = Date.now() + 20_000;
+      while ((await envios()).enviados < 2 && Date.now() < limite)
         await new Promise((res) => setTimeout(res, 20));
       assert.equal((await envios()).enviados, 2);
       assert.ok(pedidos.length >= 2);
