@@ -34,13 +34,18 @@ const OTRA_PLATAFORMA: Record<Plataforma, RegExp> = {
   web: /\.(native|android|ios)\.tsx?$/,
 };
 
-/** Módulos de paquetes (no relativos) que el código de la app importa en esa plataforma, sin los de sólo tipos. */
+/**
+ * Módulos de paquetes (no relativos) que el código de la app importa en esa plataforma, sin los de sólo tipos ni los
+ * de las pruebas (`.test`, y `.fuzz`, que corren en Node).
+ */
 export function bibliotecasDeLaApp(plataforma: Plataforma, raiz = RAIZ): string[] {
   const archivos = [
     'index.ts',
     ...listar(path.join(raiz, 'src')).map((f) => path.join('src', f)),
     ...listar(path.join(raiz, 'modules')).map((f) => path.join('modules', f)),
-  ].filter((f) => /\.tsx?$/.test(f) && !/\.(test|d)\.tsx?$/.test(f) && !OTRA_PLATAFORMA[plataforma].test(f));
+  ].filter(
+    (f) => /\.tsx?$/.test(f) && !/\.(test|fuzz|d)\.tsx?$/.test(f) && !OTRA_PLATAFORMA[plataforma].test(f),
+  );
   const modulos = new Set<string>();
   for (const archivo of archivos) {
     const fuente = ts.createSourceFile(
