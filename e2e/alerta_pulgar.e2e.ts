@@ -2,7 +2,6 @@
 // vista y alcanzables en todo estado, y no se corren cuando aparece o se va el error de una respuesta ni durante
 // el envío.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
@@ -13,7 +12,7 @@ import {
   ZONA,
   abrirSesion,
   clienteApi,
-  dirCapturas,
+  capturaAlerta,
   esperarEnPagina,
   hasta,
   retener,
@@ -101,15 +100,6 @@ const tocaA = (pagina: Page, l: Locator, x: number, y: number): Promise<boolean>
 const seTocan = (a: Caja, b: Caja) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
-async function captura(pagina: Page, nombre: string): Promise<void> {
-  await pagina.mouse.move(1, 1);
-  await pagina.waitForTimeout(400);
-  const v = pagina.viewportSize();
-  await pagina.screenshot({
-    path: join(dirCapturas, `pantalla-alerta-${nombre}-${v?.width}x${v?.height}.png`),
-  });
-}
-
 async function nuevaPagina(viewport: { width: number; height: number }) {
   return suite.e.nuevaPagina({ timezoneId: ZONA, locale: 'es-AR', viewport });
 }
@@ -167,7 +157,7 @@ for (const tam of TAMANOS) {
         'INCENDIO ESTRUCTURAL',
       ]);
       assert.equal(await pagina.getByText('Alarma', { exact: true }).filter({ visible: true }).count(), 0);
-      await captura(pagina, caso.nombre);
+      await capturaAlerta(pagina, caso.nombre);
       assert.deepEqual(errores, []);
       await contexto.close();
     });
@@ -222,7 +212,7 @@ for (const tam of TAMANOS) {
     // Tocar otra vez donde estaba VOY es tocar VOY, no otra respuesta.
     assert.ok(await tocaA(pagina, boton(pagina, 'VOY'), voy.x + voy.width / 2, voy.y + voy.height / 2));
     for (const n of todos) await alAlcance(pagina, n);
-    await captura(pagina, 'error-respuesta');
+    await capturaAlerta(pagina, 'error-respuesta');
 
     // El segundo intento primero borra el error: tampoco eso corre nada.
     await boton(pagina, 'VOY').click();
@@ -253,7 +243,7 @@ for (const tam of TAMANOS) {
     await pagina.getByLabel('Cargando la alerta').waitFor();
     await esperarEnPagina(pagina, SONANDO);
     for (const n of ['Silenciar', 'Volver']) await alAlcance(pagina, n);
-    await captura(pagina, 'cargando');
+    await capturaAlerta(pagina, 'cargando');
     await boton(pagina, 'Silenciar').click();
     await esperarEnPagina(pagina, `document.querySelectorAll('audio').length === 0`);
     assert.ok(await pagina.getByLabel('Cargando la alerta').isVisible());
@@ -261,7 +251,7 @@ for (const tam of TAMANOS) {
     soltarCarga();
     await pagina.getByText('No se pudo conectar con el servidor', { exact: true }).waitFor();
     for (const n of ['Silenciar', 'Volver']) await alAlcance(pagina, n);
-    await captura(pagina, 'error-carga');
+    await capturaAlerta(pagina, 'error-carga');
     await boton(pagina, 'Volver').click();
     await boton(pagina, 'Volver').waitFor({ state: 'hidden' });
     await pagina.getByText('Hola, Lucía', { exact: true }).waitFor();

@@ -371,3 +371,13 @@ export async function retener(
   });
   return soltar;
 }
+
+/** Captura de la pantalla de alerta con el tamaño de la ventana en el nombre, sin el puntero encima. */
+export async function capturaAlerta(pagina: Page, nombre: string): Promise<void> {
+  await pagina.mouse.move(1, 1);
+  await pagina.waitForTimeout(400);
+  const v = pagina.viewportSize();
+  await pagina.screenshot({
+    path: join(dirCapturas, `pantalla-alerta-${nombre}-${v?.width}x${v?.height}.png`),
+  });
+}

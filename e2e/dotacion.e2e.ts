@@ -1,12 +1,11 @@
 // Quién más va, en dos teléfonos: uno responde VOY con 10' y el otro, con la pantalla de la alerta abierta y sin
 // tocar nada, lo ve aparecer en la próxima recarga, sin que se le corra ningún botón.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { MIEMBRO, OTRO_MIEMBRO, ZONA, abrirSesion, dirCapturas, enZona, usarEntorno } from './arnes';
+import { MIEMBRO, OTRO_MIEMBRO, ZONA, abrirSesion, capturaAlerta, enZona, usarEntorno } from './arnes';
 
 const suite = usarEntorno();
 
@@ -19,15 +18,6 @@ async function cajas(pagina: Page) {
   const r: Record<string, unknown> = {};
   for (const n of BOTONES) r[n] = await boton(pagina, n).boundingBox();
   return r;
-}
-
-async function captura(pagina: Page, nombre: string): Promise<void> {
-  await pagina.mouse.move(1, 1);
-  await pagina.waitForTimeout(400);
-  const v = pagina.viewportSize();
-  await pagina.screenshot({
-    path: join(dirCapturas, `pantalla-alerta-${nombre}-${v?.width}x${v?.height}.png`),
-  });
 }
 
 test("uno responde VOY con 10' y el otro lo ve en su pantalla abierta sin tocar nada", async () => {
@@ -51,7 +41,7 @@ test("uno responde VOY con 10' y el otro lo ve en su pantalla abierta sin tocar 
   // Desplazarla no mueve lo de abajo.
   const fijos = await cajas(martin.pagina);
   await martin.pagina.getByTestId('dotacion').scrollIntoViewIfNeeded();
-  await captura(martin.pagina, 'dotacion-desplazada');
+  await capturaAlerta(martin.pagina, 'dotacion-desplazada');
   assert.deepEqual(await cajas(martin.pagina), fijos);
 
   await boton(martin.pagina, 'Llego en 10 minutos').click();
@@ -72,7 +62,7 @@ test("uno responde VOY con 10' y el otro lo ve en su pantalla abierta sin tocar 
     dotacion && dotacion.y > 0 && dotacion.y + dotacion.height <= silenciar.y,
     JSON.stringify(dotacion),
   );
-  await captura(lucia.pagina, 'dotacion');
+  await capturaAlerta(lucia.pagina, 'dotacion');
 
   // En el inicio, la tarjeta dice quién ya respondió y quién no. A ella, sin responder, se le vuelve a abrir sola
   // al cargar: al cerrarla queda la tarjeta.
@@ -82,7 +72,7 @@ test("uno responde VOY con 10' y el otro lo ve en su pantalla abierta sin tocar 
   await lucia.pagina.reload();
   await boton(lucia.pagina, 'Volver').click();
   await tarjeta(lucia.pagina).getByText('Sin responder', { exact: true }).waitFor();
-  await captura(lucia.pagina, 'inicio-sin-responder');
+  await capturaAlerta(lucia.pagina, 'inicio-sin-responder');
   for (const p of [lucia, martin]) {
     assert.deepEqual(p.errores, []);
     await p.contexto.close();
