@@ -6,11 +6,12 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Messaging } from 'firebase-admin/messaging';
-import { Almacen, ErrorHttp } from './almacen';
+import { Almacen } from './almacen';
 import { rutasConsola } from './consola';
 import type { Contexto } from './contexto';
 import { CSP_APP } from './csp';
 import { DotacionDemo } from './dotacion_demo';
+import { ErrorAlmacen, ErrorHttp, STATUS_FALLA } from './errores';
 import { LimiteIngreso, type OpcionesLimite } from './limites';
 import { CentralPush } from './push';
 import { rutasMiembro, rutasPublicas } from './rutas';
@@ -95,6 +96,7 @@ function esApi(url: string): boolean {
 
 function mensajeError(err: FastifyError, url: string): { status: number; message: string | string[] } {
   if (err instanceof ErrorHttp) return { status: err.status, message: err.message };
+  if (err instanceof ErrorAlmacen) return { status: STATUS_FALLA[err.tipo], message: err.message };
   if (err.validation) {
     return {
       status: 400,

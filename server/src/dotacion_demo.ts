@@ -1,6 +1,7 @@
 // Dotación simulada de la demo: tras cada alerta nueva, los bomberos de DOTACION_DEMO de ese cuartel acusan recibo
 // y contestan por el mismo camino que un miembro, así la app y la consola los ven como a cualquier otro.
-import { ErrorHttp, type Alerta, type Almacen } from './almacen';
+import type { Alerta, Almacen } from './almacen';
+import { esFallaConocida } from './errores';
 import { DOTACION_DEMO, type TripulanteDemo } from './fixture';
 
 export class DotacionDemo {
@@ -44,7 +45,7 @@ export class DotacionDemo {
       this.almacen.responder(a.cuartelId, a.id, m, t.estado, t.etaMinutos);
     } catch (e) {
       // La alerta o el miembro ya no están, o la alerta terminó en el medio: no hay a quién contestarle.
-      if (!(e instanceof ErrorHttp)) console.error('La dotación de demostración no pudo contestar:', e);
+      if (!esFallaConocida(e)) console.error('La dotación de demostración no pudo contestar:', e);
     }
   }
 
