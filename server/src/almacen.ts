@@ -2,6 +2,7 @@
 // de salida de los push. Los ids que ve la API ("a-12", "u-3") son el id entero de la fila con su prefijo.
 import { randomBytes } from 'node:crypto';
 import { abrirBd, type Bd } from './bd';
+import { ErrorHttp } from './errores';
 import {
   guardarClave,
   huellaToken,
@@ -111,16 +112,7 @@ export interface ResumenEnvios {
   error?: string;
 }
 
-/** Falla con status HTTP y mensaje para la persona; el manejador de errores la responde tal cual. */
-export class ErrorHttp extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
-  }
-}
+export { ErrorHttp } from './errores';
 
 export interface OpcionesAlmacen {
   /** Archivo de la base, o ":memory:". */
