@@ -1,0 +1,101 @@
+// Los registros del cuartel tal como los usan las rutas y los servicios; los ids que ve la API ("a-12", "u-3") son el
+// id entero de la fila con su prefijo.
+import type { ClaveGuardada } from './claves';
+import type { DatosPush } from './mensajes';
+
+export type Rol = 'BOMBERO' | 'SUPERADMIN';
+export type EstadoRespuesta = 'PENDIENTE' | 'VOY' | 'NO_PUEDO' | 'EN_CUARTEL';
+export type EstadoAlerta = 'ACTIVA' | 'EN_SALIDA' | 'FINALIZADA';
+
+export interface Cuartel {
+  id: string;
+  nombre: string;
+  logoAt: string;
+}
+
+export interface Miembro {
+  id: string;
+  dni: string;
+  nombre: string;
+  apellido: string;
+  rol: Rol;
+  cuartelId: string;
+  /** null: la cuenta no puede ingresar (su DNI no figura en las claves dadas). */
+  clave: ClaveGuardada | null;
+}
+
+export interface Respuesta {
+  usuarioId: string;
+  nombre: string;
+  apellido: string;
+  estado: EstadoRespuesta;
+  respondidaAt?: Date;
+  etaMinutos?: number;
+  llegadaAt?: Date;
+  recibidaAt?: Date;
+}
+
+export interface Alerta {
+  id: string;
+  cuartelId: string;
+  tipo: string;
+  estado: EstadoAlerta;
+  direccion?: string;
+  observaciones?: string;
+  lat?: number;
+  lng?: number;
+  createdAt: Date;
+  respuestas: Respuesta[];
+}
+
+export interface Comunicado {
+  id: string;
+  cuartelId: string;
+  titulo: string;
+  mensaje: string;
+  autorId: string;
+  autorNombre: string;
+  autorApellido: string;
+  createdAt: Date;
+}
+
+export interface Dispositivo {
+  token: string;
+  tipo: string;
+  usuarioId: string;
+  registradoAt: Date;
+}
+
+export interface DatosAlerta {
+  tipo: string;
+  direccion?: string;
+  observaciones?: string;
+  lat?: number;
+  lng?: number;
+}
+
+export interface DatosMiembro {
+  dni: string;
+  nombre: string;
+  apellido: string;
+  rol: Rol;
+}
+
+/** Un push de la bandeja de salida. */
+export interface Envio {
+  id: number;
+  token: string;
+  datos: DatosPush;
+  venceAt: number;
+}
+
+export type EstadoEnvio = 'PENDIENTE' | 'ENVIADO' | 'FALLIDO' | 'VENCIDO';
+
+export interface ResumenEnvios {
+  total: number;
+  pendientes: number;
+  enviados: number;
+  fallidos: number;
+  /** El último error de FCM de esta alerta, para mostrarlo en la consola. */
+  error?: string;
+}

@@ -1,0 +1,206 @@
+// Alertas y las respuestas de cada bombero: cada bombero del cuartel tiene su fila desde el despacho.
+import { ErrorAlmacen } from '../errores';
+import type { Alerta, DatosAlerta, EstadoAlerta, EstadoRespuesta, Miembro, Respuesta } from '../modelo';
+import { fecha, marcadores, numeroDe, TANDA_IN, type Base, type Fila } from './base';
+
+function respuestaDe(f: Fila): Respuesta {
+  const r: Respuesta = {
+    usuarioId: `u-${f.miembro_id}`,
+    nombre: f.nombre,
+    apellido: f.apellido,
+    estado: f.estado,
+  };
+  const respondida = fecha(f.respondida_at);
+  if (respondida) r.respondidaAt = respondida;
+  if (f.eta_minutos !== null) r.etaMinutos = f.eta_minutos;
+  const llegada = fecha(f.llegada_at);
+  if (llegada) r.llegadaAt = llegada;
+  const recibida = fecha(f.recibida_at);
+  if (recibida) r.recibidaAt = recibida;
+  return r;
+}
+
+function alertaDe(f: Fila): Alerta {
+  const a: Alerta = {
+    id: `a-${f.id}`,
+    cuartelId: `c-${f.cuartel_id}`,
+    tipo: f.tipo,
+    estado: f.estado,
+    createdAt: new Date(f.created_at),
+    respuestas: [],
+  };
+  if (f.direccion !== null) a.direccion = f.direccion;
+  if (f.observaciones !== null) a.observaciones = f.observaciones;
+  if (f.lat !== null && f.lng !== null) {
+    a.lat = f.lat;
+    a.lng = f.lng;
+  }
+  return a;
+}
+
+export class Alertas {
+  constructor(private readonly b: Base) {}
+
+  /** La alerta ACTIVA con una respuesta PENDIENTE por bombero; las cuentas de consola no responden alertas. */
+  insertar(cuartel: number, d: DatosAlerta, createdAt: number): number {
+    const tieneLugar = d.lat !== undefined && d.lng !== undefined;
+    const r = this.b
+      .q(
+        `INSERT INTO alertas (cuartel_id, tipo, estado, direccion, observaciones, lat, lng, created_at)
+         VALUES (?, ?, 'ACTIVA', ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        cuartel,
+        d.tipo,
+        d.direccion ?? null,
+        d.observaciones ?? null,
+        tieneLugar ? d.lat : null,
+        tieneLugar ? d.lng : null,
+        createdAt,
+      );
+    const id = Number(r.lastInsertRowid);
+    this.b
+      .q(
+        `INSERT INTO respuestas (alerta_id, miembro_id, estado)
+         SELECT ?, id, 'PENDIENTE' FROM miembros WHERE cuartel_id = ? AND rol = 'BOMBERO' ORDER BY id`,
+      )
+      .run(id, cuartel);
+    return id;
+  }
+
+  private _conRespuestas(filas: Fila[]): Alerta[] {
+    if (filas.length === 0) return [];
+    const alertas = filas.map(alertaDe);
+    const porId = new Map(alertas.map((a) => [numeroDe('a', a.id), a]));
+    const ids = [...porId.keys()];
+    for (let i = 0; i < ids.length; i += TANDA_IN) {
+      const tanda = ids.slice(i, i + TANDA_IN);
+      const filasR = this.b
+        .q(
+          `SELECT r.*, m.nombre, m.apellido FROM respuestas r JOIN miembros m ON m.id = r.miembro_id
+           WHERE r.alerta_id IN (${marcadores(tanda.length)}) ORDER BY r.alerta_id, r.id`,
+        )
+        .all(...tanda) as Fila[];
+      for (const f of filasR) porId.get(f.alerta_id)?.respuestas.push(respuestaDe(f));
+    }
+    return alertas;
+  }
+
+  /** La alerta, sólo si es del cuartel dado. */
+  alerta(cuartelId: string, id: string): Alerta {
+    const n = numeroDe('a', id);
+    const f = n === null ? undefined : this.b.q('SELECT * FROM alertas WHERE id = ?').get(n);
+    if (!f || `c-${f.cuartel_id}` !== cuartelId) throw new ErrorAlmacen('INEXISTENTE', 'Alerta inexistente');
+    return this._conRespuestas([f])[0];
+  }
+
+  /** De la más reciente a la más vieja; a igual hora manda el orden de creación. */
+  alertas(cuartelId: string, limite = 100): Alerta[] {
+    return this._conRespuestas(
+      this.b
+        .q('SELECT * FROM alertas WHERE cuartel_id = ? ORDER BY created_at DESC, id DESC LIMIT ?')
+        .all(numeroDe('c', cuartelId), limite),
+    );
+  }
+
+  activas(cuartelId: string): Alerta[] {
+    return this._conRespuestas(
+      this.b
+        .q(
+          `SELECT * FROM alertas WHERE cuartel_id = ? AND estado <> 'FINALIZADA'
+           ORDER BY created_at DESC, id DESC`,
+        )
+        .all(numeroDe('c', cuartelId)),
+    );
+  }
+
+  /** Pasa la alerta al estado dado; falla si ya terminó o si ya estaba en él. */
+  cambiarEstado(cuartelId: string, id: string, estado: Exclude<EstadoAlerta, 'ACTIVA'>): Alerta {
+    const a = this.alerta(cuartelId, id);
+    if (a.estado === 'FINALIZADA') throw new ErrorAlmacen('CONFLICTO', 'La alerta ya finalizó');
+    if (a.estado === estado) throw new ErrorAlmacen('CONFLICTO', 'La dotación ya salió');
+    this.b.q('UPDATE alertas SET estado = ? WHERE id = ?').run(estado, numeroDe('a', id));
+    a.estado = estado;
+    return a;
+  }
+
+  /** El acuse se guarda una sola vez: vale la primera hora en que la alarma llegó al teléfono. */
+  registrarRecibida(cuartelId: string, id: string, usuarioId: string): void {
+    this.alerta(cuartelId, id);
+    this.b
+      .q(
+        'UPDATE respuestas SET recibida_at = ? WHERE alerta_id = ? AND miembro_id = ? AND recibida_at IS NULL',
+      )
+      .run(this.b.ms(), numeroDe('a', id), numeroDe('u', usuarioId));
+  }
+
+  /** Se llama dentro de una transacción: lee la alerta, valida el cambio y lo guarda. */
+  responder(
+    cuartelId: string,
+    id: string,
+    m: Miembro,
+    estado: Exclude<EstadoRespuesta, 'PENDIENTE'>,
+    etaMinutos?: number,
+  ): Respuesta {
+    const a = this.alerta(cuartelId, id);
+    if (a.estado === 'FINALIZADA') throw new ErrorAlmacen('CONFLICTO', 'La alerta ya finalizó');
+    if (etaMinutos !== undefined && estado !== 'VOY')
+      throw new ErrorAlmacen('INVALIDO', 'El tiempo de llegada sólo va con "VOY"');
+    const alertaN = numeroDe('a', id);
+    const miembroN = numeroDe('u', m.id);
+    let r = a.respuestas.find((x) => x.usuarioId === m.id);
+    if (!r) {
+      if (m.rol !== 'BOMBERO')
+        throw new ErrorAlmacen('PROHIBIDO', 'Las cuentas de consola no responden alertas');
+      // Un bombero dado de alta después de la alerta igual puede responder.
+      this.b
+        .q(`INSERT INTO respuestas (alerta_id, miembro_id, estado) VALUES (?, ?, 'PENDIENTE')`)
+        .run(alertaN, miembroN);
+      r = { usuarioId: m.id, nombre: m.nombre, apellido: m.apellido, estado: 'PENDIENTE' };
+    }
+    if (r.estado === 'EN_CUARTEL') {
+      if (estado === 'EN_CUARTEL') return r;
+      throw new ErrorAlmacen('CONFLICTO', 'Ya figurás en el cuartel');
+    }
+    const ahora = this.b.ms();
+    this.b
+      .q(
+        `UPDATE respuestas SET estado = ?, respondida_at = ?, eta_minutos = ?,
+           llegada_at = CASE WHEN ? = 'EN_CUARTEL' THEN ? ELSE llegada_at END
+         WHERE alerta_id = ? AND miembro_id = ?`,
+      )
+      .run(
+        estado,
+        ahora,
+        estado === 'VOY' && etaMinutos !== undefined ? etaMinutos : null,
+        estado,
+        ahora,
+        alertaN,
+        miembroN,
+      );
+    return this.alerta(cuartelId, id).respuestas.find((x) => x.usuarioId === m.id)!;
+  }
+
+  /** Para la siembra de la demo: una alerta vieja ya terminada, con sus acuses y respuestas. */
+  finalizarDemo(
+    alertaId: number,
+    recibidaAt: number,
+    respuestas: {
+      miembro: number;
+      estado: string;
+      respondidaAt: number;
+      eta: number | null;
+      llegada: number | null;
+    }[],
+  ): void {
+    this.b.q(`UPDATE alertas SET estado = 'FINALIZADA' WHERE id = ?`).run(alertaId);
+    this.b.q('UPDATE respuestas SET recibida_at = ? WHERE alerta_id = ?').run(recibidaAt, alertaId);
+    for (const r of respuestas)
+      this.b
+        .q(
+          `UPDATE respuestas SET estado = ?, respondida_at = ?, eta_minutos = ?, llegada_at = ?
+           WHERE alerta_id = ? AND miembro_id = ?`,
+        )
+        .run(r.estado, r.respondidaAt, r.eta, r.llegada, alertaId, r.miembro);
+  }
+}

@@ -1,0 +1,81 @@
+// Teléfonos registrados: un token de push por fila, de un solo miembro a la vez.
+import type { Dispositivo } from '../modelo';
+import { numeroDe, type Base, type Fila } from './base';
+
+function dispositivoDe(f: Fila): Dispositivo {
+  return {
+    token: f.token,
+    tipo: f.tipo,
+    usuarioId: `u-${f.miembro_id}`,
+    registradoAt: new Date(f.registrado_at),
+  };
+}
+
+export class Dispositivos {
+  constructor(
+    private readonly b: Base,
+    readonly maxPorMiembro: number,
+  ) {}
+
+  /** El mismo token registrado otra vez pasa a ser del último que lo registró; devuelve los que sobran del tope. */
+  registrar(usuarioId: string, tipo: string, token: string, ahora: number): string[] {
+    const n = numeroDe('u', usuarioId);
+    this.b
+      .q(
+        `INSERT INTO dispositivos (token, miembro_id, tipo, registrado_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET miembro_id = excluded.miembro_id, tipo = excluded.tipo,
+           registrado_at = excluded.registrado_at`,
+      )
+      .run(token, n, tipo, ahora);
+    // Tope por miembro: el más viejo se olvida.
+    const sobran = this.b
+      .q(
+        `SELECT token FROM dispositivos WHERE miembro_id = ?
+         ORDER BY registrado_at DESC, rowid DESC LIMIT -1 OFFSET ?`,
+      )
+      .all(n, this.maxPorMiembro)
+      .map((f: Fila) => f.token as string);
+    for (const t of sobran) this.olvidar(t);
+    return sobran;
+  }
+
+  /** Los teléfonos de un cuartel (o de todos), en orden de registro. */
+  dispositivos(cuartelId?: string): Dispositivo[] {
+    const filas =
+      cuartelId === undefined
+        ? this.b.q('SELECT * FROM dispositivos ORDER BY rowid').all()
+        : this.b
+            .q(
+              `SELECT d.* FROM dispositivos d JOIN miembros m ON m.id = d.miembro_id
+               WHERE m.cuartel_id = ? ORDER BY d.rowid`,
+            )
+            .all(numeroDe('c', cuartelId));
+    return filas.map((f: Fila) => dispositivoDe(f));
+  }
+
+  dispositivo(token: string): Dispositivo | undefined {
+    const f = this.b.q('SELECT * FROM dispositivos WHERE token = ?').get(token);
+    return f ? dispositivoDe(f) : undefined;
+  }
+
+  tokensDe(usuarioId: string): string[] {
+    return this.b
+      .q('SELECT token FROM dispositivos WHERE miembro_id = ? ORDER BY rowid')
+      .all(numeroDe('u', usuarioId))
+      .map((f: Fila) => f.token as string);
+  }
+
+  olvidar(token: string): void {
+    this.b.q('DELETE FROM dispositivos WHERE token = ?').run(token);
+  }
+
+  olvidarDe(usuarioId: string): number {
+    return this.b.q('DELETE FROM dispositivos WHERE miembro_id = ?').run(numeroDe('u', usuarioId)).changes;
+  }
+
+  cuantos(usuarioId: string): number {
+    return this.b
+      .q('SELECT count(*) AS n FROM dispositivos WHERE miembro_id = ?')
+      .get(numeroDe('u', usuarioId)).n;
+  }
+}

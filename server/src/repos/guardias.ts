@@ -1,0 +1,35 @@
+// Días de guardia de cada miembro, como fechas del cuartel ("AAAA-MM-DD").
+import type { Miembro } from '../modelo';
+import { numeroDe, type Base, type Fila } from './base';
+
+export class Guardias {
+  constructor(private readonly b: Base) {}
+
+  /** Las fechas de hoy en adelante, en orden. */
+  desde(usuarioId: string, hoy: string): string[] {
+    return this.b
+      .q('SELECT fecha FROM guardias WHERE miembro_id = ? AND fecha >= ? ORDER BY fecha')
+      .all(numeroDe('u', usuarioId), hoy)
+      .map((f: Fila) => f.fecha as string);
+  }
+
+  /** Calendario del cuartel entre dos fechas (inclusive): cada miembro dado con sus días de guardia. */
+  calendario(cuartelId: string, miembros: Miembro[], desde: string, hasta: string) {
+    const filas = this.b
+      .q(
+        `SELECT g.miembro_id, g.fecha FROM guardias g JOIN miembros m ON m.id = g.miembro_id
+         WHERE m.cuartel_id = ? AND g.fecha BETWEEN ? AND ? ORDER BY g.miembro_id, g.fecha`,
+      )
+      .all(numeroDe('c', cuartelId), desde, hasta);
+    const por = new Map<string, string[]>();
+    for (const m of miembros) por.set(m.id, []);
+    for (const f of filas) por.get(`u-${f.miembro_id}`)?.push(f.fecha);
+    return [...por].map(([usuarioId, fechas]) => ({ usuarioId, fechas }));
+  }
+
+  poner(usuarioId: string, fecha: string, deGuardia: boolean): void {
+    const n = numeroDe('u', usuarioId);
+    if (deGuardia) this.b.q('INSERT OR IGNORE INTO guardias (miembro_id, fecha) VALUES (?, ?)').run(n, fecha);
+    else this.b.q('DELETE FROM guardias WHERE miembro_id = ? AND fecha = ?').run(n, fecha);
+  }
+}

@@ -1,0 +1,143 @@
+// Miembros y sus sesiones. De un token de sesión se guarda sólo su huella.
+import { huellaToken, nuevoToken, type ClaveGuardada } from '../claves';
+import { ErrorAlmacen } from '../errores';
+import type { DatosMiembro, Miembro } from '../modelo';
+import { MINUTO, numeroDe, type Base, type Fila } from './base';
+
+// Marcar el uso de una sesión en cada pedido sería una escritura por lectura: alcanza con esta resolución.
+const RESOLUCION_USO = MINUTO;
+
+function miembroDe(f: Fila | undefined): Miembro | undefined {
+  if (!f) return undefined;
+  return {
+    id: `u-${f.id}`,
+    dni: f.dni,
+    nombre: f.nombre,
+    apellido: f.apellido,
+    rol: f.rol,
+    cuartelId: `c-${f.cuartel_id}`,
+    clave: f.clave_hash ? { sal: f.clave_sal, hash: f.clave_hash, n: f.clave_n } : null,
+  };
+}
+
+export class Miembros {
+  constructor(
+    private readonly b: Base,
+    readonly sesionInactivaMs: number,
+  ) {}
+
+  insertar(cuartel: number, d: DatosMiembro, clave: ClaveGuardada | null, id?: number): number {
+    const r = this.b
+      .q(
+        `INSERT INTO miembros (id, cuartel_id, dni, nombre, apellido, rol, clave_sal, clave_hash, clave_n, creado_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id ?? null,
+        cuartel,
+        d.dni,
+        d.nombre,
+        d.apellido,
+        d.rol,
+        clave?.sal ?? null,
+        clave?.hash ?? null,
+        clave?.n ?? null,
+        this.b.ms(),
+      );
+    return Number(r.lastInsertRowid);
+  }
+
+  /** Los miembros de un cuartel (o de todos), en orden de alta. */
+  miembros(cuartelId?: string): Miembro[] {
+    const filas =
+      cuartelId === undefined
+        ? this.b.q('SELECT * FROM miembros ORDER BY id').all()
+        : this.b.q('SELECT * FROM miembros WHERE cuartel_id = ? ORDER BY id').all(numeroDe('c', cuartelId));
+    return filas.map((f: Fila) => miembroDe(f)!);
+  }
+
+  miembro(id: string): Miembro | undefined {
+    const n = numeroDe('u', id);
+    return n === null ? undefined : miembroDe(this.b.q('SELECT * FROM miembros WHERE id = ?').get(n));
+  }
+
+  porDni(dni: string): Miembro | undefined {
+    return miembroDe(this.b.q('SELECT * FROM miembros WHERE dni = ?').get(dni));
+  }
+
+  /** El miembro, sólo si es del cuartel dado. */
+  delCuartel(cuartelId: string, id: string): Miembro {
+    const m = this.miembro(id);
+    if (!m || m.cuartelId !== cuartelId) throw new ErrorAlmacen('INEXISTENTE', 'Usuario inexistente');
+    return m;
+  }
+
+  hayDni(dni: string): boolean {
+    return !!this.b.q('SELECT 1 FROM miembros WHERE dni = ?').get(dni);
+  }
+
+  ponerClave(usuarioId: string, clave: ClaveGuardada): void {
+    this.b
+      .q('UPDATE miembros SET clave_sal = ?, clave_hash = ?, clave_n = ? WHERE id = ?')
+      .run(clave.sal, clave.hash, clave.n, numeroDe('u', usuarioId));
+  }
+
+  /** El hash guardado hoy, para ver si cambió mientras se verificaba la contraseña. */
+  hashActual(usuarioId: string): Buffer | null {
+    return (
+      this.b.q('SELECT clave_hash FROM miembros WHERE id = ?').get(numeroDe('u', usuarioId))?.clave_hash ??
+      null
+    );
+  }
+
+  // --- sesiones ---
+
+  abrirSesion(usuarioId: string): string {
+    const token = nuevoToken();
+    const ahora = this.b.ms();
+    this.b
+      .q('INSERT INTO sesiones (token_hash, miembro_id, creada_at, usada_at) VALUES (?, ?, ?, ?)')
+      .run(huellaToken(token), numeroDe('u', usuarioId), ahora, ahora);
+    return token;
+  }
+
+  /** El miembro de un token vigente; uno vencido se borra y `vencida` dice de quién era. */
+  deToken(token: string): { miembro?: Miembro; vencida?: string } {
+    const huella = huellaToken(token);
+    const s = this.b
+      .q(
+        `SELECT s.usada_at, m.* FROM sesiones s JOIN miembros m ON m.id = s.miembro_id WHERE s.token_hash = ?`,
+      )
+      .get(huella);
+    if (!s) return {};
+    const ahora = this.b.ms();
+    if (ahora - s.usada_at > this.sesionInactivaMs) {
+      this.b.q('DELETE FROM sesiones WHERE token_hash = ?').run(huella);
+      return { vencida: `u-${s.id}` };
+    }
+    if (ahora - s.usada_at >= RESOLUCION_USO)
+      this.b.q('UPDATE sesiones SET usada_at = ? WHERE token_hash = ?').run(ahora, huella);
+    return { miembro: miembroDe(s) };
+  }
+
+  sesionesDe(usuarioId: string): number {
+    return this.b
+      .q('SELECT count(*) AS n FROM sesiones WHERE miembro_id = ? AND usada_at >= ?')
+      .get(numeroDe('u', usuarioId), this.b.ms() - this.sesionInactivaMs).n;
+  }
+
+  /** Borra las sesiones vencidas; devuelve de quiénes eran. */
+  barrerSesiones(): string[] {
+    const limite = this.b.ms() - this.sesionInactivaMs;
+    const afectados = this.b
+      .q('SELECT DISTINCT miembro_id FROM sesiones WHERE usada_at < ?')
+      .all(limite)
+      .map((f: Fila) => `u-${f.miembro_id}`);
+    this.b.q('DELETE FROM sesiones WHERE usada_at < ?').run(limite);
+    return afectados;
+  }
+
+  cerrarSesiones(usuarioId: string): number {
+    return this.b.q('DELETE FROM sesiones WHERE miembro_id = ?').run(numeroDe('u', usuarioId)).changes;
+  }
+}

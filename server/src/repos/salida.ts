@@ -1,0 +1,94 @@
+// Bandeja de salida: cada push que un despacho tiene que mandar, guardado en la misma transacción que el despacho.
+import type { DatosPush } from '../mensajes';
+import type { Envio, EstadoEnvio, ResumenEnvios } from '../modelo';
+import { DIA, marcadores, numeroDe, TANDA_IN, type Base, type Fila } from './base';
+
+export class Salida {
+  constructor(private readonly b: Base) {}
+
+  /** Un envío por cada teléfono del cuartel, en orden de registro. */
+  encolar(cuartelId: string, alerta: number | null, datos: DatosPush, ttlMs: number): void {
+    const ahora = this.b.ms();
+    this.b
+      .q(
+        `INSERT INTO salida (cuartel_id, alerta_id, token, datos, creado_at, vence_at)
+         SELECT m.cuartel_id, ?, d.token, ?, ?, ? FROM dispositivos d JOIN miembros m ON m.id = d.miembro_id
+         WHERE m.cuartel_id = ? ORDER BY d.rowid`,
+      )
+      .run(alerta, JSON.stringify(datos), ahora, ahora + ttlMs, numeroDe('c', cuartelId));
+  }
+
+  /** Los envíos pendientes y todavía vigentes; los vencidos quedan marcados como tales. */
+  pendientes(token?: string): Envio[] {
+    const ahora = this.b.ms();
+    this.b.q(`UPDATE salida SET estado = 'VENCIDO' WHERE estado = 'PENDIENTE' AND vence_at <= ?`).run(ahora);
+    const filas =
+      token === undefined
+        ? this.b.q(`SELECT * FROM salida WHERE estado = 'PENDIENTE' ORDER BY id`).all()
+        : this.b.q(`SELECT * FROM salida WHERE estado = 'PENDIENTE' AND token = ? ORDER BY id`).all(token);
+    return filas.map((f: Fila) => ({
+      id: f.id,
+      token: f.token,
+      datos: JSON.parse(f.datos),
+      venceAt: f.vence_at,
+    }));
+  }
+
+  marcar(id: number, estado: EstadoEnvio, entregas: number, error?: string): void {
+    this.b
+      .q('UPDATE salida SET estado = ?, entregas = ?, error = ?, intentado_at = ? WHERE id = ?')
+      .run(estado, entregas, error ?? null, this.b.ms(), id);
+  }
+
+  /** Olvida los envíos ya resueltos de hace más de `dias`: la bandeja crece con cada despacho a cada teléfono. */
+  podar(dias = 30): number {
+    return this.b
+      .q(`DELETE FROM salida WHERE estado <> 'PENDIENTE' AND creado_at < ?`)
+      .run(this.b.ms() - dias * DIA).changes;
+  }
+
+  /** Los últimos envíos del cuartel, del más viejo al más nuevo. */
+  registro(cuartelId: string, limite = 1000) {
+    return this.b
+      .q(`SELECT * FROM (SELECT * FROM salida WHERE cuartel_id = ? ORDER BY id DESC LIMIT ?) ORDER BY id`)
+      .all(numeroDe('c', cuartelId), limite)
+      .map((f: Fila) => {
+        const e: Record<string, unknown> = {
+          token: f.token,
+          datos: JSON.parse(f.datos),
+          at: new Date(f.creado_at).toISOString(),
+          entregas: f.entregas,
+          estado: f.estado,
+        };
+        if (f.error) e.error = f.error;
+        return e;
+      });
+  }
+
+  /** Cómo van los push de cada alerta dada. */
+  resumen(alertaIds: string[]): Map<string, ResumenEnvios> {
+    const r = new Map<string, ResumenEnvios>();
+    const nums = alertaIds.map((id) => numeroDe('a', id)).filter((n): n is number => n !== null);
+    for (let i = 0; i < nums.length; i += TANDA_IN) {
+      const tanda = nums.slice(i, i + TANDA_IN);
+      const filas = this.b
+        .q(
+          `SELECT alerta_id, estado, count(*) AS n, max(CASE WHEN error IS NOT NULL THEN id END) AS ultimo
+           FROM salida WHERE alerta_id IN (${marcadores(tanda.length)}) GROUP BY alerta_id, estado`,
+        )
+        .all(...tanda) as Fila[];
+      for (const f of filas) {
+        const id = `a-${f.alerta_id}`;
+        const s = r.get(id) ?? { total: 0, pendientes: 0, enviados: 0, fallidos: 0 };
+        s.total += f.n;
+        if (f.estado === 'PENDIENTE') s.pendientes += f.n;
+        else if (f.estado === 'ENVIADO') s.enviados += f.n;
+        else if (f.estado === 'FALLIDO') s.fallidos += f.n;
+        if (f.ultimo !== null)
+          s.error = this.b.q('SELECT error FROM salida WHERE id = ?').get(f.ultimo).error;
+        r.set(id, s);
+      }
+    }
+    return r;
+  }
+}
