@@ -1,0 +1,113 @@
+// Teléfonos ante un extraño: el canal de push no se llena con tokens sin registrar.
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import type { ServerResponse } from 'node:http';
+import { describe, mock, test } from 'node:test';
+import { CentralPush } from '../src/push';
+import { arrancar, DEMO, type Servidor } from './ayuda';
+
+/** Abre el canal como lo haría un navegador detrás del proxy; devuelve el status y cómo cerrarlo. */
+async function abrirCanal(s: Servidor, token: string, xff: string) {
+  const control = new AbortController();
+  const r = await fetch(`${s.origen}/api/dev/push/${encodeURIComponent(token)}`, {
+    headers: { 'X-Forwarded-For': xff },
+    signal: control.signal,
+  });
+  const leyendo = r.text().catch(() => '');
+  return {
+    status: r.status,
+    async cerrar() {
+      control.abort();
+      await leyendo;
+    },
+  };
+}
+
+/** Espera a que se cumpla la condición, con un plazo. */
+async function hasta(cond: () => boolean, que: string): Promise<void> {
+  const limite = Date.now() + 3000;
+  while (!cond()) {
+    if (Date.now() > limite) throw new Error(`No pasó a tiempo: ${que}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const registrar = (s: Servidor, sesion: string, token: string) =>
+  s.pedir('POST', '/api/dispositivos', { token: sesion, cuerpo: { tipo: 'ANDROID', token } });
+
+describe('canal de push con tokens sin registrar', () => {
+  test('esperan con tope por dirección y en total, y no le quitan el lugar a un teléfono registrado', async () => {
+    // 60 en total: esperando, a lo sumo 50 (la décima parte, pero al menos 50) y 8 por dirección.
+    const s = await arrancar({ detrasDeProxy: true, maxConexionesPush: 60 });
+    const { central } = s.app.tolvane!;
+    const abiertos: Awaited<ReturnType<typeof abrirCanal>>[] = [];
+    const abrir = async (token: string, xff: string) => {
+      const c = await abrirCanal(s, token, xff);
+      if (c.status === 200) abiertos.push(c);
+      else await c.cerrar();
+      return c.status;
+    };
+    try {
+      // Desde una sola dirección, aunque el cliente invente otra delante de la que agrega el proxy.
+      const una: number[] = [];
+      for (let i = 0; i < 10; i++) una.push(await abrir(`web-extrano-${i}`, `10.9.9.${i}, 203.0.113.5`));
+      assert.deepEqual(una, [200, 200, 200, 200, 200, 200, 200, 200, 429, 429]);
+
+      // Desde muchas direcciones a la vez: entre todas no pasan de 50.
+      const muchas = await Promise.all(
+        Array.from({ length: 60 }, (_, i) => abrir(`web-lejos-${i}`, `198.51.100.${i % 12}`)),
+      );
+      assert.equal(muchas.filter((st) => st === 200).length, 42);
+      assert.equal(muchas.filter((st) => st === 429).length, 18);
+      assert.equal(await abrir('web-otro', '192.0.2.99'), 429, 'una dirección nueva tampoco');
+
+      // Un miembro con el total casi lleno: 50 esperando y 9 conexiones de sus teléfonos.
+      const lucia = await s.ingresar(DEMO.lucia.dni);
+      const suyos = ['web-r1', 'web-r2', 'web-r3'];
+      for (const t of suyos) assert.equal((await registrar(s, lucia, t)).status, 200);
+      for (const t of suyos) for (let k = 0; k < 3; k++) assert.equal(await abrir(t, '192.0.2.1'), 200, t);
+      assert.equal(await abrir('web-r1', '192.0.2.1'), 200, 'la del lugar 60 también');
+      assert.equal(await abrir('web-r2', '192.0.2.1'), 429, 'el total sigue valiendo');
+
+      // Uno que esperaba se registra: pasa a recibir y deja su lugar entre los que esperan.
+      assert.equal((await registrar(s, lucia, 'web-extrano-0')).status, 200);
+      assert.equal(central.conectados('web-extrano-0'), 1);
+      assert.equal(central.esperando('web-extrano-0'), 0);
+      await abiertos.pop()!.cerrar();
+      await hasta(() => central.conectados('web-r1') === 3, 'el servidor ve cerrada la conexión');
+      assert.equal(await abrir('web-otro', '192.0.2.99'), 200);
+    } finally {
+      for (const c of abiertos) await c.cerrar();
+      await s.cerrar();
+    }
+  });
+
+  test('la que pasa a registrada no se corta al vencer la espera; la que sigue esperando, sí', () => {
+    mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+    const registrados = new Set<string>();
+    const central = new CentralPush({ esperaMs: 1000, autorizado: (t) => registrados.has(t) });
+    try {
+      const respuesta = () => {
+        const r = Object.assign(new EventEmitter(), {
+          terminada: false,
+          writableEnded: false,
+          write: () => true,
+          end() {
+            r.terminada = true;
+          },
+        });
+        return r;
+      };
+      const [pasa, sigue] = [respuesta(), respuesta()];
+      central.conectar('web-pasa', pasa as unknown as ServerResponse, '203.0.113.1');
+      central.conectar('web-sigue', sigue as unknown as ServerResponse, '203.0.113.1');
+      registrados.add('web-pasa');
+      central.activar('web-pasa');
+      mock.timers.tick(1000);
+      assert.deepEqual([pasa.terminada, sigue.terminada], [false, true]);
+    } finally {
+      central.cerrar();
+      mock.timers.reset();
+    }
+  });
+});
