@@ -208,7 +208,7 @@ export class Almacen {
 
   // --- dispositivos ---
 
-  /** El mismo token registrado otra vez pasa a ser del último que lo registró (un teléfono cambia de manos). */
+  /** El mismo token registrado otra vez pasa a ser del último que lo registró, si es de su cuartel (si no, 409). */
   registrarDispositivo(
     usuarioId: string,
     tipo: string,

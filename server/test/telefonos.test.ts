@@ -1,10 +1,12 @@
-// Teléfonos ante un extraño: el canal de push no se llena con tokens sin registrar.
+// Teléfonos ante un extraño o un miembro de otro cuartel: el canal de push no se llena con tokens sin registrar y
+// un teléfono no se pasa de cuartel sin que el suyo lo suelte.
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { describe, mock, test } from 'node:test';
 import { CentralPush } from '../src/push';
-import { arrancar, DEMO, type Servidor } from './ayuda';
+import { TELEFONO_DE_OTRO_CUARTEL } from '../src/repos/dispositivos';
+import { arrancar, DEMO, escucharPush, type Servidor } from './ayuda';
 
 /** Abre el canal como lo haría un navegador detrás del proxy; devuelve el status y cómo cerrarlo. */
 async function abrirCanal(s: Servidor, token: string, xff: string) {
@@ -108,6 +110,55 @@ describe('canal de push con tokens sin registrar', () => {
     } finally {
       central.cerrar();
       mock.timers.reset();
+    }
+  });
+});
+
+describe('un teléfono y dos cuarteles', () => {
+  test('pasa al último del mismo cuartel que lo registra; otro cuartel recibe 409 hasta que el suyo lo revoca', async () => {
+    const s = await arrancar();
+    const { almacen: al, central } = s.app.tolvane!;
+    try {
+      const c2 = al.crearCuartel('Bomberos de Otra Ciudad');
+      const beto = await al.crearMiembro(
+        c2.id,
+        { dni: '50000002', nombre: 'Beto', apellido: 'Sur', rol: 'BOMBERO' },
+        'bombero-otro',
+      );
+      const admin = await s.ingresar(DEMO.admin.dni);
+      const lucia = await s.ingresar(DEMO.lucia.dni);
+      const martin = await s.ingresar(DEMO.martin.dni);
+      const deBeto = await s.ingresar('50000002', 'bombero-otro');
+      const duenio = () => al.dispositivo('web-tel')?.usuarioId;
+
+      assert.equal((await registrar(s, lucia, 'web-tel')).status, 200);
+      const canal = await escucharPush(s.origen, 'web-tel');
+      try {
+        const ajeno = await registrar(s, deBeto, 'web-tel');
+        assert.equal(ajeno.status, 409);
+        assert.deepEqual(ajeno.cuerpo, { message: TELEFONO_DE_OTRO_CUARTEL });
+        assert.equal(duenio(), DEMO.lucia.id);
+        // Las alarmas de su cuartel le siguen llegando.
+        const a = await s.pedir('POST', '/api/consola/alertas', {
+          token: admin,
+          cuerpo: { tipo: 'RESCATE' },
+        });
+        await canal.hasta(() => canal.eventos.some((e) => e.alertaId === a.cuerpo.id));
+
+        // Dentro del cuartel el teléfono cambia de manos como siempre, y el canal de la anterior se corta.
+        assert.equal((await registrar(s, martin, 'web-tel')).status, 200);
+        assert.equal(duenio(), DEMO.martin.id);
+        assert.equal(central.conectados('web-tel'), 0);
+      } finally {
+        await canal.cerrar();
+      }
+
+      // Martín se va a otro cuartel: el suyo lo revoca, el teléfono queda libre.
+      await s.pedir('POST', `/api/consola/usuarios/${DEMO.martin.id}/revocar`, { token: admin, cuerpo: {} });
+      assert.equal((await registrar(s, deBeto, 'web-tel')).status, 200);
+      assert.equal(duenio(), beto.id);
+    } finally {
+      await s.cerrar();
     }
   });
 });
