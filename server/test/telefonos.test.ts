@@ -1,12 +1,12 @@
-// Teléfonos ante un extraño o un miembro de otro cuartel: el canal de push no se llena con tokens sin registrar y
-// un teléfono no se pasa de cuartel sin que el suyo lo suelte.
+// Teléfonos y sesiones ante un extraño o un miembro de otro cuartel: el canal de push no se llena con tokens sin
+// registrar, un teléfono no se pasa de cuartel sin que el suyo lo suelte, y los ingresos no juntan sesiones sin fin.
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { describe, mock, test } from 'node:test';
 import { CentralPush } from '../src/push';
 import { TELEFONO_DE_OTRO_CUARTEL } from '../src/repos/dispositivos';
-import { arrancar, DEMO, escucharPush, type Servidor } from './ayuda';
+import { arrancar, DEMO, escucharPush, relojFijo, type Servidor } from './ayuda';
 
 /** Abre el canal como lo haría un navegador detrás del proxy; devuelve el status y cómo cerrarlo. */
 async function abrirCanal(s: Servidor, token: string, xff: string) {
@@ -159,6 +159,58 @@ describe('un teléfono y dos cuarteles', () => {
       assert.equal(duenio(), beto.id);
     } finally {
       await s.cerrar();
+    }
+  });
+});
+
+describe('sesiones por miembro', () => {
+  const filas = (s: Servidor) =>
+    (s.app.tolvane!.almacen.bd.prepare('SELECT count(*) AS n FROM sesiones').get() as { n: number }).n;
+
+  test('la que pasa el tope cierra la de uso más viejo; las demás y el canal del teléfono siguen', async () => {
+    const reloj = relojFijo('2025-05-01T10:00:00.000Z');
+    const s = await arrancar({ ahora: reloj.ahora });
+    const { central } = s.app.tolvane!;
+    try {
+      const me = async (token: string) => (await s.pedir('GET', '/api/auth/me', { token })).status;
+      const tokens: string[] = [];
+      for (let i = 0; i < 10; i++) {
+        tokens.push(await s.ingresar(DEMO.lucia.dni));
+        reloj.avanzar(2 * 60_000);
+      }
+      assert.equal((await registrar(s, tokens[0], 'web-lucia')).status, 200, 'usa la primera');
+      const canal = await escucharPush(s.origen, 'web-lucia');
+      try {
+        tokens.push(await s.ingresar(DEMO.lucia.dni));
+        assert.equal(filas(s), 10);
+        assert.equal(await me(tokens[1]), 401, 'la de uso más viejo');
+        for (const t of [tokens[0], tokens[2], tokens[10]]) assert.equal(await me(t), 200);
+        assert.equal(central.conectados('web-lucia'), 1);
+      } finally {
+        await canal.cerrar();
+      }
+    } finally {
+      await s.cerrar();
+    }
+  });
+
+  test('el barrido de cada minuto borra las vencidas', async () => {
+    const reloj = relojFijo('2025-05-01T10:00:00.000Z');
+    mock.timers.enable({ apis: ['setInterval'] });
+    const s = await arrancar({ ahora: reloj.ahora, sesionInactivaMs: 60 * 60_000 });
+    try {
+      await s.ingresar(DEMO.lucia.dni);
+      await s.ingresar(DEMO.martin.dni);
+      reloj.avanzar(50 * 60_000);
+      const vigente = await s.ingresar(DEMO.sofia.dni);
+      reloj.avanzar(20 * 60_000);
+      assert.equal(filas(s), 3);
+      mock.timers.tick(60_000);
+      assert.equal(filas(s), 1);
+      assert.equal((await s.pedir('GET', '/api/auth/me', { token: vigente })).status, 200);
+    } finally {
+      await s.cerrar();
+      mock.timers.reset();
     }
   });
 });
