@@ -45,10 +45,13 @@ export interface OpcionesAlmacen {
   sesionInactivaMs?: number;
   /** Teléfonos por miembro; al registrar uno más se olvida el más viejo. */
   maxDispositivos?: number;
+  /** Sesiones por miembro; al ingresar una vez más se cierra la de uso más viejo. */
+  maxSesiones?: number;
 }
 
 export const SESION_INACTIVA_MS = 30 * DIA;
 export const MAX_DISPOSITIVOS = 10;
+export const MAX_SESIONES = 10;
 
 const CERRANDO = 'El servidor se está cerrando. Probá de nuevo en un momento.';
 
@@ -75,7 +78,7 @@ export class Almacen {
     this.maxDispositivos = op.maxDispositivos ?? MAX_DISPOSITIVOS;
     this._b = new Base(bd, ahora);
     this.cuartelesRepo = new Cuarteles(this._b);
-    this.miembrosRepo = new Miembros(this._b, this.sesionInactivaMs);
+    this.miembrosRepo = new Miembros(this._b, this.sesionInactivaMs, op.maxSesiones ?? MAX_SESIONES);
     this.dispositivosRepo = new Dispositivos(this._b, this.maxDispositivos);
     this.guardiasRepo = new Guardias(this._b);
     this.alertasRepo = new Alertas(this._b);
@@ -208,7 +211,7 @@ export class Almacen {
 
   // --- dispositivos ---
 
-  /** El mismo token registrado otra vez pasa a ser del último que lo registró (un teléfono cambia de manos). */
+  /** El mismo token registrado otra vez pasa a ser del último que lo registró, si es de su cuartel (si no, 409). */
   registrarDispositivo(
     usuarioId: string,
     tipo: string,

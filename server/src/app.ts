@@ -53,6 +53,7 @@ export interface OpcionesServidor {
   tiempoInactivoMs?: number;
   sesionInactivaMs?: number;
   maxDispositivos?: number;
+  maxSesiones?: number;
   maxConexionesPush?: number;
   maxConexionesPorToken?: number;
   limiteIngreso?: OpcionesLimite;
@@ -298,6 +299,7 @@ export function crearServidor(op: OpcionesServidor = {}): FastifyInstance {
       dotacionDemo: op.dotacionDemo,
       sesionInactivaMs: op.sesionInactivaMs,
       maxDispositivos: op.maxDispositivos,
+      maxSesiones: op.maxSesiones,
     });
     const limite = new LimiteIngreso(ahora, op.limiteIngreso);
     const bandeja = new Bandeja(almacen, central, op.fcm ?? null, op.reintentoFcmMs);

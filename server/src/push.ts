@@ -10,6 +10,10 @@ export interface OpcionesCentral {
   maxPorToken?: number;
   /** Conexiones abiertas en total, sumando las que esperan. */
   maxTotal?: number;
+  /** De ese total, cuántas pueden estar esperando; lo demás queda para los tokens registrados. */
+  maxEsperando?: number;
+  /** Conexiones esperando desde una misma dirección. */
+  maxEsperaPorDireccion?: number;
   /** Cuánto se deja esperando a un token sin registrar antes de cortarlo. */
   esperaMs?: number;
   /** El token es de un teléfono registrado por un miembro con sesión. */
@@ -18,14 +22,24 @@ export interface OpcionesCentral {
 
 export const MAX_CONEXIONES_POR_TOKEN = 4;
 export const MAX_CONEXIONES = 10_000;
+export const MAX_ESPERA_POR_DIRECCION = 8;
+
+/** La décima parte del total, al menos 50 (sin pasar del total). */
+export const maxEsperandoDe = (total: number): number =>
+  Math.min(total, Math.max(50, Math.floor(total / 10)));
 
 export class CentralPush {
   private readonly _conexiones = new Map<string, Set<ServerResponse>>();
   private readonly _esperando = new Map<string, Set<ServerResponse>>();
+  /** Cada conexión que espera, con su dirección y el plazo que la corta. */
+  private readonly _enEspera = new Map<ServerResponse, { direccion: string; plazo: NodeJS.Timeout }>();
+  private readonly _esperanDesde = new Map<string, number>();
   private _total = 0;
   private readonly _latido: NodeJS.Timeout;
   private readonly maxPorToken: number;
   private readonly maxTotal: number;
+  private readonly maxEsperando: number;
+  private readonly maxEsperaPorDireccion: number;
   private readonly esperaMs: number;
   private readonly autorizado: (token: string) => boolean;
   /** Se llama cuando un token pasa a recibir: la bandeja manda lo que tenía guardado para él. */
@@ -34,6 +48,8 @@ export class CentralPush {
   constructor(op: OpcionesCentral) {
     this.maxPorToken = op.maxPorToken ?? MAX_CONEXIONES_POR_TOKEN;
     this.maxTotal = op.maxTotal ?? MAX_CONEXIONES;
+    this.maxEsperando = op.maxEsperando ?? maxEsperandoDe(this.maxTotal);
+    this.maxEsperaPorDireccion = op.maxEsperaPorDireccion ?? MAX_ESPERA_POR_DIRECCION;
     this.esperaMs = op.esperaMs ?? 5 * 60_000;
     this.autorizado = op.autorizado;
     // Un comentario periódico mantiene viva la conexión a través de proxies que cortan lo inactivo.
@@ -41,29 +57,32 @@ export class CentralPush {
     this._latido.unref();
   }
 
-  /** false: no hay lugar para otra conexión (de ese token o en total). */
-  hayLugar(token: string): boolean {
+  /**
+   * false: no hay lugar para otra conexión (de ese token o en total). Las que esperan tienen su propio tope, en
+   * total y por dirección: un extraño que abre muchas no deja sin lugar a los teléfonos registrados.
+   */
+  hayLugar(token: string, direccion: string): boolean {
     const delToken = (this._conexiones.get(token)?.size ?? 0) + (this._esperando.get(token)?.size ?? 0);
-    return this._total < this.maxTotal && delToken < this.maxPorToken;
+    if (this._total >= this.maxTotal || delToken >= this.maxPorToken) return false;
+    if (this.autorizado(token)) return true;
+    return (
+      this._enEspera.size < this.maxEsperando &&
+      (this._esperanDesde.get(direccion) ?? 0) < this.maxEsperaPorDireccion
+    );
   }
 
-  conectar(token: string, res: ServerResponse): void {
+  conectar(token: string, res: ServerResponse, direccion: string): void {
     const activa = this.autorizado(token);
-    const mapa = activa ? this._conexiones : this._esperando;
-    let set = mapa.get(token);
-    if (!set) {
-      set = new Set();
-      mapa.set(token, set);
-    }
-    set.add(res);
+    agregar(activa ? this._conexiones : this._esperando, token, res);
     this._total++;
-    let espera: NodeJS.Timeout | null = null;
     if (!activa) {
-      espera = setTimeout(() => res.end(), this.esperaMs);
-      espera.unref();
+      const plazo = setTimeout(() => res.end(), this.esperaMs);
+      plazo.unref();
+      this._enEspera.set(res, { direccion, plazo });
+      this._esperanDesde.set(direccion, (this._esperanDesde.get(direccion) ?? 0) + 1);
     }
     res.on('close', () => {
-      if (espera) clearTimeout(espera);
+      this._dejarDeEsperar(res);
       this._total--;
       for (const m of [this._conexiones, this._esperando]) {
         const s = m.get(token);
@@ -78,12 +97,11 @@ export class CentralPush {
     const esperan = this._esperando.get(token);
     if (!esperan || !this.autorizado(token)) return;
     this._esperando.delete(token);
-    let set = this._conexiones.get(token);
-    if (!set) {
-      set = new Set();
-      this._conexiones.set(token, set);
+    // Ya registrada deja el lugar de las que esperan, y el plazo no la corta.
+    for (const res of esperan) {
+      this._dejarDeEsperar(res);
+      agregar(this._conexiones, token, res);
     }
-    for (const res of esperan) set.add(res);
     this.alActivar(token);
   }
 
@@ -118,14 +136,34 @@ export class CentralPush {
   /** Corta todas las conexiones: sin esto el servidor no puede cerrar. */
   cerrar(): void {
     clearInterval(this._latido);
+    for (const res of [...this._enEspera.keys()]) this._dejarDeEsperar(res);
     for (const m of [this._conexiones, this._esperando]) {
       for (const set of m.values()) for (const res of set) res.end();
       m.clear();
     }
   }
 
+  private _dejarDeEsperar(res: ServerResponse): void {
+    const e = this._enEspera.get(res);
+    if (!e) return;
+    clearTimeout(e.plazo);
+    this._enEspera.delete(res);
+    const quedan = (this._esperanDesde.get(e.direccion) ?? 1) - 1;
+    if (quedan > 0) this._esperanDesde.set(e.direccion, quedan);
+    else this._esperanDesde.delete(e.direccion);
+  }
+
   private _escribirATodos(texto: string): void {
     for (const m of [this._conexiones, this._esperando])
       for (const set of m.values()) for (const res of set) if (!res.writableEnded) res.write(texto);
   }
+}
+
+function agregar(mapa: Map<string, Set<ServerResponse>>, token: string, res: ServerResponse): void {
+  let set = mapa.get(token);
+  if (!set) {
+    set = new Set();
+    mapa.set(token, set);
+  }
+  set.add(res);
 }

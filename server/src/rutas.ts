@@ -81,7 +81,7 @@ export function rutasPublicas(ctx: Contexto) {
       },
       (req, reply) => {
         if (!ctx.canalDev) throw new ErrorHttp(404, 'El canal de push del navegador está apagado');
-        if (!ctx.central.hayLugar(req.params.token))
+        if (!ctx.central.hayLugar(req.params.token, req.ip))
           throw new ErrorHttp(429, 'Demasiadas conexiones al canal de push. Probá de nuevo en un minuto.', {
             'Retry-After': '60',
           });
@@ -103,7 +103,7 @@ export function rutasPublicas(ctx: Contexto) {
         res.writeHead(200, cabeceras);
         // El primer comentario hace que el navegador dé la conexión por abierta.
         res.write(': conectado\n\nretry: 2000\n\n');
-        ctx.central.conectar(req.params.token, res);
+        ctx.central.conectar(req.params.token, res, req.ip);
       },
     );
   };

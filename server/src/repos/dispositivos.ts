@@ -1,6 +1,11 @@
 // Teléfonos registrados: un token de push por fila, de un solo miembro a la vez.
+import { ErrorAlmacen } from '../errores';
 import type { Dispositivo } from '../modelo';
 import { numeroDe, type Base, type Fila } from './base';
+
+export const TELEFONO_DE_OTRO_CUARTEL =
+  'Este teléfono está registrado por un miembro de otro cuartel. ' +
+  'Pedí en ese cuartel que revoquen a ese miembro y probá de nuevo.';
 
 function dispositivoDe(f: Fila): Dispositivo {
   return {
@@ -17,9 +22,21 @@ export class Dispositivos {
     readonly maxPorMiembro: number,
   ) {}
 
-  /** El mismo token registrado otra vez pasa a ser del último que lo registró; devuelve los que sobran del tope. */
+  /**
+   * El mismo token registrado otra vez pasa a ser del último que lo registró, si es del mismo cuartel; devuelve los
+   * que sobran del tope.
+   */
   registrar(usuarioId: string, tipo: string, token: string, ahora: number): string[] {
     const n = numeroDe('u', usuarioId);
+    // Con un token visto en un registro, alguien de otro cuartel se quedaba con las alarmas de ese teléfono. Quien
+    // se cambia de cuartel de verdad queda libre cuando el anterior lo revoca (eso borra sus teléfonos).
+    const ajeno = this.b
+      .q(
+        `SELECT 1 FROM dispositivos d JOIN miembros dueno ON dueno.id = d.miembro_id
+         JOIN miembros yo ON yo.id = ? WHERE d.token = ? AND dueno.cuartel_id <> yo.cuartel_id`,
+      )
+      .get(n, token);
+    if (ajeno) throw new ErrorAlmacen('CONFLICTO', TELEFONO_DE_OTRO_CUARTEL);
     this.b
       .q(
         `INSERT INTO dispositivos (token, miembro_id, tipo, registrado_at) VALUES (?, ?, ?, ?)

@@ -24,6 +24,7 @@ export class Miembros {
   constructor(
     private readonly b: Base,
     readonly sesionInactivaMs: number,
+    readonly maxSesiones: number,
   ) {}
 
   insertar(cuartel: number, d: DatosMiembro, clave: ClaveGuardada | null, id?: number): number {
@@ -92,12 +93,21 @@ export class Miembros {
 
   // --- sesiones ---
 
+  /** Sesión nueva; pasado el tope se cierra la de uso más viejo (el miembro sigue con las demás). */
   abrirSesion(usuarioId: string): string {
     const token = nuevoToken();
     const ahora = this.b.ms();
+    const n = numeroDe('u', usuarioId);
     this.b
       .q('INSERT INTO sesiones (token_hash, miembro_id, creada_at, usada_at) VALUES (?, ?, ?, ?)')
-      .run(huellaToken(token), numeroDe('u', usuarioId), ahora, ahora);
+      .run(huellaToken(token), n, ahora, ahora);
+    // Cada ingreso deja una fila: sin tope, ingresar una y otra vez las junta para siempre.
+    this.b
+      .q(
+        `DELETE FROM sesiones WHERE rowid IN (SELECT rowid FROM sesiones WHERE miembro_id = ?
+           ORDER BY usada_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+      )
+      .run(n, this.maxSesiones);
     return token;
   }
 
