@@ -89,7 +89,8 @@ export function crearServidor(op: OpcionesServidor = {}): FastifyInstance {
     frameworkErrors: erroresDelEnrutador,
   });
 
-  // El manejador de errores va antes que cualquier ruta: cada una se queda con el que había al crearse.
+  // El manejador de errores va antes que cualquier ruta: cada una se queda con el que había al crearse. CORS, antes
+  // que las rutas de /api: junta sus métodos a medida que se crean.
   app.register(cuerpoJson);
   app.register(errores);
   app.register(cabeceras, { evalEnPagina: op.evalEnPagina });

@@ -1,4 +1,4 @@
-// Encabezados de seguridad de las páginas.
+// Encabezados de seguridad de las páginas y de la API.
 import { CSP_APP } from '../csp';
 import { enLaRaiz, esApi } from './raiz';
 
@@ -8,6 +8,10 @@ export interface OpcionesCabeceras {
 }
 
 export const cabeceras = enLaRaiz<OpcionesCabeceras>('tolvane-cabeceras', async (app, op) => {
+  // En la respuesta cruda: así lo lleva también el canal de push, que escribe sus propios encabezados.
+  app.addHook('onRequest', async (req, reply) => {
+    if (esApi(req.url)) reply.raw.setHeader('X-Content-Type-Options', 'nosniff');
+  });
   app.addHook('onSend', async (req, reply, cuerpo) => {
     if (esApi(req.url)) return cuerpo;
     // Las páginas: sin marcos ajenos; la consola trae su propia política con el hash de su guion.
