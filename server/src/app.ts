@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Messaging } from 'firebase-admin/messaging';
 import type { OpcionesLimite } from './limites';
 import { cabeceras } from './plugins/cabeceras';
+import { conexiones } from './plugins/conexiones';
 import { cors } from './plugins/cors';
 import { cuartel } from './plugins/cuartel';
 import { demora } from './plugins/demora';
@@ -49,6 +50,13 @@ export interface OpcionesServidor {
   maxDispositivos?: number;
   maxConexionesPush?: number;
   maxConexionesPorToken?: number;
+  /**
+   * Conexiones abiertas a la vez, de todos. Por defecto, y como máximo, el límite de descriptores del proceso menos
+   * lo que necesitan la base, los registros y FCM.
+   */
+  maxConexiones?: number;
+  /** Conexiones abiertas a la vez desde una misma dirección (un /64 en IPv6); detrás del proxy, no para el proxy. */
+  maxConexionesPorDireccion?: number;
   limiteIngreso?: OpcionesLimite;
   /** Primera espera antes de reintentar un envío a FCM que falló de paso. */
   reintentoFcmMs?: number;
@@ -89,6 +97,11 @@ export function crearServidor(op: OpcionesServidor = {}): FastifyInstance {
     frameworkErrors: erroresDelEnrutador,
   });
 
+  app.register(conexiones, {
+    max: op.maxConexiones,
+    porDireccion: op.maxConexionesPorDireccion,
+    detrasDeProxy: op.detrasDeProxy,
+  });
   // El manejador de errores va antes que cualquier ruta: cada una se queda con el que había al crearse. CORS, antes
   // que las rutas de /api: junta sus métodos a medida que se crean.
   app.register(cuerpoJson);
