@@ -1,22 +1,17 @@
 // Servidor de referencia del cuartel: la API REST de la app, la consola de despacho, el canal de push de
 // desarrollo y la app web compilada, todo en el mismo origen.
-import { existsSync, statSync } from 'node:fs';
 import { createServer, type RequestListener } from 'node:http';
-import path from 'node:path';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { Messaging } from 'firebase-admin/messaging';
-import { Almacen } from './almacen';
-import { rutasConsola } from './consola';
-import type { Contexto } from './contexto';
-import { CSP_APP } from './csp';
-import { DotacionDemo } from './dotacion_demo';
-import { ErrorAlmacen, ErrorHttp, STATUS_FALLA } from './errores';
-import { LimiteIngreso, type OpcionesLimite } from './limites';
-import { CentralPush } from './push';
-import { rutasMiembro, rutasPublicas } from './rutas';
-import { Bandeja } from './salida';
-import { mensajesValidacion, type ErrorEsquema } from './validacion';
+import type { OpcionesLimite } from './limites';
+import { cabeceras } from './plugins/cabeceras';
+import { conexiones } from './plugins/conexiones';
+import { cors } from './plugins/cors';
+import { cuartel } from './plugins/cuartel';
+import { demora } from './plugins/demora';
+import { errores, erroresDelEnrutador } from './plugins/errores';
+import { cuerpoJson } from './plugins/json';
+import { web } from './plugins/web';
 
 export interface OpcionesServidor {
   /** Demora artificial antes de cada respuesta de /api (salvo el canal de push y el logo). */
@@ -56,6 +51,13 @@ export interface OpcionesServidor {
   maxSesiones?: number;
   maxConexionesPush?: number;
   maxConexionesPorToken?: number;
+  /**
+   * Conexiones abiertas a la vez, de todos. Por defecto, y como máximo, el límite de descriptores del proceso menos
+   * lo que necesitan la base, los registros y FCM.
+   */
+  maxConexiones?: number;
+  /** Conexiones abiertas a la vez desde una misma dirección (un /64 en IPv6); detrás del proxy, no para el proxy. */
+  maxConexionesPorDireccion?: number;
   limiteIngreso?: OpcionesLimite;
   /** Primera espera antes de reintentar un envío a FCM que falló de paso. */
   reintentoFcmMs?: number;
@@ -71,68 +73,7 @@ export const TIEMPO_INACTIVO_MS = 60_000;
 
 export const LIMITE_CUERPO = 64 * 1024;
 
-// El canal de push y el logo no se demoran: la alarma tiene que llegar rápido aunque la API esté lenta.
-const SIN_DEMORA = /^\/api\/(dev\/push\/|cuarteles\/[^/]+\/logo(\?|$))/;
-
-const PAGINA_SIN_COMPILAR = `<!doctype html>
-<html lang="es"><head><meta charset="utf-8"><title>Tolvane</title>
-<style>body{font-family:system-ui,sans-serif;background:#111;color:#eee;max-width:40rem;margin:4rem auto;padding:0 1rem}code{background:#222;padding:.1rem .3rem}</style>
-</head><body>
-<h1>Falta compilar la app web</h1>
-<p>El servidor está andando, pero no encontró la compilación de la app para el navegador.</p>
-<p>Compilala con <code>npm start</code> (o <code>npx expo export --platform web</code>) y volvé a cargar esta página.</p>
-<p>La consola de despacho está en <a href="/consola">/consola</a>.</p>
-</body></html>
-`;
-
-function rutaDe(url: string): string {
-  const i = url.indexOf('?');
-  return i < 0 ? url : url.slice(0, i);
-}
-
-function esApi(url: string): boolean {
-  const ruta = rutaDe(url);
-  return ruta === '/api' || ruta.startsWith('/api/');
-}
-
-function mensajeError(err: FastifyError, url: string): { status: number; message: string | string[] } {
-  if (err instanceof ErrorHttp) return { status: err.status, message: err.message };
-  if (err instanceof ErrorAlmacen) return { status: STATUS_FALLA[err.tipo], message: err.message };
-  if (err.validation) {
-    return {
-      status: 400,
-      message: mensajesValidacion(err.validation as ErrorEsquema[], err.validationContext),
-    };
-  }
-  switch (err.code) {
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return { status: 400, message: 'El cuerpo del pedido no es JSON válido' };
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return {
-        status: 413,
-        message: url.startsWith('/api/consola/cuartel/logo')
-          ? 'El logo es demasiado grande (máximo 256 KB)'
-          : 'El cuerpo del pedido es demasiado grande (máximo 64 KB)',
-      };
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return {
-        status: 415,
-        message: url.startsWith('/api/consola/cuartel/logo')
-          ? 'El logo tiene que ser una imagen PNG o JPEG'
-          : 'El cuerpo del pedido tiene que ser JSON (Content-Type: application/json)',
-      };
-    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return { status: 400, message: 'El largo declarado del cuerpo no coincide con el enviado' };
-  }
-  const status = err.statusCode ?? 500;
-  if (status >= 400 && status < 500) return { status, message: 'Pedido inválido' };
-  return { status: 500, message: 'Error interno del servidor' };
-}
-
 export function crearServidor(op: OpcionesServidor = {}): FastifyInstance {
-  const ahora = op.ahora ?? (() => new Date());
-  const demoraMs = Math.max(0, op.demoraMs ?? 0);
   const tiempoPedido = op.tiempoPedidoMs ?? TIEMPO_PEDIDO_MS;
   // Un servidor propio para fijar también cada cuánto Node revisa los pedidos lentos (por defecto, 30 s).
   const fabrica = (manejador: RequestListener) =>
@@ -154,180 +95,22 @@ export function crearServidor(op: OpcionesServidor = {}): FastifyInstance {
     bodyLimit: LIMITE_CUERPO,
     // Sin coerción: un número donde va un texto (o al revés) es un error del cliente, no algo a adivinar.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-    // Errores del enrutador, antes de que haya ruta: también en castellano.
-    frameworkErrors: (err, _req, respuesta) => {
-      const largo = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
-      return (respuesta as unknown as FastifyReply)
-        .code(largo ? 414 : 400)
-        .type('application/json; charset=utf-8')
-        .send({
-          message: largo ? 'La dirección pedida es demasiado larga' : 'La dirección pedida es inválida',
-        });
-    },
-  });
-  let ctx: Contexto | null = null;
-  const central = new CentralPush({
-    pingMs: op.pingMs,
-    maxTotal: op.maxConexionesPush,
-    maxPorToken: op.maxConexionesPorToken,
-    autorizado: (token) => {
-      const d = ctx?.almacen.dispositivo(token);
-      return !!d && ctx!.almacen.sesionesDe(d.usuarioId) > 0;
-    },
-  });
-  const origenes = new Set(op.origenes ?? []);
-
-  app.decorateRequest('miembro', null);
-  app.decorate('tolvane', null);
-
-  // Un POST sin cuerpo vale como "{}": así llegan los acuses de recibo de algunos clientes.
-  const jsonPorDefecto = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, cuerpo, done) => {
-    const texto = String(cuerpo);
-    if (texto.trim() === '') done(null, {});
-    else jsonPorDefecto(req, texto, done);
-  });
-  app.addHook('preValidation', async (req) => {
-    if (req.body === undefined && req.method === 'POST') req.body = {};
+    frameworkErrors: erroresDelEnrutador,
   });
 
-  // CORS sólo para los orígenes nombrados (la app en desarrollo con expo start corre en otro puerto). Los tokens
-  // viajan en un encabezado, no en cookies.
-  app.addHook('onRequest', async (req, reply) => {
-    const origen = req.headers.origin;
-    if (esApi(req.url) && origen && origenes.has(origen)) {
-      reply.header('Access-Control-Allow-Origin', origen).header('Vary', 'Origin');
-    }
+  app.register(conexiones, {
+    max: op.maxConexiones,
+    porDireccion: op.maxConexionesPorDireccion,
+    detrasDeProxy: op.detrasDeProxy,
   });
-  app.addHook('onSend', async (req, reply, cuerpo) => {
-    if (esApi(req.url)) return cuerpo;
-    // Las páginas: sin marcos ajenos; la consola trae su propia política con el hash de su guion.
-    reply.header('X-Frame-Options', 'DENY').header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', CSP_APP);
-    if (op.evalEnPagina) {
-      const csp = String(reply.getHeader('Content-Security-Policy'));
-      reply.header(
-        'Content-Security-Policy',
-        csp.replace(/script-src ([^;]*)/, "script-src $1 'unsafe-eval'"),
-      );
-    }
-    return cuerpo;
-  });
-  app.options('/api/*', async (req, reply) => {
-    if (!reply.hasHeader('Access-Control-Allow-Origin')) return reply.code(204).send();
-    reply
-      .code(204)
-      .header('Access-Control-Allow-Methods', 'GET, POST, PATCH, OPTIONS')
-      .header('Access-Control-Allow-Headers', 'Content-Type, Authorization')
-      .header('Access-Control-Max-Age', '600');
-    return reply.send();
-  });
-
-  if (demoraMs > 0) {
-    // Esperas en curso: al cerrar se sueltan todas, para no dejar el proceso vivo por un temporizador.
-    const esperas = new Map<NodeJS.Timeout, () => void>();
-    let cerrando = false;
-    app.addHook('onSend', async (req, _reply, cuerpo) => {
-      if (!cerrando && esApi(req.url) && !SIN_DEMORA.test(req.url)) {
-        await new Promise<void>((listo) => {
-          const t = setTimeout(() => {
-            esperas.delete(t);
-            listo();
-          }, demoraMs);
-          esperas.set(t, listo);
-        });
-      }
-      return cuerpo;
-    });
-    app.addHook('preClose', async () => {
-      cerrando = true;
-      for (const [t, listo] of esperas) {
-        clearTimeout(t);
-        listo();
-      }
-      esperas.clear();
-    });
-  }
-
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    const { status, message } = mensajeError(err, rutaDe(req.url));
-    if (err instanceof ErrorHttp) for (const [k, v] of Object.entries(err.headers)) reply.header(k, v);
-    if (status >= 500) console.error(`Error en ${req.method} ${rutaDe(req.routeOptions.url ?? '')}:`, err);
-    return reply.code(status).type('application/json; charset=utf-8').send({ message });
-  });
-
-  const dirWeb = op.dirWeb === undefined ? null : op.dirWeb;
-  const hayWeb = !!dirWeb && existsSync(path.join(dirWeb, 'index.html')) && statSync(dirWeb).isDirectory();
-  if (hayWeb && dirWeb) {
-    app.register(fastifyStatic, { root: path.resolve(dirWeb), prefix: '/', wildcard: true });
-  } else {
-    app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(PAGINA_SIN_COMPILAR));
-  }
-
-  app.setNotFoundHandler((req, reply) => {
-    const ruta = rutaDe(req.url);
-    const ultimo = ruta.slice(ruta.lastIndexOf('/') + 1);
-    // Las rutas de la app web (sin extensión) caen en index.html, que resuelve la navegación en el navegador.
-    if ((req.method === 'GET' || req.method === 'HEAD') && !esApi(req.url) && !ultimo.includes('.')) {
-      if (hayWeb) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-      return reply.type('text/html; charset=utf-8').send(PAGINA_SIN_COMPILAR);
-    }
-    return reply.code(404).type('application/json; charset=utf-8').send({ message: 'Recurso inexistente' });
-  });
-
-  app.addHook('preClose', async () => {
-    ctx?.dotacion?.cerrar();
-    central.cerrar();
-  });
-  let barrido: NodeJS.Timeout | null = null;
-  app.addHook('onClose', async () => {
-    if (barrido) clearInterval(barrido);
-    if (!ctx) return;
-    ctx.bandeja.cerrar();
-    await ctx.bandeja.enCurso();
-    ctx.almacen.cerrar();
-  });
-
-  app.register(async (raiz) => {
-    const almacen = await Almacen.abrir({
-      ruta: op.bd ?? ':memory:',
-      ahora,
-      claves: op.claves,
-      demo: op.demo,
-      dotacionDemo: op.dotacionDemo,
-      sesionInactivaMs: op.sesionInactivaMs,
-      maxDispositivos: op.maxDispositivos,
-      maxSesiones: op.maxSesiones,
-    });
-    const limite = new LimiteIngreso(ahora, op.limiteIngreso);
-    const bandeja = new Bandeja(almacen, central, op.fcm ?? null, op.reintentoFcmMs);
-    const dotacion = op.dotacionDemo ? new DotacionDemo(almacen, op.msPorSegundoDotacion) : null;
-    if (dotacion) almacen.alCrearAlerta((a) => dotacion.programar(a));
-    ctx = { almacen, central, bandeja, limite, canalDev: op.canalDev ?? true, dotacion };
-    // Un miembro sin sesiones deja de recibir por el canal del navegador.
-    almacen.alTerminarSesiones((tokens) => {
-      for (const t of tokens) central.cortar(t);
-    });
-    app.tolvane = ctx;
-    await raiz.register(rutasPublicas(ctx), { prefix: '/api' });
-    await raiz.register(rutasMiembro(ctx), { prefix: '/api' });
-    await raiz.register(rutasConsola(ctx));
-  });
-
-  // Lo que quedó en la bandeja antes de un corte sale al arrancar; después, un barrido de sesiones y límites.
-  app.addHook('onReady', async () => {
-    if (!ctx) return;
-    const c = ctx;
-    void c.bandeja.despachar(true);
-    barrido = setInterval(() => {
-      c.almacen.barrerSesiones();
-      c.almacen.podarSalida();
-      c.limite.barrer();
-    }, 60_000);
-    barrido.unref();
-  });
-
+  // El manejador de errores va antes que cualquier ruta: cada una se queda con el que había al crearse. CORS, antes
+  // que las rutas de /api: junta sus métodos a medida que se crean.
+  app.register(cuerpoJson);
+  app.register(errores);
+  app.register(cabeceras, { evalEnPagina: op.evalEnPagina });
+  app.register(demora, { ms: op.demoraMs ?? 0 });
+  app.register(cors, { origenes: op.origenes ?? [] });
+  app.register(web, { dirWeb: op.dirWeb ?? null });
+  app.register(cuartel, { ...op, ahora: op.ahora ?? (() => new Date()) });
   return app;
 }

@@ -1,0 +1,96 @@
+// El cuartel: la base, la central de push, la bandeja de salida y las rutas que los usan, con su arranque y su cierre.
+import type { Messaging } from 'firebase-admin/messaging';
+import { Almacen } from '../almacen';
+import { rutasConsola } from '../consola';
+import type { Contexto } from '../contexto';
+import { DotacionDemo } from '../dotacion_demo';
+import { LimiteIngreso, type OpcionesLimite } from '../limites';
+import { CentralPush } from '../push';
+import { rutasMiembro, rutasPublicas } from '../rutas';
+import { Bandeja } from '../salida';
+import { enLaRaiz } from './raiz';
+
+export interface OpcionesCuartel {
+  ahora: () => Date;
+  bd?: string;
+  claves?: Record<string, string>;
+  demo?: boolean;
+  dotacionDemo?: boolean;
+  msPorSegundoDotacion?: number;
+  fcm?: Messaging | null;
+  canalDev?: boolean;
+  pingMs?: number;
+  sesionInactivaMs?: number;
+  maxDispositivos?: number;
+  maxSesiones?: number;
+  maxConexionesPush?: number;
+  maxConexionesPorToken?: number;
+  limiteIngreso?: OpcionesLimite;
+  reintentoFcmMs?: number;
+}
+
+export const cuartel = enLaRaiz<OpcionesCuartel>('tolvane-cuartel', async (app, op) => {
+  app.decorateRequest('miembro', null);
+  app.decorate('tolvane', null);
+
+  const almacen = await Almacen.abrir({
+    ruta: op.bd ?? ':memory:',
+    ahora: op.ahora,
+    claves: op.claves,
+    demo: op.demo,
+    dotacionDemo: op.dotacionDemo,
+    sesionInactivaMs: op.sesionInactivaMs,
+    maxDispositivos: op.maxDispositivos,
+    maxSesiones: op.maxSesiones,
+  });
+  const central = new CentralPush({
+    pingMs: op.pingMs,
+    maxTotal: op.maxConexionesPush,
+    maxPorToken: op.maxConexionesPorToken,
+    autorizado: (token) => {
+      const d = almacen.dispositivo(token);
+      return !!d && almacen.sesionesDe(d.usuarioId) > 0;
+    },
+  });
+  const limite = new LimiteIngreso(op.ahora, op.limiteIngreso);
+  const bandeja = new Bandeja(almacen, central, op.fcm ?? null, op.reintentoFcmMs);
+  const dotacion = op.dotacionDemo ? new DotacionDemo(almacen, op.msPorSegundoDotacion) : null;
+  if (dotacion) almacen.alCrearAlerta((a) => dotacion.programar(a));
+  const ctx: Contexto = { almacen, central, bandeja, limite, canalDev: op.canalDev ?? true, dotacion };
+  // Un miembro sin sesiones deja de recibir por el canal del navegador.
+  almacen.alTerminarSesiones((tokens) => {
+    for (const t of tokens) central.cortar(t);
+  });
+  app.tolvane = ctx;
+
+  // Lo que quedó en la bandeja antes de un corte sale al arrancar; después, un barrido de sesiones y límites.
+  let barrido: NodeJS.Timeout | null = null;
+  app.addHook('onReady', async () => {
+    void bandeja.despachar(true);
+    // Una falla de la base acá (un respaldo que la tiene tomada) no puede tirar el servidor desde un temporizador.
+    barrido = setInterval(() => {
+      try {
+        almacen.barrerSesiones();
+        almacen.podarSalida();
+      } catch (e) {
+        console.error('No se pudo barrer las sesiones vencidas y la bandeja vieja:', e);
+      }
+      limite.barrer();
+    }, 60_000);
+    barrido.unref();
+  });
+  app.addHook('preClose', async () => {
+    dotacion?.cerrar();
+    central.cerrar();
+  });
+  app.addHook('onClose', async () => {
+    if (barrido) clearInterval(barrido);
+    bandeja.cerrar();
+    await bandeja.enCurso();
+    almacen.cerrar();
+  });
+
+  await app.register(rutasPublicas(ctx), { prefix: '/api' });
+  await app.register(rutasMiembro(ctx), { prefix: '/api' });
+  await app.register(rutasConsola(ctx));
+});
