@@ -98,8 +98,9 @@ async function respaldoDeAntes(bd: string, destino: string) {
         if (remainingPages > quedaban) reinicios++;
         quedaban = remainingPages;
         mejor = Math.max(mejor, totalPages - remainingPages);
-        // Lanzar es la única forma de cortar la copia; sin devolver nada, sigue de a 100 páginas.
+        // Lanzar es la única forma de cortar la copia; 100 páginas por paso, como sin `progress`.
         if (Date.now() > limite) throw new Error('plazo');
+        return 100;
       },
     });
     return `terminó en ${seg(Date.now() - t0)} (${pasos} pasos, ${reinicios} reinicios)`;
