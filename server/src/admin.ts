@@ -1,23 +1,57 @@
 // Tareas de mantenimiento sobre la base, con el servidor andando o no:
-//   respaldo <archivo>                       copia en caliente con la API de respaldo de SQLite
+//   respaldo <archivo>                       copia en caliente con la API de respaldo de SQLite, sin migrar
 //   cuartel <nombre> <dni> <nombre> <apellido>  crea un cuartel con su cuenta de consola (clave en TOLVANE_CLAVE)
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { Almacen } from './almacen';
+import { explicarFallaBd } from './bd';
 
 const bdPorDefecto = () => process.env.TOLVANE_DB || path.resolve(__dirname, '../../datos/tolvane.db');
 
-export async function respaldar(origen: string, destino: string): Promise<{ paginas: number }> {
+export interface Avance {
+  hechas: number;
+  total: number;
+}
+
+export async function respaldar(
+  origen: string,
+  destino: string,
+  aviso?: (a: Avance) => void,
+): Promise<{ paginas: number }> {
   if (!existsSync(origen)) throw new Error(`No existe la base ${origen}`);
   if (existsSync(destino))
     throw new Error(`${destino} ya existe: elegí otro nombre para no pisar un respaldo`);
-  const almacen = await Almacen.abrir({ ruta: origen, ahora: () => new Date(), demo: false });
+  if (!existsSync(path.dirname(destino))) throw new Error(`No existe la carpeta ${path.dirname(destino)}`);
+  // Sólo lectura y sin migrar: el respaldo no cambia la base que copia, ni siquiera su versión.
+  let bd: Database.Database;
   try {
-    // La API de respaldo copia página por página sin frenar al servidor; el resultado es una base completa.
-    const r = await almacen.bd.backup(destino);
+    bd = new Database(origen, { readonly: true, fileMustExist: true });
+  } catch (e) {
+    throw explicarFallaBd(e, origen);
+  }
+  try {
+    bd.pragma('busy_timeout = 5000');
+    // Una lectura abierta durante toda la copia: cada paso copia de la misma foto de la base, y lo que
+    // el servidor escribe mientras tanto no la hace empezar de nuevo (sin ella, cada escritura reiniciaba
+    // la copia desde la primera página y una base grande no terminaba nunca). En WAL esa lectura no frena
+    // al que escribe.
+    bd.exec('BEGIN');
+    bd.prepare('SELECT count(*) FROM sqlite_schema').get();
+    let paso = 0;
+    const r = await bd.backup(destino, {
+      progress: ({ totalPages, remainingPages }) => {
+        aviso?.({ hechas: totalPages - remainingPages, total: totalPages });
+        // De a 1 % (no todo de una vez): la copia avisa cuánto lleva y devuelve el turno entre paso y paso.
+        paso ||= Math.max(256, Math.ceil(totalPages / 100));
+        return paso;
+      },
+    });
+    aviso?.({ hechas: r.totalPages, total: r.totalPages });
     return { paginas: r.totalPages };
   } finally {
-    almacen.cerrar();
+    if (bd.inTransaction) bd.exec('COMMIT');
+    bd.close();
   }
 }
 
@@ -43,7 +77,15 @@ async function main(args: string[]): Promise<void> {
   const [orden, ...resto] = args;
   const bd = bdPorDefecto();
   if (orden === 'respaldo' && resto.length === 1) {
-    const { paginas } = await respaldar(bd, path.resolve(resto[0]));
+    let decimo = 0;
+    let cuando = Date.now();
+    const { paginas } = await respaldar(bd, path.resolve(resto[0]), ({ hechas, total }) => {
+      const d = Math.floor((hechas * 10) / Math.max(1, total));
+      if (d <= decimo && Date.now() - cuando < 3000) return;
+      decimo = d;
+      cuando = Date.now();
+      console.error(`  ${hechas}/${total} páginas (${Math.floor((hechas * 100) / Math.max(1, total))} %)`);
+    });
     console.log(`Respaldo de ${bd} en ${path.resolve(resto[0])} (${paginas} páginas)`);
     return;
   }

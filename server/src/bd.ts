@@ -1,7 +1,7 @@
 // Base de datos del cuartel: un archivo SQLite (o ":memory:" en tests y demos), con las migraciones numeradas que
 // se aplican al abrir. Cada migración corre en su transacción y sube user_version: nunca se edita una ya publicada,
 // se agrega la siguiente.
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -113,7 +113,8 @@ export function migrar(bd: Bd): void {
   const actual = bd.pragma('user_version', { simple: true }) as number;
   if (actual > MIGRACIONES.length)
     throw new Error(
-      `La base de datos es de una versión más nueva (${actual}) que este servidor (${MIGRACIONES.length})`,
+      `La base de datos es de una versión más nueva (${actual}) que este servidor (${MIGRACIONES.length}):` +
+        ' actualizá el servidor antes de abrirla',
     );
   for (let v = actual; v < MIGRACIONES.length; v++) {
     bd.transaction(() => {
@@ -123,15 +124,142 @@ export function migrar(bd: Bd): void {
   }
 }
 
-export function abrirBd(ruta: string): Bd {
-  if (ruta !== ':memory:') mkdirSync(path.dirname(path.resolve(ruta)), { recursive: true });
-  const bd = new Database(ruta);
-  // WAL: los lectores no esperan al que escribe y un corte no deja la base a medio escribir.
-  if (ruta !== ':memory:') bd.pragma('journal_mode = WAL');
+/** Una base que no se puede abrir, con lo que tiene que hacer quien opera el servidor. */
+export class FallaBd extends Error {}
+
+const ACOMPANANTES = ['-wal', '-shm', '-journal'];
+
+function configurar(bd: Bd): void {
   // FULL: el 201 de un despacho sale recién con la bandeja de salida en el disco.
   bd.pragma('synchronous = FULL');
   bd.pragma('foreign_keys = ON');
   bd.pragma('busy_timeout = 5000');
-  migrar(bd);
-  return bd;
+}
+
+export function abrirBd(ruta: string): Bd {
+  if (ruta === ':memory:') {
+    const bd = new Database(ruta);
+    configurar(bd);
+    migrar(bd);
+    return bd;
+  }
+  const archivo = path.resolve(ruta);
+  const previos = new Set([archivo, ...ACOMPANANTES.map((s) => archivo + s)].filter((f) => existsSync(f)));
+  let bd: Bd | undefined;
+  try {
+    mkdirSync(path.dirname(archivo), { recursive: true });
+    bd = new Database(archivo);
+    // WAL: los lectores no esperan al que escribe y un corte no deja la base a medio escribir.
+    bd.pragma('journal_mode = WAL');
+    configurar(bd);
+    revisar(bd, archivo);
+    migrar(bd);
+    return bd;
+  } catch (e) {
+    try {
+      bd?.close();
+    } catch {
+      // La falla que importa es la de la apertura.
+    }
+    if (!previos.has(archivo)) borrarLoCreado(archivo, previos);
+    throw explicarFallaBd(e, archivo);
+  }
+}
+
+/** Una base dañada o en la que no se puede escribir falla acá, al arrancar, y no en el primer pedido. */
+function revisar(bd: Bd, archivo: string): void {
+  const informe = bd.prepare('PRAGMA quick_check(5)').pluck().all() as string[];
+  if (informe.length !== 1 || informe[0] !== 'ok') throw new FallaBd(daniada(archivo, informe.join('; ')));
+  // SQLite abre de sólo lectura, sin avisar, un archivo sin permiso de escritura: lo descubre una escritura
+  // que se deshace antes de confirmar (no llega al disco).
+  const version = bd.pragma('user_version', { simple: true }) as number;
+  bd.exec('BEGIN IMMEDIATE');
+  try {
+    bd.pragma(`user_version = ${version}`);
+  } finally {
+    bd.exec('ROLLBACK');
+  }
+}
+
+function daniada(archivo: string, detalle: string): string {
+  const n = path.basename(archivo);
+  return [
+    `La base ${archivo} está dañada (${detalle}). El servidor no arranca sobre ella:`,
+    `mové a un costado ${n}, ${n}-wal y ${n}-shm, copiá el último respaldo como ${n} y volvé a arrancar`,
+    '(README, "Respaldo y restauración").',
+  ].join(' ');
+}
+
+/** El error de SQLite o del sistema, dicho para quien opera: qué archivo, qué pasa y qué hacer. */
+export function explicarFallaBd(e: unknown, archivo: string): Error {
+  if (e instanceof FallaBd) return e;
+  const codigo = String((e as { code?: unknown })?.code ?? '');
+  const mensaje = e instanceof Error ? e.message : String(e);
+  const n = path.basename(archivo);
+  const otraRuta = 'o apuntá TOLVANE_DB a otra ruta';
+  const con = (...partes: string[]) => new FallaBd(partes.join(' '), { cause: e });
+  if (/^SQLITE_CORRUPT/.test(codigo)) return con(daniada(archivo, mensaje));
+  if (/^SQLITE_NOTADB/.test(codigo))
+    return con(
+      daniada(archivo, mensaje),
+      'Si TOLVANE_DB apunta a otro archivo que no es la base, corregila.',
+    );
+  if (/^SQLITE_FULL/.test(codigo) || codigo === 'ENOSPC')
+    return con(
+      `No queda lugar en el disco de la base ${archivo} (${codigo}).`,
+      'Liberá espacio en ese disco y volvé a arrancar; lo ya guardado no se pierde.',
+    );
+  if (/^SQLITE_READONLY/.test(codigo) || codigo === 'EROFS')
+    return con(
+      `No se puede escribir en la base ${archivo} (${codigo}): el usuario que corre el servidor no tiene`,
+      `permiso de escritura sobre el archivo o sobre su carpeta, donde van ${n}-wal y ${n}-shm.`,
+      `Dale ese permiso, ${otraRuta}.`,
+    );
+  if (/^SQLITE_CANTOPEN/.test(codigo))
+    return con(
+      `No se puede abrir la base ${archivo} (${codigo}): la ruta es una carpeta, o falta permiso sobre`,
+      `el archivo o sobre su carpeta (ahí se crean ${n}-wal y ${n}-shm).`,
+      `Revisá la ruta y los permisos, ${otraRuta}.`,
+    );
+  if (codigo === 'EACCES' || codigo === 'EPERM' || codigo === 'ENOTDIR')
+    return con(
+      `No se puede crear la carpeta de la base ${archivo} (${mensaje}).`,
+      `Creala con permiso de escritura para el usuario que corre el servidor, ${otraRuta}.`,
+    );
+  if (/^SQLITE_IOERR/.test(codigo))
+    return con(
+      `Falla del disco con la base ${archivo} (${codigo}: ${mensaje}).`,
+      `Revisá el disco y que ${n}-wal, ${n}-shm y ${n}-journal, si están, sean archivos comunes.`,
+    );
+  return con(`No se pudo abrir la base ${archivo}: ${mensaje}`);
+}
+
+/**
+ * Un arranque fallido no deja un archivo vacío que el siguiente tome por una base nueva. Sólo se borra lo que
+ * creó este arranque, y mientras no tenga datos (si otro proceso la creó a la par y ya escribió, queda).
+ */
+function borrarLoCreado(archivo: string, previos: Set<string>): void {
+  try {
+    if (existsSync(archivo) && !sinDatos(archivo)) return;
+    for (const f of [archivo, ...ACOMPANANTES.map((s) => archivo + s)])
+      if (!previos.has(f) && existsSync(f) && statSync(f).isFile()) unlinkSync(f);
+  } catch {
+    // Lo que no se pudo borrar queda: la falla que se informa es la del arranque.
+  }
+}
+
+/** Vacía o de una sola página (la cabecera que escribe el paso a WAL), y sin nada en el -wal. */
+function sinDatos(archivo: string): boolean {
+  const tam = statSync(archivo).size;
+  if (tam === 0) return true;
+  const cabecera = Buffer.alloc(100);
+  const fd = openSync(archivo, 'r');
+  try {
+    readSync(fd, cabecera, 0, 100, 0);
+  } finally {
+    closeSync(fd);
+  }
+  const pagina = cabecera.readUInt16BE(16) === 1 ? 65536 : cabecera.readUInt16BE(16);
+  const wal = archivo + '-wal';
+  return tam <= pagina && (!existsSync(wal) || statSync(wal).size === 0);
 }

@@ -1,0 +1,238 @@
+// Arranque sobre una base que no sirve: el servidor no arranca, dice qué archivo y qué hacer, y no deja
+// archivos vacíos de un arranque fallido (lo que ya estaba no se toca).
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { Almacen } from '../src/almacen';
+import { abrirBd, explicarFallaBd } from '../src/bd';
+
+const raiz = path.resolve(__dirname, '../..');
+// Los permisos no frenan a root: los casos de permisos corren el servidor como "nobody".
+const comoRoot = process.getuid?.() === 0;
+
+interface Fin {
+  codigo: number | null;
+  salida: string;
+  arranco: boolean;
+}
+
+/** Corre el servidor real hasta que termina o hasta que muestra su cartel (entonces lo mata). */
+function arrancarServidor(bd: string, otroUsuario: boolean): Promise<Fin> {
+  const hijo = spawn(process.execPath, ['--import', 'tsx', path.join(raiz, 'server/src/main.ts')], {
+    cwd: raiz,
+    env: { ...process.env, TOLVANE_DB: bd, PORT: '0', HOST: '127.0.0.1', TOLVANE_WEB_DIR: '/nada' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+    ...(otroUsuario && comoRoot ? { uid: 65534, gid: 65534 } : {}),
+  });
+  return new Promise((resolve, reject) => {
+    let salida = '';
+    let arranco = false;
+    const matar = () => {
+      try {
+        process.kill(-hijo.pid!, 'SIGKILL');
+      } catch {
+        // Ya terminó.
+      }
+    };
+    const limite = setTimeout(() => {
+      matar();
+      reject(new Error(`El servidor no terminó ni arrancó:\n${salida}`));
+    }, 30_000);
+    const leer = (b: Buffer) => {
+      salida += b.toString();
+      if (!arranco && /App:\s+http/.test(salida)) {
+        arranco = true;
+        matar();
+      }
+    };
+    hijo.stdout!.on('data', leer);
+    hijo.stderr!.on('data', leer);
+    hijo.once('exit', (codigo) => {
+      clearTimeout(limite);
+      resolve({ codigo, salida, arranco });
+    });
+  });
+}
+
+function pisarPagina(archivo: string, pagina: number): void {
+  const fd = openSync(archivo, 'r+');
+  try {
+    writeSync(fd, Buffer.alloc(4096, 0xa5), 0, 4096, (pagina - 1) * 4096);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+describe('arranque sobre una base que no sirve', () => {
+  let dir: string;
+  before(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'tolvane-arranque-'));
+    chmodSync(dir, 0o755);
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** Una base del servidor con la demo, cerrada (sin -wal ni -shm). */
+  async function baseDemo(archivo: string): Promise<void> {
+    const a = await Almacen.abrir({ ruta: archivo, ahora: () => new Date() });
+    a.cerrar();
+  }
+
+  const casos: {
+    nombre: string;
+    otroUsuario?: boolean;
+    /** Arma el caso en su carpeta y devuelve la ruta de TOLVANE_DB. */
+    preparar: (carpeta: string) => Promise<string>;
+    espera: RegExp[];
+  }[] = [
+    {
+      nombre: 'un índice dañado (el ingreso por DNI daría 500)',
+      preparar: async (c) => {
+        const f = path.join(c, 'tolvane.db');
+        await baseDemo(f);
+        const b = new Database(f);
+        const pagina = b
+          .prepare("SELECT rootpage FROM sqlite_schema WHERE name = 'sqlite_autoindex_miembros_1'")
+          .pluck()
+          .get() as number;
+        b.close();
+        pisarPagina(f, pagina);
+        return f;
+      },
+      espera: [/está dañada/, /copiá el último respaldo como tolvane\.db/],
+    },
+    {
+      nombre: 'un archivo que no es una base',
+      preparar: async (c) => {
+        const f = path.join(c, 'notas.db');
+        writeFileSync(f, 'esto no es una base de datos, son notas de la guardia\n'.repeat(100));
+        return f;
+      },
+      espera: [/está dañada/, /TOLVANE_DB/],
+    },
+    {
+      nombre: 'una base de sólo lectura',
+      otroUsuario: true,
+      preparar: async (c) => {
+        const f = path.join(c, 'tolvane.db');
+        await baseDemo(f);
+        chmodSync(c, 0o777);
+        chmodSync(f, 0o444);
+        return f;
+      },
+      espera: [/No se puede escribir en la base/, /SQLITE_READONLY/, /permiso/],
+    },
+    {
+      nombre: 'una base nueva en una carpeta sin permiso de escritura',
+      otroUsuario: true,
+      preparar: async (c) => {
+        chmodSync(c, 0o555);
+        return path.join(c, 'tolvane.db');
+      },
+      espera: [/No se puede abrir la base/, /SQLITE_CANTOPEN/, /permisos/],
+    },
+    {
+      nombre: 'una carpeta que no se puede crear',
+      otroUsuario: true,
+      preparar: async (c) => {
+        chmodSync(c, 0o555);
+        return path.join(c, 'datos', 'tolvane.db');
+      },
+      espera: [/No se puede crear la carpeta de la base/, /EACCES/, /Creala con permiso/],
+    },
+    {
+      nombre: 'una ruta que es una carpeta',
+      preparar: async (c) => {
+        const f = path.join(c, 'tolvane.db');
+        mkdirSync(f);
+        return f;
+      },
+      espera: [/No se puede abrir la base/, /la ruta es una carpeta/],
+    },
+  ];
+
+  for (const caso of casos)
+    test(`no arranca y lo dice, con el archivo: ${caso.nombre}`, async () => {
+      const carpeta = path.join(dir, caso.nombre.replace(/[^a-z]+/gi, '-'));
+      mkdirSync(carpeta);
+      chmodSync(carpeta, 0o755);
+      const bd = await caso.preparar(carpeta);
+      const antes = existsSync(bd) ? leer(bd) : null;
+      const fin = await arrancarServidor(bd, caso.otroUsuario ?? false);
+      chmodSync(carpeta, 0o755);
+      assert.equal(fin.arranco, false, `arrancó sobre la base:\n${fin.salida}`);
+      assert.equal(fin.codigo, 1, fin.salida);
+      assert.ok(fin.salida.includes(bd), `no nombra ${bd}:\n${fin.salida}`);
+      for (const e of caso.espera) assert.match(fin.salida, e);
+      // Lo que estaba queda tal cual; lo que no estaba no aparece.
+      assert.deepEqual(existsSync(bd) ? leer(bd) : null, antes);
+    });
+
+  function leer(f: string): Buffer | string[] {
+    try {
+      return readFileSync(f);
+    } catch {
+      return readdirSync(f);
+    }
+  }
+
+  test('un arranque fallido no deja el archivo que creó; uno que ya estaba queda', async (t) => {
+    // Un -wal, -shm o -journal que es una carpeta hace fallar la apertura después de crear el archivo.
+    for (const estorbo of ['-wal', '-shm', '-journal'])
+      for (const yaEstaba of [false, true])
+        await t.test(
+          `${estorbo} es una carpeta, el archivo ${yaEstaba ? 'ya estaba vacío' : 'es nuevo'}`,
+          () => {
+            const carpeta = mkdtempSync(path.join(dir, 'estorbo-'));
+            const bd = path.join(carpeta, 'tolvane.db');
+            mkdirSync(bd + estorbo);
+            if (yaEstaba) writeFileSync(bd, '');
+            assert.throws(
+              () => abrirBd(bd),
+              (e: Error) => e.message.includes(bd),
+            );
+            // El que ya estaba queda (SQLite pudo escribirle la cabecera); el nuevo se va con sus -wal/-shm,
+            // así el siguiente arranque no lo toma por una base.
+            if (yaEstaba) assert.ok(existsSync(bd), 'el archivo que estaba sigue');
+            else assert.deepEqual(readdirSync(carpeta), [`tolvane.db${estorbo}`]);
+          },
+        );
+  });
+
+  test('el disco lleno nombra el archivo y dice qué hacer', () => {
+    const bd = path.join(dir, 'llena.db');
+    const b = new Database(bd);
+    let falla: unknown;
+    try {
+      b.exec('CREATE TABLE t (x)');
+      // Un tope de páginas da el mismo error de SQLite que un disco sin lugar.
+      b.pragma('max_page_count = 3');
+      b.prepare('INSERT INTO t VALUES (?)').run(Buffer.alloc(64 * 1024));
+    } catch (e) {
+      falla = e;
+    } finally {
+      b.close();
+    }
+    assert.equal((falla as { code?: string }).code, 'SQLITE_FULL');
+    const m = explicarFallaBd(falla, bd).message;
+    assert.ok(m.includes(bd), m);
+    assert.match(m, /No queda lugar en el disco/);
+    assert.match(m, /Liberá espacio/);
+  });
+});
