@@ -104,6 +104,33 @@ const MIGRACIONES: readonly string[] = [
   CREATE INDEX salida_creado ON salida(creado_at);
   CREATE TABLE meta (clave TEXT PRIMARY KEY, valor TEXT NOT NULL);
   `,
+  // Entrega por miembro: de quién es cada envío y de qué evento, cuántas re-alarmas recibió cada uno, a quiénes va
+  // cada alerta y las llamadas o SMS pedidos cuando nada de eso alcanzó.
+  `
+  ALTER TABLE miembros ADD COLUMN telefono TEXT;
+  ALTER TABLE alertas ADD COLUMN general INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE respuestas ADD COLUMN realarmas INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE salida ADD COLUMN miembro_id INTEGER REFERENCES miembros(id) ON DELETE SET NULL;
+  ALTER TABLE salida ADD COLUMN evento TEXT;
+  ALTER TABLE salida ADD COLUMN intento INTEGER NOT NULL DEFAULT 0;
+  UPDATE salida SET evento = json_extract(datos, '$.evento');
+  UPDATE salida SET miembro_id = (SELECT d.miembro_id FROM dispositivos d WHERE d.token = salida.token);
+  CREATE INDEX salida_alerta_miembro ON salida(alerta_id, miembro_id, id);
+  CREATE TABLE escalaciones (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    alerta_id INTEGER NOT NULL REFERENCES alertas(id) ON DELETE CASCADE,
+    miembro_id INTEGER NOT NULL REFERENCES miembros(id) ON DELETE CASCADE,
+    datos TEXT NOT NULL,
+    estado TEXT NOT NULL DEFAULT 'PENDIENTE' CHECK (estado IN ('PENDIENTE', 'PEDIDO', 'FALLIDO', 'CANCELADO')),
+    intentos INTEGER NOT NULL DEFAULT 0,
+    error TEXT,
+    creado_at INTEGER NOT NULL,
+    proximo_at INTEGER NOT NULL,
+    pedido_at INTEGER,
+    UNIQUE (alerta_id, miembro_id)
+  );
+  CREATE INDEX escalaciones_pendientes ON escalaciones(proximo_at) WHERE estado = 'PENDIENTE';
+  `,
 ];
 
 export const VERSION_BD = MIGRACIONES.length;

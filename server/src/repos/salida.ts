@@ -6,16 +6,39 @@ import { DIA, marcadores, numeroDe, TANDA_IN, type Base, type Fila } from './bas
 export class Salida {
   constructor(private readonly b: Base) {}
 
-  /** Un envío por cada teléfono del cuartel, en orden de registro. */
-  encolar(cuartelId: string, alerta: number | null, datos: DatosPush, ttlMs: number): void {
+  /**
+   * Un envío por cada teléfono del cuartel, en orden de registro; con `miembros`, sólo los de esos miembros (los
+   * destinatarios de una alerta, o los que no acusaron una re-alarma). `intento` 0 es la alarma, 1… las re-alarmas.
+   */
+  encolar(
+    cuartelId: string,
+    alerta: number | null,
+    datos: DatosPush,
+    ttlMs: number,
+    op: { miembros?: readonly number[]; intento?: number } = {},
+  ): number {
     const ahora = this.b.ms();
-    this.b
-      .q(
-        `INSERT INTO salida (cuartel_id, alerta_id, token, datos, creado_at, vence_at)
-         SELECT m.cuartel_id, ?, d.token, ?, ?, ? FROM dispositivos d JOIN miembros m ON m.id = d.miembro_id
-         WHERE m.cuartel_id = ? ORDER BY d.rowid`,
-      )
-      .run(alerta, JSON.stringify(datos), ahora, ahora + ttlMs, numeroDe('c', cuartelId));
+    const valores = [
+      alerta,
+      JSON.stringify(datos),
+      datos.evento ?? null,
+      op.intento ?? 0,
+      ahora,
+      ahora + ttlMs,
+    ];
+    const sql = `INSERT INTO salida (cuartel_id, alerta_id, token, datos, evento, intento, creado_at, vence_at, miembro_id)
+       SELECT m.cuartel_id, ?, d.token, ?, ?, ?, ?, ?, m.id FROM dispositivos d JOIN miembros m ON m.id = d.miembro_id
+       WHERE m.cuartel_id = ?`;
+    if (op.miembros === undefined)
+      return this.b.q(`${sql} ORDER BY d.rowid`).run(...valores, numeroDe('c', cuartelId)).changes;
+    let n = 0;
+    for (let i = 0; i < op.miembros.length; i += TANDA_IN) {
+      const tanda = op.miembros.slice(i, i + TANDA_IN);
+      n += this.b
+        .q(`${sql} AND m.id IN (${marcadores(tanda.length)}) ORDER BY d.rowid`)
+        .run(...valores, numeroDe('c', cuartelId), ...tanda).changes;
+    }
+    return n;
   }
 
   /** Los envíos pendientes y todavía vigentes; los vencidos quedan marcados como tales. */
