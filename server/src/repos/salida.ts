@@ -47,6 +47,20 @@ export class Salida {
       .run(this.b.ms() - dias * DIA).changes;
   }
 
+  /**
+   * El error del envío más nuevo que FCM ya contestó (enviado o fallido), si tuvo uno. Los "web-…" van por el
+   * canal del navegador y no cuentan.
+   */
+  ultimoErrorFcm(): string | null {
+    const f = this.b
+      .q(
+        `SELECT error FROM salida WHERE estado IN ('ENVIADO', 'FALLIDO') AND substr(token, 1, 4) <> 'web-'
+         ORDER BY id DESC LIMIT 1`,
+      )
+      .get();
+    return f?.error ?? null;
+  }
+
   /** Los últimos envíos del cuartel, del más viejo al más nuevo. */
   registro(cuartelId: string, limite = 1000) {
     return this.b
