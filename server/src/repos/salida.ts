@@ -82,6 +82,8 @@ export class Salida {
   /** Cómo van los push de cada alerta dada. */
   resumen(alertaIds: string[]): Map<string, ResumenEnvios> {
     const r = new Map<string, ResumenEnvios>();
+    // Cada estado trae su último error: vale el del envío más nuevo, no el del último estado leído.
+    const deError = new Map<string, number>();
     const nums = alertaIds.map((id) => numeroDe('a', id)).filter((n): n is number => n !== null);
     for (let i = 0; i < nums.length; i += TANDA_IN) {
       const tanda = nums.slice(i, i + TANDA_IN);
@@ -98,8 +100,10 @@ export class Salida {
         if (f.estado === 'PENDIENTE') s.pendientes += f.n;
         else if (f.estado === 'ENVIADO') s.enviados += f.n;
         else if (f.estado === 'FALLIDO') s.fallidos += f.n;
-        if (f.ultimo !== null)
+        if (f.ultimo !== null && f.ultimo > (deError.get(id) ?? 0)) {
+          deError.set(id, f.ultimo);
           s.error = this.b.q('SELECT error FROM salida WHERE id = ?').get(f.ultimo).error;
+        }
         r.set(id, s);
       }
     }
