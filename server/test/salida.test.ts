@@ -53,6 +53,9 @@ function relojMaquina(inicio = 1_750_000_000_000) {
   };
 }
 
+type Maquina = ReturnType<typeof relojMaquina>;
+type Armada = Awaited<ReturnType<typeof armar>>;
+
 interface Opciones {
   reintentoMs?: number;
   maquina?: () => number;
@@ -73,11 +76,17 @@ async function armar(fcm: Messaging | null, tokens: string[], op: Opciones = {})
   const miembro = `u-${almacen.miembrosRepo.insertar(numeroDe('c', cuartel.id)!, datos, null)}`;
   for (const t of tokens) almacen.registrarDispositivo(miembro, 'ANDROID', t);
   const web: { token: string; datos: DatosPush }[] = [];
+  /** Pestañas abiertas por token del navegador; sin entrada, una. */
+  const conexiones = new Map<string, number>();
   const central = {
-    alActivar: () => {},
-    enviar: (token: string, d: DatosPush) => web.push({ token, datos: d }) && 1,
-  } as unknown as CentralPush;
-  const nueva = () => new Bandeja(almacen, central, fcm, op.reintentoMs ?? 1000, op.maquina);
+    alActivar: (_token: string) => {},
+    enviar: (token: string, d: DatosPush) => {
+      web.push({ token, datos: d });
+      return conexiones.get(token) ?? 1;
+    },
+  };
+  const nueva = () =>
+    new Bandeja(almacen, central as unknown as CentralPush, fcm, op.reintentoMs ?? 1000, op.maquina);
   const bandeja = nueva();
   const cerrar = async () => {
     bandeja.cerrar();
@@ -90,6 +99,8 @@ async function armar(fcm: Messaging | null, tokens: string[], op: Opciones = {})
     almacen,
     bandeja,
     web,
+    conexiones,
+    central,
     nueva,
     miembro,
     alerta: (vidaMs = 10 * MINUTO) =>
@@ -121,8 +132,11 @@ describe('bandeja: envíos a FCM', () => {
     fcm.plan.set('cuelga', cuelga.contestar);
     const a = b.alerta();
     const tanda = b.bandeja.despachar();
+    let terminado = false;
+    void b.bandeja.enCurso().then(() => (terminado = true));
     try {
       await hasta(() => b.resumen(a.id).enviados === 3, 'los 3 que FCM tomó quedan anotados');
+      assert.equal(terminado, false, 'enCurso espera al que sigue en vuelo');
       assert.deepEqual(b.resumen(a.id), { total: 4, pendientes: 1, enviados: 3, fallidos: 0 });
       // Otro despacho mientras tanto no repite el que sigue en vuelo ni los ya anotados.
       await b.bandeja.despachar();
@@ -208,6 +222,7 @@ describe('bandeja: envíos a FCM', () => {
       plan: falla('messaging/payload-size-limit-exceeded'),
       estado: 'FALLIDO',
       error: /^messaging\/payload-size-limit-exceeded: /,
+      log: /^FCM rechazó el push COMUNICADO comunicado-1: messaging\/payload-size-limit-exceeded: /,
     },
     {
       caso: 'cuenta de servicio de otro proyecto',
@@ -222,6 +237,7 @@ describe('bandeja: envíos a FCM', () => {
       estado: 'PENDIENTE',
       error: 'messaging/server-unavailable: falla messaging/server-unavailable',
       reintenta: true,
+      log: /^FCM no tomó el push COMUNICADO comunicado-1, se reintenta: messaging\/server-unavailable: /,
     },
     {
       caso: 'algo que no es un Error',
@@ -233,7 +249,7 @@ describe('bandeja: envíos a FCM', () => {
   ];
   for (const c of errores) {
     test(`${c.caso}: queda ${c.estado}${c.olvida ? ', el token se olvida' : ''}${c.reintenta ? ' y se reintenta' : ', sin reintentos'}`, async () => {
-      mock.method(console, 'error', () => {});
+      const avisos = mock.method(console, 'error', () => {});
       const maquina = relojMaquina();
       const fcm = new FcmFalso();
       fcm.plan.set('t1', c.plan);
@@ -245,6 +261,7 @@ describe('bandeja: envíos a FCM', () => {
       if (typeof c.error === 'string') assert.equal(f.error, c.error);
       else assert.match(f.error ?? '', c.error);
       assert.equal(b.almacen.dispositivo('t1') === undefined, c.olvida ?? false);
+      if (c.log) assert.match(String(avisos.mock.calls[0]?.arguments[0]), c.log);
       fcm.plan.delete('t1');
       maquina.avanzar(DIA / 2);
       await b.bandeja.despachar();
@@ -309,22 +326,133 @@ describe('bandeja: envíos a FCM', () => {
     await hasta(() => b.filas()[0].estado === 'ENVIADO', 'el comunicado sale cuando vuelve FCM');
   });
 
-  test('cerrada, la bandeja no programa más reintentos, tampoco por una respuesta que llega después', async () => {
-    mock.method(console, 'error', () => {});
+  const cierres = [
+    { caso: 'con un reintento esperando', enVuelo: false },
+    { caso: 'con una respuesta que llega después', enVuelo: true },
+  ];
+  for (const c of cierres) {
+    test(`cerrada ${c.caso}, la bandeja no reintenta más`, async () => {
+      mock.method(console, 'error', () => {});
+      const fcm = new FcmFalso();
+      const cuelga = colgado();
+      fcm.plan.set('t1', c.enVuelo ? cuelga.contestar : falla('messaging/server-unavailable'));
+      const b = await armar(fcm.messaging, ['t1'], { reintentoMs: 5 });
+      b.comunicado();
+      const tanda = b.bandeja.despachar();
+      if (!c.enVuelo) await tanda;
+      b.bandeja.cerrar();
+      if (c.enVuelo)
+        cuelga.soltar(Object.assign(new Error('caído'), { code: 'messaging/server-unavailable' }));
+      await b.bandeja.enCurso();
+      fcm.plan.delete('t1');
+      // El reintento tocaría a los 5 ms: diez veces eso después, no salió.
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal(fcm.pedidos.length, 1);
+      assert.equal(b.filas()[0].estado, 'PENDIENTE');
+    });
+  }
+
+  // Cada situación deja la bandeja quieta: con el reloj de la máquina parado, lo próximo que podría tocar es un
+  // reintento a 1 min. Un temporizador mal calculado se ve como despachos seguidos que no mandan nada.
+  type Preparar = (b: Armada, fcm: FcmFalso, maquina: Maquina) => Promise<(() => void) | void>;
+  const quietas: { caso: string; armar: Preparar }[] = [
+    {
+      caso: 'todo salió',
+      armar: async (b) => {
+        b.alerta();
+        await b.bandeja.despachar();
+      },
+    },
+    {
+      caso: 'un reintento espera su turno',
+      armar: async (b, fcm) => {
+        fcm.plan.set('t1', falla('messaging/server-unavailable'));
+        b.comunicado();
+        await b.bandeja.despachar();
+      },
+    },
+    {
+      caso: 'el reintento salió bien',
+      armar: async (b, fcm, maquina) => {
+        fcm.plan.set('t1', falla('messaging/server-unavailable'));
+        b.comunicado();
+        await b.bandeja.despachar();
+        fcm.plan.delete('t1');
+        maquina.avanzar(MINUTO);
+        await b.bandeja.despachar();
+      },
+    },
+    {
+      caso: 'el único reintento está en vuelo',
+      armar: async (b, fcm, maquina) => {
+        fcm.plan.set('t1', falla('messaging/server-unavailable'));
+        b.comunicado();
+        await b.bandeja.despachar();
+        const cuelga = colgado();
+        fcm.plan.set('t1', cuelga.contestar);
+        maquina.avanzar(MINUTO);
+        void b.bandeja.despachar();
+        return cuelga.soltar;
+      },
+    },
+    {
+      caso: 'el mensaje venció esperando su reintento',
+      armar: async (b, fcm, maquina) => {
+        fcm.plan.set('t1', falla('messaging/server-unavailable'));
+        b.alerta();
+        await b.bandeja.despachar();
+        b.reloj.avanzar(11 * MINUTO);
+        maquina.avanzar(MINUTO);
+        await b.bandeja.despachar();
+      },
+    },
+  ];
+  for (const c of quietas) {
+    test(`${c.caso}: la bandeja no vuelve a despachar sola en vano`, async () => {
+      mock.method(console, 'error', () => {});
+      const maquina = relojMaquina();
+      const fcm = new FcmFalso();
+      const b = await armar(fcm.messaging, ['t1'], { reintentoMs: MINUTO, maquina: maquina.ahora });
+      const soltar = await c.armar(b, fcm, maquina);
+      const lecturas = mock.method(b.almacen, 'pendientes');
+      await new Promise((r) => setTimeout(r, 50));
+      soltar?.();
+      assert.equal(lecturas.mock.callCount(), 0);
+    });
+  }
+
+  test('resultados de a 200 por escritura al disco', async () => {
+    const fcm = new FcmFalso();
+    const b = await armar(
+      fcm.messaging,
+      Array.from({ length: 90 }, (_, i) => `t${i}`),
+    );
+    for (let i = 0; i < 5; i++) b.alerta();
+    const transaccion = b.almacen.bd.transaction.bind(b.almacen.bd);
+    const escrituras: number[] = [];
+    const marcar = mock.method(b.almacen, 'marcarEnvio');
+    mock.method(b.almacen.bd, 'transaction', (fn: () => void) => {
+      const hecha = transaccion(fn);
+      return () => {
+        const antes = marcar.mock.callCount();
+        hecha();
+        escrituras.push(marcar.mock.callCount() - antes);
+      };
+    });
+    await b.bandeja.despachar();
+    assert.deepEqual(escrituras, [200, 200, 50]);
+  });
+
+  test('una respuesta que llega con la base ya cerrada no rompe nada', async () => {
     const fcm = new FcmFalso();
     const cuelga = colgado();
     fcm.plan.set('t1', cuelga.contestar);
-    const b = await armar(fcm.messaging, ['t1'], { reintentoMs: 5 });
-    b.comunicado();
-    void b.bandeja.despachar();
-    b.bandeja.cerrar();
-    cuelga.soltar(Object.assign(new Error('caído'), { code: 'messaging/server-unavailable' }));
-    await b.bandeja.enCurso();
-    fcm.plan.delete('t1');
-    // El reintento tocaría a los 5 ms: diez veces eso después, no salió.
-    await new Promise((r) => setTimeout(r, 50));
-    assert.equal(fcm.pedidos.length, 1);
-    assert.equal(b.filas()[0].estado, 'PENDIENTE');
+    const b = await armar(fcm.messaging, ['t1']);
+    b.alerta();
+    const tanda = b.bandeja.despachar();
+    b.almacen.cerrar();
+    cuelga.soltar();
+    await tanda;
   });
 
   test('los "web-…" van por el canal del navegador; sin FCM, todos', async () => {
@@ -340,6 +468,10 @@ describe('bandeja: envíos a FCM', () => {
       con.web.map((w) => w.token),
       ['web-1'],
     );
+    // Un teléfono de FCM que "conecta" al canal no se lleva nada por ahí.
+    con.alerta();
+    con.central.alActivar('t1');
+    assert.equal(con.web.length, 1);
     const sin = await armar(null, ['t1', 'web-1']);
     sin.alerta();
     await sin.bandeja.despachar();
@@ -347,6 +479,52 @@ describe('bandeja: envíos a FCM', () => {
       sin.web.map((w) => w.token),
       ['t1', 'web-1'],
     );
+  });
+
+  test('canal del navegador: en un despacho, quien no está conectado se lo pierde; al arrancar, espera a conectar', async () => {
+    const b = await armar(null, ['web-conectado', 'web-lejos']);
+    b.conexiones.set('web-conectado', 2);
+    b.conexiones.set('web-lejos', 0);
+    b.alerta();
+    await b.bandeja.despachar();
+    const estados = () => b.filas().map((f) => [f.token, f.estado]);
+    const entregas = () =>
+      b.almacen
+        .registroSalida(b.almacen.cuarteles()[0].id)
+        .map((e: { token: string; entregas: number }) => [e.token, e.entregas]);
+    assert.deepEqual(estados(), [
+      ['web-conectado', 'ENVIADO'],
+      ['web-lejos', 'ENVIADO'],
+    ]);
+    assert.deepEqual(entregas(), [
+      ['web-conectado', 2],
+      ['web-lejos', 0],
+    ]);
+    // Lo que quedó de antes de un corte: al arrancar sale a quien está conectado y el resto espera.
+    b.comunicado();
+    await b.bandeja.despachar(true);
+    assert.deepEqual(estados().slice(2), [
+      ['web-conectado', 'ENVIADO'],
+      ['web-lejos', 'PENDIENTE'],
+    ]);
+    // Otro despacho no se lo manda al que espera; cuando su canal conecta, sí, y una sola vez.
+    const mandados = () => b.web.filter((w) => w.token === 'web-lejos').length;
+    const antes = mandados();
+    await b.bandeja.despachar();
+    assert.equal(mandados(), antes);
+    b.central.alActivar('web-conectado');
+    assert.equal(mandados(), antes);
+    // Un canal que se cortó antes de recibir deja el envío esperando.
+    b.central.alActivar('web-lejos');
+    assert.deepEqual(estados()[3], ['web-lejos', 'PENDIENTE']);
+    b.conexiones.set('web-lejos', 1);
+    b.central.alActivar('web-lejos');
+    assert.equal(mandados(), antes + 2);
+    assert.deepEqual(estados()[3], ['web-lejos', 'ENVIADO']);
+    assert.deepEqual(entregas()[3], ['web-lejos', 1]);
+    b.central.alActivar('web-lejos');
+    await b.bandeja.despachar();
+    assert.equal(mandados(), antes + 2);
   });
 });
 
@@ -432,8 +610,9 @@ describe('bandeja con el firebase-admin de verdad', () => {
     maquina.avanzar(DIA);
     await b.bandeja.despachar();
     assert.equal(fcm.pedidos.length, 4, 'sin reintentos');
-    // Al volver a arrancar, el arranque ya lo sabe.
+    // Al volver a arrancar, el arranque ya lo sabe; sin FCM no hay nada que decir.
     assert.equal(b.nueva().problemaFcm, b.bandeja.problemaFcm);
+    assert.equal(new Bandeja(b.almacen, b.central as unknown as CentralPush, null).problemaFcm, null);
     // Otra cuenta de servicio (o la app de nuevo): el primer envío bueno lo levanta.
     fcm.respuestas.clear();
     b.alerta();
@@ -441,5 +620,12 @@ describe('bandeja con el firebase-admin de verdad', () => {
     assert.equal(b.bandeja.problemaFcm, null);
     assert.equal(b.nueva().problemaFcm, null);
     assert.equal(avisos.mock.callCount(), 1);
+    assert.match(String(avisos.mock.calls[0].arguments[0]), /^FCM: La cuenta de servicio de Firebase/);
+    // Un último error que no es de la cuenta de servicio no es un problema de la instalación.
+    fcm.respuestas.set('t2', () => errorFcm(404, 'NOT_FOUND', 'UNREGISTERED'));
+    b.alerta();
+    await b.bandeja.despachar();
+    assert.match(b.almacen.salida.ultimoErrorFcm() ?? '', /registration-token-not-registered/);
+    assert.equal(b.nueva().problemaFcm, null);
   });
 });

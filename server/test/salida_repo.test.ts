@@ -163,7 +163,7 @@ describe('repositorio de la bandeja de salida', () => {
       },
     ]);
     assert.deepEqual(
-      al.registroSalida(c2).map((e) => e.token),
+      al.registroSalida(c2).map((e: { token: string }) => e.token),
       ['de-otro-cuartel'],
     );
   });
