@@ -14,6 +14,8 @@ export interface PedidoFcm {
 }
 
 export interface RespuestaFcm {
+  /** Corta la conexión sin contestar (el cliente ve ECONNRESET). */
+  cortar?: boolean;
   status: number;
   headers?: Record<string, string>;
   cuerpo?: unknown;
@@ -77,6 +79,7 @@ export async function fcmLocal(proyecto = 'tolvane-prueba') {
         status: 200,
         cuerpo: { name: `projects/${proyecto}/messages/${pedidos.length}` },
       };
+      if (r.cortar) return req.socket.destroy();
       res.writeHead(r.status, { 'content-type': 'application/json', ...r.headers });
       res.end(JSON.stringify(r.cuerpo ?? {}));
     });

@@ -589,6 +589,26 @@ describe('bandeja con el firebase-admin de verdad', () => {
     });
   }
 
+  test('una conexión cortada se reintenta una vez ahí mismo; cortada otra vez, queda para la bandeja', async () => {
+    mock.method(console, 'error', () => {});
+    const maquina = relojMaquina();
+    const b = await armar(fcm.messaging, ['t1'], { maquina: maquina.ahora });
+    let cortes = 1;
+    fcm.respuestas.set('t1', () =>
+      cortes-- > 0 ? { cortar: true, status: 0 } : { status: 200, cuerpo: { name: 'm' } },
+    );
+    b.alerta();
+    await b.bandeja.despachar();
+    assert.equal(fcm.pedidos.length, 2);
+    assert.equal(b.filas()[0].estado, 'ENVIADO');
+    cortes = 2;
+    b.alerta();
+    await b.bandeja.despachar();
+    assert.equal(fcm.pedidos.length, 4);
+    assert.equal(b.filas()[1].estado, 'PENDIENTE');
+    assert.match(b.filas()[1].error ?? '', /^app\/network-error: /);
+  });
+
   test('cuenta de servicio de otro proyecto: fallido enseguida, un aviso, sin reintentos; un envío bueno lo levanta', async () => {
     const avisos = mock.method(console, 'error', () => {});
     const maquina = relojMaquina();
