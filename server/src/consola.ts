@@ -332,6 +332,8 @@ export function rutasConsola(ctx: Contexto) {
         });
 
         api.get('/push', async (req) => almacen.registroSalida(cuartelDe(req)));
+        // La cuenta de servicio de FCM rechazada: la página lo muestra arriba, no sólo en cada alerta.
+        api.get('/fcm', async () => ({ problema: bandeja.problemaFcm }));
       },
       { prefix: '/api/consola' },
     );

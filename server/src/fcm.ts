@@ -1,5 +1,6 @@
 // Push a los teléfonos Android por FCM con firebase-admin: sólo mensajes de datos (la app arma su propia alarma),
 // prioridad alta para despertar al teléfono en reposo y una vida corta para la alarma, que tarde ya no sirve.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { readFileSync } from 'node:fs';
 import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
 import { getMessaging, type Message, type Messaging } from 'firebase-admin/messaging';
@@ -73,8 +74,85 @@ export function mensajeRechazado(err: unknown): boolean {
   ].includes(code);
 }
 
+export const CREDENCIAL_AJENA = 'messaging/mismatched-credential';
+
+/**
+ * La cuenta de servicio del servidor no puede mandarle a ese teléfono: es de otro proyecto de Firebase que el de
+ * la app (o no tiene permiso para FCM). Es de la instalación, no del mensaje: reintentarlo no cambia nada.
+ */
+export function errorDeConfiguracion(err: unknown): string | null {
+  if ((err as { code?: string } | null)?.code !== CREDENCIAL_AJENA) return null;
+  return (
+    'La cuenta de servicio de Firebase del servidor no es del proyecto de la app (o no tiene permiso para ' +
+    `FCM): los teléfonos Android no reciben las alarmas. Revisá GOOGLE_APPLICATION_CREDENTIALS (${CREDENCIAL_AJENA})`
+  );
+}
+
+/** La respuesta HTTP de FCM a un envío que falló, cuando la hubo. */
+export interface RespuestaFcm {
+  status: number;
+  headers: Record<string, unknown>;
+}
+
+interface ClienteHttp {
+  send(pedido: unknown): Promise<unknown>;
+  retry?: Record<string, unknown> | null;
+}
+
+const enCurso = new AsyncLocalStorage<{ respuesta?: RespuestaFcm }>();
+const preparados = new WeakSet<object>();
+
+// firebase-admin convierte la respuesta de FCM en un error con código y texto y descarta la respuesta, con su
+// Retry-After: se la toma al pasar por su cliente HTTP. Ese cliente tampoco reintenta más un 503 por su cuenta
+// (hasta 4 veces de a 1 min, con el envío en vuelo fuera de la vista de la consola y la vida ya calculada): lo
+// hace la bandeja. Un socket cortado (ECONNRESET, típico de una conexión guardada) se reintenta una vez ahí mismo.
+function preparar(m: Messaging): void {
+  const interno = m as unknown as { messagingRequestHandler?: { httpClient?: ClienteHttp } };
+  const cliente = interno.messagingRequestHandler?.httpClient;
+  if (!cliente || preparados.has(cliente)) return;
+  preparados.add(cliente);
+  if (cliente.retry)
+    cliente.retry = { ...cliente.retry, maxRetries: 1, statusCodes: [], ioErrorCodes: ['ECONNRESET'] };
+  const send = cliente.send.bind(cliente);
+  cliente.send = (pedido) =>
+    send(pedido).catch((err: { response?: { status?: unknown; headers?: Record<string, unknown> } }) => {
+      const lugar = enCurso.getStore();
+      const r = err?.response;
+      if (lugar && typeof r?.status === 'number')
+        lugar.respuesta = { status: r.status, headers: r.headers ?? {} };
+      throw err;
+    });
+}
+
+/** Manda un mensaje; si FCM contestó con un error, el error lleva la respuesta HTTP en `respuesta`. */
+export async function enviarFcm(m: Messaging, mensaje: Message): Promise<void> {
+  preparar(m);
+  const lugar: { respuesta?: RespuestaFcm } = {};
+  try {
+    await enCurso.run(lugar, () => m.send(mensaje));
+  } catch (err) {
+    if (lugar.respuesta && err !== null && typeof err === 'object')
+      (err as { respuesta?: RespuestaFcm }).respuesta = lugar.respuesta;
+    throw err;
+  }
+}
+
+/**
+ * Cuánto pide FCM que se espere antes de volver a probar (Retry-After de un 429 o un 503, en segundos o como
+ * fecha), en ms; undefined si no lo pidió.
+ */
+export function esperaPedida(err: unknown, ahoraMs: number): number | undefined {
+  const r = (err as { respuesta?: RespuestaFcm } | null)?.respuesta;
+  if (!r || (r.status !== 429 && r.status !== 503)) return undefined;
+  const valor = String(r.headers['retry-after'] ?? '').trim();
+  const ms = /^\d+$/.test(valor) ? Number(valor) * 1000 : Date.parse(valor) - ahoraMs;
+  return ms > 0 ? ms : undefined;
+}
+
 export interface Fcm {
   messaging: Messaging;
+  /** El proyecto de Firebase de la cuenta de servicio: el de la app tiene que ser el mismo. */
+  proyecto: string;
   cerrar(): Promise<void>;
 }
 
@@ -92,5 +170,5 @@ export function abrirFcm(rutaCredenciales: string): Fcm {
     { credential: cert(cuenta), projectId: cuenta.project_id },
     `tolvane-${Date.now()}`,
   );
-  return { messaging: getMessaging(app), cerrar: () => deleteApp(app) };
+  return { messaging: getMessaging(app), proyecto: cuenta.project_id, cerrar: () => deleteApp(app) };
 }

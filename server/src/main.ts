@@ -107,8 +107,11 @@ async function main(): Promise<void> {
     `  Consola: ${origen}/consola`,
     '',
     `  Datos:   ${bd === ':memory:' ? 'en memoria (se pierden al cerrar)' : bd}`,
-    `  Push:    ${fcm ? 'FCM a los teléfonos Android' : 'sin FCM (falta GOOGLE_APPLICATION_CREDENTIALS)'}${canalDev ? '; canal del navegador prendido' : ''}`,
+    `  Push:    ${fcm ? `FCM a los teléfonos Android (proyecto ${fcm.proyecto})` : 'sin FCM (falta GOOGLE_APPLICATION_CREDENTIALS)'}${canalDev ? '; canal del navegador prendido' : ''}`,
   ];
+  // Lo que FCM contestó antes del arranque: con la cuenta de servicio de otro proyecto no sale ninguna alarma.
+  const problemaFcm = app.tolvane?.bandeja.problemaFcm;
+  if (problemaFcm) lineas.push('', `  ⚠ El último envío por FCM falló: ${problemaFcm}`);
   const almacen = app.tolvane?.almacen;
   if (almacen?.esDemo()) {
     lineas.push(

@@ -3,12 +3,24 @@
 // envío (la consola la muestra junto a la alerta) y nunca deshace el despacho; si no es del token ni del mensaje,
 // se reintenta con esperas crecientes mientras el mensaje siga vigente.
 import type { Almacen, Envio, EstadoEnvio } from './almacen';
-import { mensajeFcm, mensajeRechazado, tokenMuerto } from './fcm';
+import {
+  CREDENCIAL_AJENA,
+  enviarFcm,
+  errorDeConfiguracion,
+  esperaPedida,
+  mensajeFcm,
+  mensajeRechazado,
+  tokenMuerto,
+} from './fcm';
 import type { Messaging } from 'firebase-admin/messaging';
 import type { CentralPush } from './push';
 
 const EN_PARALELO = 50;
 const REINTENTO_MAX_MS = 60_000;
+// Lo que FCM ya tomó se anota enseguida: un corte que lo pierde se lo vuelve a mandar a esos teléfonos. Se juntan
+// a lo sumo este tiempo (o 200) para no escribir al disco una vez por teléfono.
+const ANOTAR_MS = 100;
+const ANOTAR_TANDA = 200;
 
 interface Marca {
   id: number;
@@ -26,7 +38,12 @@ export class Bandeja {
   // Envíos a FCM que fallaron de paso: cuántas veces y cuándo (reloj de la máquina) se vuelve a probar.
   private readonly _reintentos = new Map<number, { veces: number; noAntes: number }>();
   private _temporizador: NodeJS.Timeout | null = null;
+  // Resultados de FCM que todavía no están en el disco (siguen en vuelo hasta entonces).
+  private _porAnotar: Marca[] = [];
+  private _anotacion: NodeJS.Timeout | null = null;
   private _cerrada = false;
+  /** FCM no acepta la cuenta de servicio del servidor: la consola y el arranque lo muestran. */
+  problemaFcm: string | null = null;
 
   constructor(
     private readonly almacen: Almacen,
@@ -34,8 +51,13 @@ export class Bandeja {
     private readonly fcm: Messaging | null,
     /** Primera espera antes de reintentar; se duplica en cada falla hasta un minuto. */
     private readonly reintentoMs = 1000,
+    /** Reloj de la máquina para las esperas entre reintentos (el del almacén puede ser el de un test). */
+    private readonly relojMs: () => number = Date.now,
   ) {
     central.alActivar = (token) => this._alActivar(token);
+    // El último resultado de FCM de antes de arrancar dice si la cuenta de servicio ya fallaba.
+    const ultimo = fcm ? almacen.salida.ultimoErrorFcm() : null;
+    if (ultimo?.endsWith(`(${CREDENCIAL_AJENA})`)) this.problemaFcm = ultimo;
   }
 
   /** Deja de reintentar: el servidor se está cerrando. */
@@ -45,18 +67,26 @@ export class Bandeja {
     this._temporizador = null;
   }
 
+  /** El próximo despacho sale cuando toca el primer reintento de lo que espera (lo que está en vuelo, no). */
   private _programar(): void {
-    if (this._cerrada || this._reintentos.size === 0) return;
-    const proximo = Math.min(...[...this._reintentos.values()].map((r) => r.noAntes));
     if (this._temporizador) clearTimeout(this._temporizador);
-    this._temporizador = setTimeout(
-      () => {
-        this._temporizador = null;
-        void this.despachar();
-      },
-      Math.max(0, proximo - Date.now()),
-    );
+    this._temporizador = null;
+    let proximo = Infinity;
+    for (const [id, r] of this._reintentos)
+      if (!this._enVuelo.has(id)) proximo = Math.min(proximo, r.noAntes);
+    if (this._cerrada || proximo === Infinity) return;
+    this._temporizador = setTimeout(() => {
+      this._temporizador = null;
+      void this.despachar();
+    }, proximo - this.relojMs());
     this._temporizador.unref();
+  }
+
+  /** Lo que dejó de estar pendiente (venció esperando, o ya se resolvió) no espera más su reintento. */
+  private _podarReintentos(envios: Envio[]): void {
+    if (this._reintentos.size === 0) return;
+    const siguen = new Set(envios.map((e) => e.id));
+    for (const id of this._reintentos.keys()) if (!siguen.has(id)) this._reintentos.delete(id);
   }
 
   private _esWeb(token: string): boolean {
@@ -70,12 +100,13 @@ export class Bandeja {
    */
   despachar(arranque = false): Promise<void> {
     const envios = this.almacen.pendientes();
+    this._podarReintentos(envios);
     const fcm: Envio[] = [];
     const marcas: Marca[] = [];
     for (const e of envios) {
       if (this._enVuelo.has(e.id)) continue;
       if (!this._esWeb(e.token)) {
-        if ((this._reintentos.get(e.id)?.noAntes ?? 0) > Date.now()) continue;
+        if ((this._reintentos.get(e.id)?.noAntes ?? 0) > this.relojMs()) continue;
         this._enVuelo.add(e.id);
         fcm.push(e);
         continue;
@@ -87,6 +118,7 @@ export class Bandeja {
       else this._esperanCanal.add(e.id);
     }
     this._anotar(marcas);
+    this._programar();
     if (fcm.length > 0) {
       const tanda = this._mandarFcm(fcm);
       this._pendientes = Promise.all([this._pendientes, tanda]).then(() => {});
@@ -122,58 +154,78 @@ export class Bandeja {
   }
 
   private async _mandarFcm(envios: Envio[]): Promise<void> {
-    const fcm = this.fcm!;
     let i = 0;
-    let marcas: Marca[] = [];
-    // Recién anotado en la base deja de estar en vuelo: antes, otro despacho lo vería pendiente y lo repetiría.
-    const vaciar = () => {
-      this._anotar(marcas);
-      for (const m of marcas) this._enVuelo.delete(m.id);
-      marcas = [];
-    };
     const obrero = async () => {
-      while (i < envios.length) {
-        const e = envios[i++];
-        const ahora = this.almacen.ahora().getTime();
-        if (e.venceAt <= ahora) {
-          this._reintentos.delete(e.id);
-          marcas.push({ id: e.id, estado: 'VENCIDO', entregas: 0 });
-          continue;
-        }
-        try {
-          await fcm.send(mensajeFcm(e.token, e.datos, e.venceAt - ahora));
-          this._reintentos.delete(e.id);
-          marcas.push({ id: e.id, estado: 'ENVIADO', entregas: 1 });
-        } catch (err) {
-          const texto = `${(err as { code?: string }).code ?? 'error'}: ${(err as Error).message ?? String(err)}`;
-          if (tokenMuerto(err)) {
-            // El teléfono ya no existe para FCM: se olvida, así no se le vuelve a mandar nada.
-            this.almacen.olvidarDispositivo(e.token);
-            this._reintentos.delete(e.id);
-            marcas.push({ id: e.id, estado: 'FALLIDO', entregas: 0, error: texto });
-          } else if (mensajeRechazado(err)) {
-            console.error(`FCM rechazó el push ${e.datos.evento} ${e.datos.alertaId}: ${texto}`);
-            this._reintentos.delete(e.id);
-            marcas.push({ id: e.id, estado: 'FALLIDO', entregas: 0, error: texto });
-          } else {
-            // FCM caído, sin red, cuota: sigue pendiente y se vuelve a probar.
-            console.error(
-              `FCM no tomó el push ${e.datos.evento} ${e.datos.alertaId}, se reintenta: ${texto}`,
-            );
-            const veces = (this._reintentos.get(e.id)?.veces ?? 0) + 1;
-            const espera = Math.min(REINTENTO_MAX_MS, this.reintentoMs * 2 ** (veces - 1));
-            this._reintentos.set(e.id, { veces, noAntes: Date.now() + espera });
-            marcas.push({ id: e.id, estado: 'PENDIENTE', entregas: 0, error: texto });
-          }
-        }
-        if (marcas.length >= 200) vaciar();
-      }
+      while (i < envios.length) await this._mandarUno(envios[i++]);
     };
     try {
       await Promise.all(Array.from({ length: Math.min(EN_PARALELO, envios.length) }, obrero));
     } finally {
-      vaciar();
-      this._programar();
+      this._vaciar();
     }
+  }
+
+  private async _mandarUno(e: Envio): Promise<void> {
+    const vida = e.venceAt - this.almacen.ahora().getTime();
+    if (vida <= 0) return this._resultado({ id: e.id, estado: 'VENCIDO', entregas: 0 });
+    try {
+      await enviarFcm(this.fcm!, mensajeFcm(e.token, e.datos, vida));
+      this.problemaFcm = null;
+      this._resultado({ id: e.id, estado: 'ENVIADO', entregas: 1 });
+    } catch (err) {
+      this._resultado(this._falla(e, err));
+    }
+  }
+
+  private _falla(e: Envio, err: unknown): Marca {
+    const texto = `${(err as { code?: string }).code ?? 'error'}: ${(err as Error).message ?? String(err)}`;
+    const fallido = (error: string): Marca => ({ id: e.id, estado: 'FALLIDO', entregas: 0, error });
+    const config = errorDeConfiguracion(err);
+    if (config) {
+      // Le pasa a cada teléfono: se avisa una vez, no una línea por mensaje.
+      if (this.problemaFcm !== config) console.error(`FCM: ${config}`);
+      this.problemaFcm = config;
+      return fallido(config);
+    }
+    if (tokenMuerto(err)) {
+      // El teléfono ya no existe para FCM: se olvida, así no se le vuelve a mandar nada.
+      this.almacen.olvidarDispositivo(e.token);
+      return fallido(texto);
+    }
+    if (mensajeRechazado(err)) {
+      console.error(`FCM rechazó el push ${e.datos.evento} ${e.datos.alertaId}: ${texto}`);
+      return fallido(texto);
+    }
+    // FCM caído, sin red, cuota: sigue pendiente y se vuelve a probar cuando FCM pidió, o con esperas que crecen;
+    // nunca después de que venza (un Retry-After enorme no deja un temporizador para dentro de años).
+    console.error(`FCM no tomó el push ${e.datos.evento} ${e.datos.alertaId}, se reintenta: ${texto}`);
+    const veces = (this._reintentos.get(e.id)?.veces ?? 0) + 1;
+    const propia = Math.min(REINTENTO_MAX_MS, this.reintentoMs * 2 ** (veces - 1));
+    const vida = e.venceAt - this.almacen.ahora().getTime();
+    const espera = Math.min(esperaPedida(err, this.relojMs()) ?? propia, vida);
+    this._reintentos.set(e.id, { veces, noAntes: this.relojMs() + espera });
+    return { id: e.id, estado: 'PENDIENTE', entregas: 0, error: texto };
+  }
+
+  /** Un resultado de FCM: al disco en menos de ANOTAR_MS, junto con los que lleguen mientras tanto. */
+  private _resultado(m: Marca): void {
+    if (m.estado !== 'PENDIENTE') this._reintentos.delete(m.id);
+    this._porAnotar.push(m);
+    if (this._porAnotar.length >= ANOTAR_TANDA) this._vaciar();
+    else if (!this._anotacion) {
+      this._anotacion = setTimeout(() => this._vaciar(), ANOTAR_MS);
+      this._anotacion.unref();
+    }
+  }
+
+  // Recién anotado en la base deja de estar en vuelo: antes, otro despacho lo vería pendiente y lo repetiría.
+  private _vaciar(): void {
+    if (this._anotacion) clearTimeout(this._anotacion);
+    this._anotacion = null;
+    const marcas = this._porAnotar;
+    this._porAnotar = [];
+    this._anotar(marcas);
+    for (const m of marcas) this._enVuelo.delete(m.id);
+    this._programar();
   }
 }

@@ -70,6 +70,20 @@ export class Salida {
       .run(this.b.ms() - dias * DIA).changes;
   }
 
+  /**
+   * El error del envío más nuevo que FCM ya contestó (enviado o fallido), si tuvo uno. Los "web-…" van por el
+   * canal del navegador y no cuentan.
+   */
+  ultimoErrorFcm(): string | null {
+    const f = this.b
+      .q(
+        `SELECT error FROM salida WHERE estado IN ('ENVIADO', 'FALLIDO') AND substr(token, 1, 4) <> 'web-'
+         ORDER BY id DESC LIMIT 1`,
+      )
+      .get();
+    return f?.error ?? null;
+  }
+
   /** Los últimos envíos del cuartel, del más viejo al más nuevo. */
   registro(cuartelId: string, limite = 1000) {
     return this.b
@@ -91,6 +105,8 @@ export class Salida {
   /** Cómo van los push de cada alerta dada. */
   resumen(alertaIds: string[]): Map<string, ResumenEnvios> {
     const r = new Map<string, ResumenEnvios>();
+    // Cada estado trae su último error: vale el del envío más nuevo, no el del último estado leído.
+    const deError = new Map<string, number>();
     const nums = alertaIds.map((id) => numeroDe('a', id)).filter((n): n is number => n !== null);
     for (let i = 0; i < nums.length; i += TANDA_IN) {
       const tanda = nums.slice(i, i + TANDA_IN);
@@ -107,8 +123,10 @@ export class Salida {
         if (f.estado === 'PENDIENTE') s.pendientes += f.n;
         else if (f.estado === 'ENVIADO') s.enviados += f.n;
         else if (f.estado === 'FALLIDO') s.fallidos += f.n;
-        if (f.ultimo !== null)
+        if (f.ultimo !== null && f.ultimo > (deError.get(id) ?? 0)) {
+          deError.set(id, f.ultimo);
           s.error = this.b.q('SELECT error FROM salida WHERE id = ?').get(f.ultimo).error;
+        }
         r.set(id, s);
       }
     }

@@ -1,0 +1,208 @@
+// El repositorio de la bandeja de salida sobre SQLite en memoria: qué se encola, qué cuenta como pendiente, qué se
+// borra y qué ve la consola. El reloj es del test.
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { Almacen, numeroDe } from '../src/almacen';
+import { DIA } from '../src/repos/base';
+import { relojFijo } from './ayuda';
+
+const MINUTO = 60_000;
+const INICIO = '2025-06-01T12:00:00.000Z';
+const T0 = new Date(INICIO).getTime();
+
+describe('repositorio de la bandeja de salida', () => {
+  let reloj: ReturnType<typeof relojFijo>;
+  let al: Almacen;
+  let c1: string;
+  let c2: string;
+  let lucia: string;
+
+  const miembro = (cuartel: string, dni: string) =>
+    `u-${al.miembrosRepo.insertar(numeroDe('c', cuartel)!, { dni, nombre: 'N', apellido: 'A', rol: 'BOMBERO' }, null)}`;
+  const filas = () =>
+    al.bd.prepare('SELECT * FROM salida ORDER BY id').all() as {
+      id: number;
+      cuartel_id: number;
+      alerta_id: number | null;
+      token: string;
+      datos: string;
+      creado_at: number;
+      vence_at: number;
+      estado: string;
+      entregas: number;
+      error: string | null;
+      intentado_at: number | null;
+    }[];
+  const datos = (n: number) => ({ alertaId: `comunicado-${n}`, evento: 'COMUNICADO', titulo: `t${n}` });
+  const alerta = (cuartel = c1) =>
+    al.crearAlerta(cuartel, { tipo: 'RESCATE' }, (a) => ({ alertaId: a.id, evento: 'ALERTA' }), 10 * MINUTO);
+
+  beforeEach(async () => {
+    reloj = relojFijo(INICIO);
+    al = await Almacen.abrir({ ruta: ':memory:', ahora: reloj.ahora, demo: false, maxDispositivos: 100 });
+    c1 = al.crearCuartel('Uno').id;
+    c2 = al.crearCuartel('Dos').id;
+    lucia = miembro(c1, '30111222');
+    for (const t of ['b-primero', 'a-segundo', 'web-tercero']) al.registrarDispositivo(lucia, 'ANDROID', t);
+    al.registrarDispositivo(miembro(c2, '28999000'), 'ANDROID', 'de-otro-cuartel');
+  });
+  afterEach(() => al.cerrar());
+
+  test('encolar: un envío por teléfono del cuartel, en orden de registro, con su vida', () => {
+    // Registrar otra vez un token no le cambia el lugar.
+    al.registrarDispositivo(lucia, 'ANDROID', 'b-primero');
+    const a = alerta();
+    al.salida.encolar(c1, null, datos(1), 5 * MINUTO);
+    const f = filas();
+    assert.deepEqual(
+      f.map((x) => [x.token, x.alerta_id, x.cuartel_id]),
+      [
+        ['b-primero', numeroDe('a', a.id), 1],
+        ['a-segundo', numeroDe('a', a.id), 1],
+        ['web-tercero', numeroDe('a', a.id), 1],
+        ['b-primero', null, 1],
+        ['a-segundo', null, 1],
+        ['web-tercero', null, 1],
+      ],
+    );
+    assert.deepEqual(JSON.parse(f[3].datos), datos(1));
+    assert.deepEqual([f[0].creado_at, f[0].vence_at, f[3].vence_at], [T0, T0 + 10 * MINUTO, T0 + 5 * MINUTO]);
+    assert.deepEqual(
+      [f[0].estado, f[0].entregas, f[0].error, f[0].intentado_at],
+      ['PENDIENTE', 0, null, null],
+    );
+  });
+
+  test('pendientes: sólo los vigentes, en orden, de todos o de un token; los vencidos quedan marcados', () => {
+    al.salida.encolar(c1, null, datos(1), 10 * MINUTO);
+    reloj.avanzar(5 * MINUTO);
+    al.salida.encolar(c1, null, datos(2), 10 * MINUTO);
+    al.salida.marcar(6, 'ENVIADO', 1);
+    // Justo al vencer el primero: la vida que le queda es 0.
+    reloj.avanzar(5 * MINUTO);
+    assert.deepEqual(al.pendientes('a-segundo'), [
+      { id: 5, token: 'a-segundo', datos: datos(2), venceAt: T0 + 15 * MINUTO },
+    ]);
+    assert.deepEqual(
+      filas().map((x) => x.estado),
+      ['VENCIDO', 'VENCIDO', 'VENCIDO', 'PENDIENTE', 'PENDIENTE', 'ENVIADO'],
+    );
+    assert.deepEqual(
+      al.pendientes().map((e) => [e.id, e.token]),
+      [
+        [4, 'b-primero'],
+        [5, 'a-segundo'],
+      ],
+    );
+    // Lo ya resuelto no se toca aunque venza.
+    reloj.avanzar(DIA);
+    assert.deepEqual(al.pendientes(), []);
+    assert.deepEqual(
+      filas().map((x) => x.estado),
+      ['VENCIDO', 'VENCIDO', 'VENCIDO', 'VENCIDO', 'VENCIDO', 'ENVIADO'],
+    );
+  });
+
+  test('marcar: estado, entregas, error y cuándo se intentó', () => {
+    al.salida.encolar(c1, null, datos(1), 10 * MINUTO);
+    reloj.avanzar(1234);
+    al.salida.marcar(1, 'FALLIDO', 0, 'se cayó');
+    al.salida.marcar(2, 'ENVIADO', 3);
+    const [a, b] = filas();
+    assert.deepEqual([a.estado, a.entregas, a.error, a.intentado_at], ['FALLIDO', 0, 'se cayó', T0 + 1234]);
+    assert.deepEqual([b.estado, b.entregas, b.error], ['ENVIADO', 3, null]);
+  });
+
+  test('podar: se olvida lo resuelto de más de 30 días (o los dados); lo pendiente nunca', () => {
+    al.salida.encolar(c1, null, datos(1), 100 * DIA);
+    al.salida.marcar(1, 'ENVIADO', 1);
+    al.salida.marcar(2, 'FALLIDO', 0, 'x');
+    reloj.avanzar(30 * DIA);
+    al.salida.encolar(c1, null, datos(2), 100 * DIA);
+    al.salida.marcar(4, 'ENVIADO', 1);
+    assert.equal(al.podarSalida(), 0, 'a los 30 días justos todavía no');
+    reloj.avanzar(1);
+    assert.equal(al.podarSalida(), 2);
+    assert.deepEqual(
+      filas().map((x) => x.id),
+      [3, 4, 5, 6],
+    );
+    assert.equal(al.podarSalida(1), 0);
+    reloj.avanzar(DIA);
+    assert.equal(al.podarSalida(1), 1, 'con un día, el resuelto de ayer');
+    assert.deepEqual(
+      filas().map((x) => x.id),
+      [3, 5, 6],
+    );
+  });
+
+  test('registro: los últimos del cuartel (1000, o los pedidos), del más viejo al más nuevo', () => {
+    al.olvidarDispositivo('a-segundo');
+    al.olvidarDispositivo('web-tercero');
+    for (let i = 0; i < 1001; i++) al.salida.encolar(c1, null, datos(i), MINUTO);
+    al.salida.encolar(c2, null, datos(9), MINUTO);
+    al.salida.marcar(1001, 'FALLIDO', 0, 'no está');
+    const todo = al.registroSalida(c1);
+    assert.equal(todo.length, 1000);
+    assert.equal(todo[0].datos.titulo, 't1');
+    assert.deepEqual(al.registroSalida(c1, 2), [
+      {
+        token: 'b-primero',
+        datos: datos(999),
+        at: INICIO,
+        entregas: 0,
+        estado: 'PENDIENTE',
+      },
+      {
+        token: 'b-primero',
+        datos: datos(1000),
+        at: INICIO,
+        entregas: 0,
+        estado: 'FALLIDO',
+        error: 'no está',
+      },
+    ]);
+    assert.deepEqual(
+      al.registroSalida(c2).map((e: { token: string }) => e.token),
+      ['de-otro-cuartel'],
+    );
+  });
+
+  test('resumen: cuántos salieron, esperan y fallaron por alerta, y el error más nuevo', () => {
+    const a = alerta();
+    const b = alerta();
+    al.olvidarDispositivo('de-otro-cuartel');
+    const sinEnvios = alerta(c2);
+    // Alerta a: 1 enviado, 1 pendiente con error, 1 fallido con un error más nuevo.
+    al.salida.marcar(1, 'ENVIADO', 1);
+    al.salida.marcar(2, 'PENDIENTE', 0, 'viejo');
+    al.salida.marcar(3, 'FALLIDO', 0, 'nuevo');
+    // Alerta b: el error más nuevo es el del pendiente; uno vencido cuenta sólo en el total.
+    al.salida.marcar(4, 'FALLIDO', 0, 'viejo');
+    al.salida.marcar(5, 'PENDIENTE', 0, 'nuevo');
+    al.salida.marcar(6, 'VENCIDO', 0);
+    // Muchas alertas: se piden de a tandas; los ids que no son de alertas no cuentan.
+    const relleno = Array.from({ length: 600 }, (_, i) => `a-${100_000 + i}`);
+    const r = al.resumenEnvios([...relleno, 'comunicado-1', 'x', a.id, b.id, sinEnvios.id]);
+    assert.deepEqual(Object.fromEntries(r), {
+      [a.id]: { total: 3, pendientes: 1, enviados: 1, fallidos: 1, error: 'nuevo' },
+      [b.id]: { total: 3, pendientes: 1, enviados: 0, fallidos: 1, error: 'nuevo' },
+    });
+    assert.deepEqual(al.resumenEnvios([a.id]).get(a.id)?.error, 'nuevo');
+  });
+
+  test('el error del envío más nuevo que FCM contestó (sin los del navegador)', () => {
+    assert.equal(al.salida.ultimoErrorFcm(), null, 'sin envíos');
+    al.salida.encolar(c1, null, datos(1), MINUTO);
+    al.salida.marcar(1, 'FALLIDO', 0, 'primero');
+    assert.equal(al.salida.ultimoErrorFcm(), 'primero');
+    // Un pendiente (se reintenta), un vencido y uno del navegador no dicen nada de FCM.
+    al.salida.marcar(2, 'PENDIENTE', 0, 'de paso');
+    al.salida.marcar(3, 'FALLIDO', 0, 'del navegador');
+    al.salida.encolar(c1, null, datos(2), MINUTO);
+    al.salida.marcar(4, 'VENCIDO', 0, 'vencido');
+    assert.equal(al.salida.ultimoErrorFcm(), 'primero');
+    al.salida.marcar(5, 'ENVIADO', 1);
+    assert.equal(al.salida.ultimoErrorFcm(), null, 'el último salió bien');
+  });
+});
