@@ -30,6 +30,8 @@ const QUIETO_MS = 3000;
 const PRINCIPAL = process.env.TOLVANE_BENCH_MAIN;
 const ADMIN = { dni: '20000001', password: 'consola123' };
 const LUCIA = { dni: '30111222', password: 'guardia123', id: 'u-1' };
+// Con la marca al llamar a res.write y una escritura FULL por canal que volvía, en esta misma máquina.
+const ANTES = { perdidas: 41_992, repetidas: 0, entregaS: 30.4, peorMeMs: 1051 };
 
 const seg = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
@@ -165,7 +167,9 @@ async function principal() {
         `  a ${String(punto).padStart(4)} ms: antes del corte ${String(antes).padStart(5)}; al volver perdidas ${r.perdidas}, repetidas ${r.repetidas} (${seg(Date.now() - t0)})`,
       );
     }
-    console.log(`  total: perdidas ${perdidas} de ${CORTES * CANALES} (meta 0), repetidas ${repetidas}`);
+    console.log(
+      `  total: perdidas ${perdidas} de ${CORTES * CANALES} (meta 0), repetidas ${repetidas}   (antes: ${ANTES.perdidas} y ${ANTES.repetidas})`,
+    );
 
     // Lo de la última alerta vuelve a quedar pendiente para todos, como si el corte hubiera caído antes de mandarla.
     await p.matar();
@@ -190,9 +194,11 @@ async function principal() {
     console.log(
       `Después de un arranque, ${n.changes} pendientes (tabla con ${filas.n} envíos), ${CANALES} canales que vuelven de a ${EN_PARALELO}:`,
     );
-    console.log(`  entregados ${entregados} en ${seg(tardo)} (conectados en ${seg(conectados)})`);
     console.log(
-      `  GET /api/auth/me más lento mientras tanto: ${Math.round(peor)} ms (de ${pedidos} pedidos)`,
+      `  entregados ${entregados} en ${seg(tardo)} (conectados en ${seg(conectados)})   (antes: ${ANTES.entregaS} s)`,
+    );
+    console.log(
+      `  GET /api/auth/me más lento mientras tanto: ${Math.round(peor)} ms (de ${pedidos} pedidos)   (antes: ${ANTES.peorMeMs} ms)`,
     );
   } finally {
     for (const c of canales) c.cerrar();
