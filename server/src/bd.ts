@@ -104,6 +104,8 @@ const MIGRACIONES: readonly string[] = [
   CREATE INDEX salida_creado ON salida(creado_at);
   CREATE TABLE meta (clave TEXT PRIMARY KEY, valor TEXT NOT NULL);
   `,
+  // Lo pendiente de todos en orden sin recorrer el historial de envíos ya resueltos (30 días de cada teléfono).
+  `CREATE INDEX salida_pendientes ON salida(id) WHERE estado = 'PENDIENTE';`,
   // Entrega por miembro: de quién es cada envío y de qué evento, cuántas re-alarmas recibió cada uno, a quiénes va
   // cada alerta y las llamadas o SMS pedidos cuando nada de eso alcanzó.
   `

@@ -34,6 +34,8 @@ export class CentralPush {
   /** Cada conexión que espera, con su dirección y el plazo que la corta. */
   private readonly _enEspera = new Map<ServerResponse, { direccion: string; plazo: NodeJS.Timeout }>();
   private readonly _esperanDesde = new Map<string, number>();
+  // Lo escrito en cada conexión que Node todavía no le pasó al sistema.
+  private readonly _sinConfirmar = new WeakMap<ServerResponse, Set<(salio: boolean) => void>>();
   private _total = 0;
   private readonly _latido: NodeJS.Timeout;
   private readonly maxPorToken: number;
@@ -121,16 +123,46 @@ export class CentralPush {
     return this._esperando.get(token)?.size ?? 0;
   }
 
-  /** Escribe el mensaje en cada conexión activa del token; devuelve cuántas lo recibieron. */
-  enviar(token: string, datos: DatosPush): number {
+  /**
+   * Escribe el mensaje en cada conexión activa del token; devuelve en cuántas. Con `alSalir`, avisa una vez por
+   * conexión si el mensaje salió del proceso (Node se lo pasó al sistema) o no (la conexión se cerró antes).
+   * Nunca avisa antes de volver.
+   */
+  enviar(token: string, datos: DatosPush, alSalir?: (salio: boolean) => void): number {
     const linea = `data: ${JSON.stringify(datos)}\n\n`;
-    let entregas = 0;
+    let escritas = 0;
     for (const res of this._conexiones.get(token) ?? []) {
-      if (res.writableEnded) continue;
-      res.write(linea);
-      entregas++;
+      if (res.writableEnded || res.destroyed || !res.socket || res.socket.destroyed) continue;
+      escritas++;
+      if (alSalir) this._escribirConAviso(res, linea, alSalir);
+      else res.write(linea);
     }
-    return entregas;
+    return escritas;
+  }
+
+  private _escribirConAviso(res: ServerResponse, linea: string, alSalir: (salio: boolean) => void): void {
+    let avisos = this._sinConfirmar.get(res);
+    if (!avisos) {
+      const nuevos = new Set<(salio: boolean) => void>();
+      avisos = nuevos;
+      this._sinConfirmar.set(res, nuevos);
+      // Con la conexión caída Node puede no llamar nunca a lo que esperaba su escritura.
+      res.once('close', () => {
+        for (const f of [...nuevos]) f(false);
+      });
+    }
+    const pendientes = avisos;
+    const socket = res.socket;
+    let avisado = false;
+    const avisar = (salio: boolean) => {
+      if (avisado) return;
+      avisado = true;
+      pendientes.delete(avisar);
+      alSalir(salio);
+    };
+    pendientes.add(avisar);
+    // Con el socket ya destruido Node llama sin error aunque no haya escrito nada: eso no cuenta como salido.
+    res.write(linea, (err) => avisar(!err && !!socket && !socket.destroyed));
   }
 
   /** Corta todas las conexiones: sin esto el servidor no puede cerrar. */

@@ -33,8 +33,10 @@ export class Bandeja {
   private _pendientes: Promise<void> = Promise.resolve();
   // Lo que ya salió hacia FCM y todavía no contestó: otro despacho no lo vuelve a mandar.
   private readonly _enVuelo = new Set<number>();
-  // Envíos de antes de un corte para teléfonos del navegador que todavía no volvieron a conectar.
+  // Envíos de antes de un corte para teléfonos del navegador que todavía no los recibieron.
   private readonly _esperanCanal = new Set<number>();
+  // Escritos en un canal y todavía sin salir del proceso: no se escriben otra vez mientras tanto.
+  private readonly _enCanal = new Set<number>();
   // Envíos a FCM que fallaron de paso: cuántas veces y cuándo (reloj de la máquina) se vuelve a probar.
   private readonly _reintentos = new Map<number, { veces: number; noAntes: number }>();
   private _temporizador: NodeJS.Timeout | null = null;
@@ -60,9 +62,10 @@ export class Bandeja {
     if (ultimo?.endsWith(`(${CREDENCIAL_AJENA})`)) this.problemaFcm = ultimo;
   }
 
-  /** Deja de reintentar: el servidor se está cerrando. */
+  /** Deja de reintentar y escribe lo que ya salió: el servidor se está cerrando. */
   cerrar(): void {
     this._cerrada = true;
+    this.almacen.salida.vaciar();
     if (this._temporizador) clearTimeout(this._temporizador);
     this._temporizador = null;
   }
@@ -111,11 +114,10 @@ export class Bandeja {
         fcm.push(e);
         continue;
       }
-      // Lo que quedó de antes del corte sólo sale cuando su teléfono vuelve a conectar (ver _alActivar).
-      if (!arranque && this._esperanCanal.has(e.id)) continue;
-      const entregas = this.central.enviar(e.token, e.datos);
-      if (entregas > 0 || !arranque) marcas.push({ id: e.id, estado: 'ENVIADO', entregas });
-      else this._esperanCanal.add(e.id);
+      if (this._enCanal.has(e.id) || (!arranque && this._esperanCanal.has(e.id))) continue;
+      // Lo que quedó de antes del corte espera a su teléfono hasta que le llegue (ver _alActivar).
+      if (arranque) this._esperanCanal.add(e.id);
+      if (this._alCanal(e) === 0 && !arranque) marcas.push({ id: e.id, estado: 'ENVIADO', entregas: 0 });
     }
     this._anotar(marcas);
     this._programar();
@@ -141,16 +143,39 @@ export class Bandeja {
   }
 
   private _alActivar(token: string): void {
-    if (!this._esWeb(token)) return;
-    const marcas: Marca[] = [];
-    for (const e of this.almacen.pendientes(token)) {
-      const entregas = this.central.enviar(e.token, e.datos);
-      if (entregas > 0) {
-        marcas.push({ id: e.id, estado: 'ENVIADO', entregas });
+    if (!this._esWeb(token) || !this.almacen.bd.open) return;
+    for (const e of this.almacen.pendientes(token)) if (!this._enCanal.has(e.id)) this._alCanal(e);
+  }
+
+  /**
+   * Escribe el envío en las conexiones de su token. Cuenta como enviado recién cuando salió del proceso por alguna:
+   * antes, un SIGKILL lo perdía con el 201 ya dado. Si todas se cierran antes, nadie lo recibió: lo de antes de un
+   * corte sigue esperando a su teléfono y uno nuevo se pierde, como si no hubiera estado conectado.
+   */
+  private _alCanal(e: Envio): number {
+    let faltan = 0;
+    let entregas = 0;
+    faltan = this.central.enviar(e.token, e.datos, (salio) => {
+      faltan--;
+      const abierta = this.almacen.bd.open;
+      if (salio) {
+        entregas++;
+        this._enCanal.delete(e.id);
         this._esperanCanal.delete(e.id);
+        if (abierta) this.almacen.salida.anotar(e.id, 'ENVIADO', entregas);
+        return;
       }
-    }
-    this._anotar(marcas);
+      if (faltan > 0 || entregas > 0) return;
+      this._enCanal.delete(e.id);
+      if (!this._esperanCanal.has(e.id)) {
+        if (abierta) this.almacen.salida.anotar(e.id, 'ENVIADO', 0);
+      } else if (this.central.conectados(e.token) > 0) {
+        // Otra pestaña del mismo teléfono pudo haber conectado mientras tanto.
+        setImmediate(() => this._alActivar(e.token));
+      }
+    });
+    if (faltan > 0) this._enCanal.add(e.id);
+    return faltan;
   }
 
   private async _mandarFcm(envios: Envio[]): Promise<void> {

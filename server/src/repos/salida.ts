@@ -3,7 +3,24 @@ import type { DatosPush } from '../mensajes';
 import type { Envio, EstadoEnvio, ResumenEnvios } from '../modelo';
 import { DIA, marcadores, numeroDe, TANDA_IN, type Base, type Fila } from './base';
 
+// Lo que ya salió se anota de a tandas (cada tanda, una transacción): con una escritura al disco por envío, diez
+// mil canales que vuelven juntos frenan la API decenas de segundos. Perder una tanda en un corte sólo repite envíos.
+const TANDA_MARCAS = 1000;
+const ESPERA_MARCAS_MS = 50;
+
+interface Marca {
+  estado: EstadoEnvio;
+  entregas: number;
+  error: string | null;
+}
+
+const PENDIENTES = `SELECT * FROM salida WHERE estado = 'PENDIENTE' ORDER BY id`;
+const PENDIENTES_DE = `SELECT * FROM salida WHERE estado = 'PENDIENTE' AND token = ? ORDER BY id`;
+
 export class Salida {
+  private readonly _marcas = new Map<number, Marca>();
+  private _temporizador: NodeJS.Timeout | null = null;
+
   constructor(private readonly b: Base) {}
 
   /**
@@ -41,26 +58,70 @@ export class Salida {
     return n;
   }
 
-  /** Los envíos pendientes y todavía vigentes; los vencidos quedan marcados como tales. */
+  /**
+   * Los envíos pendientes y todavía vigentes (de un token: por su índice, sin recorrer los de los demás). Los
+   * vencidos quedan anotados como tales; lo anotado y todavía sin escribir ya no cuenta como pendiente.
+   */
   pendientes(token?: string): Envio[] {
     const ahora = this.b.ms();
-    this.b.q(`UPDATE salida SET estado = 'VENCIDO' WHERE estado = 'PENDIENTE' AND vence_at <= ?`).run(ahora);
-    const filas =
-      token === undefined
-        ? this.b.q(`SELECT * FROM salida WHERE estado = 'PENDIENTE' ORDER BY id`).all()
-        : this.b.q(`SELECT * FROM salida WHERE estado = 'PENDIENTE' AND token = ? ORDER BY id`).all(token);
-    return filas.map((f: Fila) => ({
-      id: f.id,
-      token: f.token,
-      datos: JSON.parse(f.datos),
-      venceAt: f.vence_at,
-    }));
+    const filas: Fila[] =
+      token === undefined ? this.b.q(PENDIENTES).all() : this.b.q(PENDIENTES_DE).all(token);
+    const vigentes: Envio[] = [];
+    for (const f of filas) {
+      const m = this._marcas.get(f.id);
+      if (m && m.estado !== 'PENDIENTE') continue;
+      if (f.vence_at <= ahora) this.anotar(f.id, 'VENCIDO', f.entregas, f.error ?? undefined);
+      else vigentes.push({ id: f.id, token: f.token, datos: JSON.parse(f.datos), venceAt: f.vence_at });
+    }
+    return vigentes;
   }
 
   marcar(id: number, estado: EstadoEnvio, entregas: number, error?: string): void {
+    this._marcas.delete(id);
+    this._escribir(id, { estado, entregas, error: error ?? null });
+  }
+
+  /** Como `marcar`, pero se escribe con la próxima tanda (a lo sumo en unos milisegundos). */
+  anotar(id: number, estado: EstadoEnvio, entregas: number, error?: string): void {
+    this._marcas.set(id, { estado, entregas, error: error ?? null });
+    if (this._marcas.size >= TANDA_MARCAS) this.vaciar();
+    else if (!this._temporizador) {
+      this._temporizador = setTimeout(() => this.vaciar(), ESPERA_MARCAS_MS);
+      this._temporizador.unref();
+    }
+  }
+
+  /**
+   * Escribe lo anotado en una transacción. Sin esperar al disco (synchronous NORMAL): una marca perdida en un
+   * corte de luz sólo hace que el envío salga otra vez, y lo que sí tiene que estar en el disco, el despacho, sigue
+   * con FULL.
+   */
+  vaciar(): void {
+    if (this._temporizador) clearTimeout(this._temporizador);
+    this._temporizador = null;
+    if (this._marcas.size === 0 || !this.b.bd.open) return;
+    const marcas = [...this._marcas];
+    this._marcas.clear();
+    const escribir = this.b.bd.transaction(() => {
+      for (const [id, m] of marcas) this._escribir(id, m);
+    });
+    if (this.b.bd.inTransaction) {
+      escribir();
+      return;
+    }
+    const antes = this.b.bd.pragma('synchronous', { simple: true });
+    this.b.bd.pragma('synchronous = NORMAL');
+    try {
+      escribir();
+    } finally {
+      this.b.bd.pragma(`synchronous = ${antes}`);
+    }
+  }
+
+  private _escribir(id: number, m: Marca): void {
     this.b
       .q('UPDATE salida SET estado = ?, entregas = ?, error = ?, intentado_at = ? WHERE id = ?')
-      .run(estado, entregas, error ?? null, this.b.ms(), id);
+      .run(m.estado, m.entregas, m.error, this.b.ms(), id);
   }
 
   /** Olvida los envíos ya resueltos de hace más de `dias`: la bandeja crece con cada despacho a cada teléfono. */
@@ -86,6 +147,7 @@ export class Salida {
 
   /** Los últimos envíos del cuartel, del más viejo al más nuevo. */
   registro(cuartelId: string, limite = 1000) {
+    this.vaciar();
     return this.b
       .q(`SELECT * FROM (SELECT * FROM salida WHERE cuartel_id = ? ORDER BY id DESC LIMIT ?) ORDER BY id`)
       .all(numeroDe('c', cuartelId), limite)
@@ -104,6 +166,7 @@ export class Salida {
 
   /** Cómo van los push de cada alerta dada. */
   resumen(alertaIds: string[]): Map<string, ResumenEnvios> {
+    this.vaciar();
     const r = new Map<string, ResumenEnvios>();
     // Cada estado trae su último error: vale el del envío más nuevo, no el del último estado leído.
     const deError = new Map<string, number>();

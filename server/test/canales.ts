@@ -1,0 +1,213 @@
+// El servidor de verdad en su propio grupo de procesos (para matarlo entero con SIGKILL) y muchos canales de push
+// del navegador abiertos a mano sobre sockets, más livianos que fetch: lo usan los tests de entrega y el bench.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+const raiz = path.resolve(__dirname, '../..');
+
+export interface Proceso {
+  hijo: ChildProcess;
+  origen: string;
+  puerto: number;
+  /** SIGKILL al grupo entero; resuelve cuando terminó. */
+  matar(): Promise<void>;
+}
+
+/** Arranca `server/src/main.ts` (o `principal`) sobre el archivo dado y espera su cartel. */
+export function lanzar(
+  bd: string,
+  env: Record<string, string> = {},
+  principal = path.join(raiz, 'server/src/main.ts'),
+): Promise<Proceso> {
+  const hijo = spawn(process.execPath, ['--import', 'tsx', principal], {
+    cwd: raiz,
+    detached: true,
+    env: {
+      ...process.env,
+      TOLVANE_DB: bd,
+      TOLVANE_DEMO: 'si',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TOLVANE_WEB_DIR: '/nada',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const termino = new Promise<void>((res) => hijo.once('exit', () => res()));
+  const matar = async () => {
+    if (hijo.exitCode === null && hijo.signalCode === null) {
+      try {
+        process.kill(-hijo.pid!, 'SIGKILL');
+      } catch {
+        // Ya no estaba.
+      }
+    }
+    await termino;
+  };
+  return new Promise((resolve, reject) => {
+    let salida = '';
+    const limite = setTimeout(() => reject(new Error(`El servidor no arrancó:\n${salida}`)), 30_000);
+    const leer = (b: Buffer) => {
+      salida += b.toString();
+      const m = /App:\s+(http:\/\/127\.0\.0\.1:(\d+))\//.exec(salida);
+      if (m) {
+        clearTimeout(limite);
+        resolve({ hijo, origen: m[1], puerto: Number(m[2]), matar });
+      }
+    };
+    hijo.stdout!.on('data', leer);
+    hijo.stderr!.on('data', leer);
+    hijo.once('exit', (c, s) => {
+      clearTimeout(limite);
+      reject(new Error(`El servidor terminó (${c ?? s}):\n${salida}`));
+    });
+  });
+}
+
+/** Un pedido HTTP crudo; `alResponder` corre apenas llegan las cabeceras, antes de leer el cuerpo. */
+export function pedir(
+  puerto: number,
+  metodo: string,
+  ruta: string,
+  op: { token?: string; cuerpo?: unknown; alResponder?: (status: number) => void } = {},
+): Promise<{ status: number; cuerpo: any }> {
+  const cuerpo = op.cuerpo === undefined ? undefined : JSON.stringify(op.cuerpo);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: puerto,
+        method: metodo,
+        path: ruta,
+        agent: false,
+        headers: {
+          ...(cuerpo === undefined ? {} : { 'content-type': 'application/json' }),
+          ...(op.token ? { authorization: `Bearer ${op.token}` } : {}),
+        },
+      },
+      (res) => {
+        op.alResponder?.(res.statusCode!);
+        let texto = '';
+        res.setEncoding('utf8');
+        res.on('data', (t: string) => (texto += t));
+        res.on('end', () => resolve({ status: res.statusCode!, cuerpo: texto ? JSON.parse(texto) : null }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(cuerpo);
+  });
+}
+
+export async function ingresar(puerto: number, usuario: string, password: string): Promise<string> {
+  const r = await pedir(puerto, 'POST', '/api/auth/login', { cuerpo: { usuario, password } });
+  if (r.status !== 200) throw new Error(`No se pudo ingresar con ${usuario}: ${r.status}`);
+  return r.cuerpo.token;
+}
+
+/** Registra `n` teléfonos del navegador del miembro escribiendo en el archivo (sin pasar por el tope de la API). */
+export function sembrarTelefonos(bd: string, miembro: string, n: number, prefijo = 'web-canal-'): string[] {
+  const tokens = Array.from({ length: n }, (_, i) => `${prefijo}${i}`);
+  const directo = new Database(bd);
+  try {
+    directo.pragma('busy_timeout = 5000');
+    const poner = directo.prepare(
+      `INSERT OR REPLACE INTO dispositivos (token, miembro_id, tipo, registrado_at) VALUES (?, ?, 'ANDROID', ?)`,
+    );
+    const id = Number(miembro.slice(2));
+    directo.transaction(() => {
+      for (const t of tokens) poner.run(t, id, Date.now());
+    })();
+  } finally {
+    directo.close();
+  }
+  return tokens;
+}
+
+export interface Canal {
+  token: string;
+  /** "evento alertaId" de cada mensaje recibido, en orden, sumando todas las conexiones del canal. */
+  recibidos: string[];
+  /** Conexión en curso; null si está cerrada. */
+  socket: Socket | null;
+  /** Resuelve cuando se cierra la conexión en curso. */
+  cerrado: Promise<void>;
+  /** Conecta (o vuelve a conectar, como EventSource); resuelve con el canal abierto y servido. */
+  conectar(puerto: number): Promise<void>;
+  cerrar(): void;
+}
+
+/** Un EventSource mínimo: pide el canal, espera el comentario de bienvenida y junta los "data:". */
+export function canal(token: string): Canal {
+  const c: Canal = {
+    token,
+    recibidos: [],
+    socket: null,
+    cerrado: Promise.resolve(),
+    conectar: (puerto) =>
+      new Promise<void>((resolve, reject) => {
+        const s = connect({ host: '127.0.0.1', port: puerto });
+        c.socket = s;
+        let texto = '';
+        let abierto = false;
+        c.cerrado = new Promise<void>((fin) => s.once('close', () => fin()));
+        s.setEncoding('utf8');
+        s.once('connect', () =>
+          s.write(`GET /api/dev/push/${encodeURIComponent(token)} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`),
+        );
+        s.on('data', (t: string) => {
+          texto += t;
+          if (!abierto) {
+            if (texto.includes('\r\n\r\n') && !texto.startsWith('HTTP/1.1 200')) {
+              s.destroy();
+              return reject(new Error(`El canal ${token} no abrió: ${texto.slice(0, 200)}`));
+            }
+            if (!texto.includes(': conectado')) return;
+            abierto = true;
+            resolve();
+          }
+          // Cada escritura del servidor va en su trozo: un evento nunca queda partido por el encuadre.
+          const eventos = /data: (\{[^\n]*\})\n\n/g;
+          let m: RegExpExecArray | null;
+          let fin = 0;
+          while ((m = eventos.exec(texto))) {
+            const d = JSON.parse(m[1]);
+            c.recibidos.push(`${d.evento} ${d.alertaId}`);
+            fin = eventos.lastIndex;
+          }
+          const resto = texto.slice(fin);
+          const parcial = resto.lastIndexOf('data: ');
+          texto = parcial >= 0 ? resto.slice(parcial) : resto.slice(-5);
+        });
+        s.on('error', () => {});
+        s.once('close', () => {
+          if (c.socket === s) c.socket = null;
+          if (!abierto) reject(new Error(`El canal ${token} se cerró antes de abrir`));
+        });
+      }),
+    cerrar: () => c.socket?.destroy(),
+  };
+  return c;
+}
+
+/** Conecta los canales de a `enParalelo`, como navegadores que vuelven de a poco. */
+export async function conectarTodos(canales: Canal[], puerto: number, enParalelo = 200): Promise<void> {
+  let i = 0;
+  const obrero = async () => {
+    while (i < canales.length) await canales[i++].conectar(puerto);
+  };
+  await Promise.all(Array.from({ length: Math.min(enParalelo, canales.length) }, obrero));
+}
+
+/** Espera hasta que `cond` se cumpla o venza el plazo; devuelve si se cumplió. */
+export async function esperar(cond: () => boolean, plazoMs: number): Promise<boolean> {
+  const limite = Date.now() + plazoMs;
+  while (!cond()) {
+    if (Date.now() > limite) return false;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return true;
+}
