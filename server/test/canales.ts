@@ -140,8 +140,16 @@ export interface Canal {
   cerrar(): void;
 }
 
+// Cada canal sale de otra dirección de 127/8, como teléfonos distintos: el servidor limita las conexiones por dirección.
+let _canales = 0;
+function direccionLocal(): string {
+  const n = _canales++;
+  return `127.0.${1 + (Math.floor(n / 250) % 250)}.${2 + (n % 250)}`;
+}
+
 /** Un EventSource mínimo: pide el canal, espera el comentario de bienvenida y junta los "data:". */
 export function canal(token: string): Canal {
+  const desde = direccionLocal();
   const c: Canal = {
     token,
     recibidos: [],
@@ -149,7 +157,7 @@ export function canal(token: string): Canal {
     cerrado: Promise.resolve(),
     conectar: (puerto) =>
       new Promise<void>((resolve, reject) => {
-        const s = connect({ host: '127.0.0.1', port: puerto });
+        const s = connect({ host: '127.0.0.1', port: puerto, localAddress: desde });
         c.socket = s;
         let texto = '';
         let abierto = false;

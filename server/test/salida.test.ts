@@ -80,9 +80,12 @@ async function armar(fcm: Messaging | null, tokens: string[], op: Opciones = {})
   const conexiones = new Map<string, number>();
   const central = {
     alActivar: (_token: string) => {},
-    enviar: (token: string, d: DatosPush) => {
+    // Como el canal de verdad: avisa de cada conexión a la que el mensaje salió, después de volver.
+    enviar: (token: string, d: DatosPush, alSalir?: (salio: boolean) => void) => {
       web.push({ token, datos: d });
-      return conexiones.get(token) ?? 1;
+      const n = conexiones.get(token) ?? 1;
+      for (let i = 0; i < n; i++) queueMicrotask(() => alSalir?.(true));
+      return n;
     },
   };
   const nueva = () =>
@@ -123,6 +126,9 @@ afterEach(async () => {
   for (const c of abiertas.splice(0)) await c();
   mock.restoreAll();
 });
+
+// Deja correr los avisos de salida del canal (microtareas).
+const avisos = () => new Promise<void>((r) => setImmediate(r));
 
 describe('bandeja: envíos a FCM', () => {
   test('cada resultado se anota apenas llega: uno que no contesta no deja a los otros pendientes', async () => {
@@ -487,9 +493,10 @@ describe('bandeja: envíos a FCM', () => {
     b.conexiones.set('web-lejos', 0);
     b.alerta();
     await b.bandeja.despachar();
-    const estados = () => b.filas().map((f) => [f.token, f.estado]);
+    // Las marcas del canal se escriben en tandas: se leen después de escribir lo anotado.
+    const estados = () => (b.almacen.salida.vaciar(), b.filas().map((f) => [f.token, f.estado]));
     const entregas = () =>
-      b.almacen
+      (b.almacen.salida.vaciar(), b.almacen)
         .registroSalida(b.almacen.cuarteles()[0].id)
         .map((e: { token: string; entregas: number }) => [e.token, e.entregas]);
     assert.deepEqual(estados(), [
@@ -503,6 +510,7 @@ describe('bandeja: envíos a FCM', () => {
     // Lo que quedó de antes de un corte: al arrancar sale a quien está conectado y el resto espera.
     b.comunicado();
     await b.bandeja.despachar(true);
+    await avisos();
     assert.deepEqual(estados().slice(2), [
       ['web-conectado', 'ENVIADO'],
       ['web-lejos', 'PENDIENTE'],
@@ -519,6 +527,7 @@ describe('bandeja: envíos a FCM', () => {
     assert.deepEqual(estados()[3], ['web-lejos', 'PENDIENTE']);
     b.conexiones.set('web-lejos', 1);
     b.central.alActivar('web-lejos');
+    await avisos();
     assert.equal(mandados(), antes + 2);
     assert.deepEqual(estados()[3], ['web-lejos', 'ENVIADO']);
     assert.deepEqual(entregas()[3], ['web-lejos', 1]);

@@ -83,10 +83,7 @@ describe('repositorio de la bandeja de salida', () => {
     assert.deepEqual(al.pendientes('a-segundo'), [
       { id: 5, token: 'a-segundo', datos: datos(2), venceAt: T0 + 15 * MINUTO },
     ]);
-    assert.deepEqual(
-      filas().map((x) => x.estado),
-      ['VENCIDO', 'VENCIDO', 'VENCIDO', 'PENDIENTE', 'PENDIENTE', 'ENVIADO'],
-    );
+    // Un token anota sólo sus vencidos; la lectura de todos, el resto. Las marcas se escriben en tandas.
     assert.deepEqual(
       al.pendientes().map((e) => [e.id, e.token]),
       [
@@ -94,9 +91,15 @@ describe('repositorio de la bandeja de salida', () => {
         [5, 'a-segundo'],
       ],
     );
+    al.salida.vaciar();
+    assert.deepEqual(
+      filas().map((x) => x.estado),
+      ['VENCIDO', 'VENCIDO', 'VENCIDO', 'PENDIENTE', 'PENDIENTE', 'ENVIADO'],
+    );
     // Lo ya resuelto no se toca aunque venza.
     reloj.avanzar(DIA);
     assert.deepEqual(al.pendientes(), []);
+    al.salida.vaciar();
     assert.deepEqual(
       filas().map((x) => x.estado),
       ['VENCIDO', 'VENCIDO', 'VENCIDO', 'VENCIDO', 'VENCIDO', 'ENVIADO'],
