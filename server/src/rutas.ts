@@ -40,7 +40,7 @@ export function rutasPublicas(ctx: Contexto) {
         try {
           r = await ctx.almacen.ingresar(req.body.usuario, req.body.password, req.ip);
         } finally {
-          turno.liberar(r !== null);
+          turno.liberar(r === null);
         }
         if (!r) throw new ErrorHttp(401, 'DNI o contraseña incorrectos');
         return { token: r.token, usuario: usuarioJson(ctx.almacen, r.miembro) };
