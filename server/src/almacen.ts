@@ -2,7 +2,7 @@
 // `repos/` (cada uno dueño de su SQL) en las operaciones que cruzan varios, cada una en su transacción, y avisa a
 // quien escucha (el canal del navegador, la dotación simulada).
 import { abrirBd, type Bd } from './bd';
-import { guardarClave, N_ACTUAL, verificarClave } from './claves';
+import { guardarClave, N_ACTUAL, verificarClave, type Lugar } from './claves';
 import { ErrorAlmacen } from './errores';
 import { fechaCuartel } from './fechas';
 import type { DatosPush } from './mensajes';
@@ -146,14 +146,17 @@ export class Almacen {
     this._avisarFin(m.id, tokens);
   }
 
-  /** Token nuevo si DNI y contraseña coinciden; null si no. Una clave con el costo viejo se recalcula. */
+  /**
+   * Token nuevo si DNI y contraseña coinciden; null si no. Una clave con el costo viejo se recalcula. Rechaza con
+   * FilaLlena si `lugar` no tiene dónde esperar su cálculo.
+   */
   async ingresar(
     dni: string,
     password: string,
-    direccion = '',
+    lugar?: Lugar,
   ): Promise<{ token: string; miembro: Miembro } | null> {
     const m = this.miembrosRepo.porDni(dni);
-    const ok = await verificarClave(password, m?.clave ?? null, direccion);
+    const ok = await verificarClave(password, m?.clave ?? null, lugar);
     if (!this.bd.open) throw new ErrorAlmacen('CERRANDO', CERRANDO);
     if (!m || !ok || !m.clave) return null;
     const nueva = m.clave.n < N_ACTUAL ? await guardarClave(password) : null;

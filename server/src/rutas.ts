@@ -1,9 +1,10 @@
 // Recursos que usa la app del bombero: ingreso, alertas, respuestas, guardias, comunicados y teléfonos.
 import type { FastifyInstance } from 'fastify';
 import { ErrorHttp } from './almacen';
+import { FilaLlena } from './claves';
 import { autenticar, miembroDe, type Contexto } from './contexto';
 import { dibujarLogo } from './logo';
-import { mensajeEspera } from './limites';
+import { mensajeEspera, mensajeOcupado } from './limites';
 import { alertaJson, comunicadoJson, respuestaJson, usuarioJson } from './registros';
 
 const idParam = {
@@ -37,10 +38,15 @@ export function rutasPublicas(ctx: Contexto) {
         if ('esperarS' in turno)
           throw new ErrorHttp(429, mensajeEspera(turno.esperarS), { 'Retry-After': String(turno.esperarS) });
         let r: Awaited<ReturnType<typeof ctx.almacen.ingresar>> = null;
+        let probado = true;
         try {
-          r = await ctx.almacen.ingresar(req.body.usuario, req.body.password, req.ip);
+          r = await ctx.almacen.ingresar(req.body.usuario, req.body.password, { quien: req.ip });
+        } catch (e) {
+          if (!(e instanceof FilaLlena)) throw e;
+          probado = false;
+          throw new ErrorHttp(429, mensajeOcupado(e.esperarS), { 'Retry-After': String(e.esperarS) });
         } finally {
-          turno.liberar(r === null);
+          turno.liberar(probado && r === null);
         }
         if (!r) throw new ErrorHttp(401, 'DNI o contraseña incorrectos');
         return { token: r.token, usuario: usuarioJson(ctx.almacen, r.miembro) };
