@@ -104,6 +104,8 @@ const MIGRACIONES: readonly string[] = [
   CREATE INDEX salida_creado ON salida(creado_at);
   CREATE TABLE meta (clave TEXT PRIMARY KEY, valor TEXT NOT NULL);
   `,
+  // Las pruebas de ingreso de un dispositivo emitidas hasta este instante ya no valen (revocado, clave nueva).
+  `ALTER TABLE miembros ADD COLUMN pruebas_desde INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 export const VERSION_BD = MIGRACIONES.length;
