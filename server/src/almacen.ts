@@ -2,7 +2,7 @@
 // `repos/` (cada uno dueño de su SQL) en las operaciones que cruzan varios, cada una en su transacción, y avisa a
 // quien escucha (el canal del navegador, la dotación simulada).
 import { abrirBd, type Bd } from './bd';
-import { guardarClave, N_ACTUAL, verificarClave } from './claves';
+import { guardarClave, N_ACTUAL, nuevaPrueba, pruebaValida, verificarClave, type Lugar } from './claves';
 import { ErrorAlmacen } from './errores';
 import { fechaCuartel } from './fechas';
 import type { DatosPush } from './mensajes';
@@ -149,14 +149,17 @@ export class Almacen {
     this._avisarFin(m.id, tokens);
   }
 
-  /** Token nuevo si DNI y contraseña coinciden; null si no. Una clave con el costo viejo se recalcula. */
+  /**
+   * Token nuevo si DNI y contraseña coinciden, con la prueba de este ingreso bueno para el dispositivo; null si no.
+   * Una clave con el costo viejo se recalcula. Rechaza con FilaLlena si `lugar` no tiene dónde esperar su cálculo.
+   */
   async ingresar(
     dni: string,
     password: string,
-    direccion = '',
-  ): Promise<{ token: string; miembro: Miembro } | null> {
+    lugar?: Lugar,
+  ): Promise<{ token: string; miembro: Miembro; prueba: string } | null> {
     const m = this.miembrosRepo.porDni(dni);
-    const ok = await verificarClave(password, m?.clave ?? null, direccion);
+    const ok = await verificarClave(password, m?.clave ?? null, lugar);
     if (!this.bd.open) throw new ErrorAlmacen('CERRANDO', CERRANDO);
     if (!m || !ok || !m.clave) return null;
     const nueva = m.clave.n < N_ACTUAL ? await guardarClave(password) : null;
@@ -169,8 +172,17 @@ export class Almacen {
       if (!hoy || !Buffer.from(hoy).equals(verificada)) return null;
       if (nueva) this.miembrosRepo.ponerClave(m.id, nueva);
       const token = this.miembrosRepo.abrirSesion(m.id);
-      return { token, miembro: this.miembro(m.id)! };
+      const prueba = nuevaPrueba(this.miembrosRepo.secretoPruebas(), dni, this._b.ms());
+      return { token, miembro: this.miembro(m.id)!, prueba };
     });
+  }
+
+  /** El dispositivo (el azar de su prueba) si alguna de las pruebas que trae es de un ingreso bueno con ese DNI. */
+  dispositivoConocido(dni: string, pruebas: string[]): string | null {
+    if (!pruebas.length) return null;
+    // Un DNI que no es de nadie se firma igual: la demora no lo delata.
+    const desde = this.miembrosRepo.pruebasDesde(dni) ?? Infinity;
+    return pruebaValida(this.miembrosRepo.secretoPruebas(), dni, pruebas, desde);
   }
 
   miembroDeToken(token: string): Miembro | undefined {
@@ -197,6 +209,7 @@ export class Almacen {
   private _cortar(usuarioId: string): { sesiones: number; dispositivos: number; tokens: string[] } {
     const tokens = this.dispositivosRepo.tokensDe(usuarioId);
     const sesiones = this.miembrosRepo.cerrarSesiones(usuarioId);
+    this.miembrosRepo.anularPruebas(usuarioId);
     const dispositivos = this.dispositivosRepo.olvidarDe(usuarioId);
     return { sesiones, dispositivos, tokens };
   }

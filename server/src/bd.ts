@@ -133,6 +133,8 @@ const MIGRACIONES: readonly string[] = [
   );
   CREATE INDEX escalaciones_pendientes ON escalaciones(proximo_at) WHERE estado = 'PENDIENTE';
   `,
+  // Las pruebas de ingreso de un dispositivo emitidas hasta este instante ya no valen (revocado, clave nueva).
+  `ALTER TABLE miembros ADD COLUMN pruebas_desde INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 export const VERSION_BD = MIGRACIONES.length;

@@ -1,18 +1,21 @@
-// Límite de intentos de ingreso por DNI y por dirección: ventana deslizante en memoria. Cuenta los fallidos y los
-// que están en curso (así una ráfaga simultánea no pasa entera antes del primer fallo); un ingreso bueno no cuenta.
+// Límite de intentos de ingreso: ventanas deslizantes en memoria. Cuenta los fallidos y los que están en curso (así
+// una ráfaga simultánea no pasa entera antes del primer fallo); un ingreso bueno no cuenta. Un dispositivo con la
+// prueba de un ingreso bueno anterior con ese DNI cuenta sólo contra sí mismo: los fallos de otros no lo traban.
 export interface OpcionesLimite {
-  /** Intentos por DNI dentro de la ventana. */
+  /** Intentos por DNI dentro de la ventana, desde dispositivos sin prueba. */
   porDni?: number;
-  /** Intentos por dirección dentro de la ventana. */
+  /** Intentos por dirección dentro de la ventana, desde dispositivos sin prueba. */
   porDireccion?: number;
+  /** Intentos por dispositivo con prueba dentro de la ventana. */
+  porDispositivo?: number;
   ventanaMs?: number;
 }
 
 export class LimiteIngreso {
-  private readonly _dni = new Map<string, number[]>();
-  private readonly _dir = new Map<string, number[]>();
+  private readonly _ventanas = new Map<string, number[]>();
   private readonly porDni: number;
   private readonly porDireccion: number;
+  private readonly porDispositivo: number;
   private readonly ventanaMs: number;
 
   constructor(
@@ -21,42 +24,54 @@ export class LimiteIngreso {
   ) {
     this.porDni = op.porDni ?? 5;
     this.porDireccion = op.porDireccion ?? 20;
+    this.porDispositivo = op.porDispositivo ?? 5;
     this.ventanaMs = op.ventanaMs ?? 15 * 60_000;
   }
 
-  private _vigentes(mapa: Map<string, number[]>, clave: string, t: number): number[] {
-    const lista = (mapa.get(clave) ?? []).filter((x) => x > t - this.ventanaMs);
-    if (lista.length) mapa.set(clave, lista);
-    else mapa.delete(clave);
+  /** Cuántas ventanas se siguen (para ver que barrer las olvida). */
+  get vigiladas(): number {
+    return this._ventanas.size;
+  }
+
+  private _vigentes(clave: string, t: number): number[] {
+    const lista = (this._ventanas.get(clave) ?? []).filter((x) => x > t - this.ventanaMs);
+    if (lista.length) this._ventanas.set(clave, lista);
+    else this._ventanas.delete(clave);
     return lista;
   }
 
   /**
    * Reserva un intento; devuelve en cuántos segundos se puede volver a probar si no hay lugar, o la función que
-   * lo libera (llamada con `ok` cuando el ingreso salió bien).
+   * lo libera: con `contar` el intento queda en la cuenta (falló); sin él se borra (salió bien o no se probó).
+   * `dispositivo` es el de una prueba ya verificada para ese DNI.
    */
-  reservar(dni: string, direccion: string): { esperarS: number } | { liberar: (ok: boolean) => void } {
+  reservar(
+    dni: string,
+    direccion: string,
+    dispositivo?: string | null,
+  ): { esperarS: number } | { liberar: (contar: boolean) => void } {
     const t = this.ahora().getTime();
-    const d = this._vigentes(this._dni, dni, t);
-    const a = this._vigentes(this._dir, direccion, t);
-    const lleno = (l: number[], max: number) =>
-      l.length >= max ? l[l.length - max] + this.ventanaMs - t : 0;
-    const espera = Math.max(lleno(d, this.porDni), lleno(a, this.porDireccion));
-    if (espera > 0) return { esperarS: Math.max(1, Math.ceil(espera / 1000)) };
-    d.push(t);
-    a.push(t);
-    this._dni.set(dni, d);
-    this._dir.set(direccion, a);
+    const cuentas: [string, number][] = dispositivo
+      ? [[`disp:${dispositivo}`, this.porDispositivo]]
+      : [
+          [`dni:${dni}`, this.porDni],
+          [`dir:${direccion}`, this.porDireccion],
+        ];
+    let espera = 0;
+    for (const [clave, max] of cuentas) {
+      const l = this._vigentes(clave, t);
+      // Todos los de la lista están dentro de la ventana: la espera da siempre más de cero.
+      if (l.length >= max) espera = Math.max(espera, l[l.length - max] + this.ventanaMs - t);
+    }
+    if (espera > 0) return { esperarS: Math.ceil(espera / 1000) };
+    for (const [clave] of cuentas) this._ventanas.set(clave, [...this._vigentes(clave, t), t]);
     return {
-      liberar: (ok) => {
-        if (!ok) return;
-        for (const [m, k] of [
-          [this._dni, dni],
-          [this._dir, direccion],
-        ] as const) {
-          const l = m.get(k);
-          const i = l?.indexOf(t) ?? -1;
-          if (l && i >= 0) l.splice(i, 1);
+      liberar: (contar) => {
+        if (contar) return;
+        // Si tardó más que la ventana, su marca ya salió sola (o la barrió barrer).
+        for (const [clave] of cuentas) {
+          const l = this._ventanas.get(clave);
+          if (l?.includes(t)) l.splice(l.indexOf(t), 1);
         }
       },
     };
@@ -65,15 +80,22 @@ export class LimiteIngreso {
   /** Olvida las ventanas ya vencidas, para que la memoria no crezca con direcciones que no vuelven. */
   barrer(): void {
     const t = this.ahora().getTime();
-    for (const m of [this._dni, this._dir]) for (const k of [...m.keys()]) this._vigentes(m, k, t);
+    for (const clave of [...this._ventanas.keys()]) this._vigentes(clave, t);
   }
+}
+
+function cuando(segundos: number): string {
+  if (segundos < 60) return `${segundos} ${segundos === 1 ? 'segundo' : 'segundos'}`;
+  const minutos = Math.ceil(segundos / 60);
+  return `${minutos} ${minutos === 1 ? 'minuto' : 'minutos'}`;
 }
 
 /** "Probá de nuevo en …" con la unidad que se lee mejor. */
 export function mensajeEspera(segundos: number): string {
-  const cuando =
-    segundos < 60
-      ? `${segundos} ${segundos === 1 ? 'segundo' : 'segundos'}`
-      : `${Math.ceil(segundos / 60)} ${Math.ceil(segundos / 60) === 1 ? 'minuto' : 'minutos'}`;
-  return `Demasiados intentos de ingreso. Probá de nuevo en ${cuando}.`;
+  return `Demasiados intentos de ingreso. Probá de nuevo en ${cuando(segundos)}.`;
+}
+
+/** Para quien no encontró lugar en la fila de claves: el servidor está ocupado, no se equivocó él. */
+export function mensajeOcupado(segundos: number): string {
+  return `Hay demasiados ingresos en curso. Probá de nuevo en ${cuando(segundos)}.`;
 }

@@ -1,9 +1,10 @@
 // Recursos que usa la app del bombero: ingreso, alertas, respuestas, guardias, comunicados y teléfonos.
 import type { FastifyInstance } from 'fastify';
 import { ErrorHttp } from './almacen';
+import { FilaLlena, juntarPruebas, pruebasDe, VIDA_PRUEBA_MS } from './claves';
 import { autenticar, miembroDe, type Contexto } from './contexto';
 import { dibujarLogo } from './logo';
-import { mensajeEspera } from './limites';
+import { mensajeEspera, mensajeOcupado } from './limites';
 import { alertaJson, comunicadoJson, respuestaJson, usuarioJson } from './registros';
 
 const idParam = {
@@ -13,6 +14,17 @@ const idParam = {
 } as const;
 
 const cuerpoLibre = { type: 'object' } as const;
+
+const COOKIE_DISPOSITIVO = 'tolvane_dispositivo';
+
+/** El valor de una cookie del encabezado Cookie; la primera si viene repetida. */
+function valorCookie(encabezado: string | undefined, nombre: string): string | undefined {
+  for (const parte of (encabezado ?? '').split(';')) {
+    const i = parte.indexOf('=');
+    if (i > 0 && parte.slice(0, i).trim() === nombre) return parte.slice(i + 1).trim();
+  }
+  return undefined;
+}
 
 /** Sin token: el ingreso, el logo (lo pide el componente de imagen) y el canal de push (sirve sólo a teléfonos registrados). */
 export function rutasPublicas(ctx: Contexto) {
@@ -32,17 +44,42 @@ export function rutasPublicas(ctx: Contexto) {
           },
         },
       },
-      async (req) => {
-        const turno = ctx.limite.reservar(req.body.usuario, req.ip);
+      async (req, reply) => {
+        const { usuario: dni, password } = req.body;
+        const pruebas = pruebasDe(
+          valorCookie(req.headers.cookie, COOKIE_DISPOSITIVO),
+          ctx.almacen.ahora().getTime(),
+        );
+        const dispositivo = ctx.almacen.dispositivoConocido(dni, pruebas);
+        const turno = ctx.limite.reservar(dni, req.ip, dispositivo);
         if ('esperarS' in turno)
           throw new ErrorHttp(429, mensajeEspera(turno.esperarS), { 'Retry-After': String(turno.esperarS) });
         let r: Awaited<ReturnType<typeof ctx.almacen.ingresar>> = null;
+        let probado = true;
         try {
-          r = await ctx.almacen.ingresar(req.body.usuario, req.body.password, req.ip);
+          // Con prueba espera en la fila de su DNI, antes que los desconocidos; sin ella, en la de su dirección.
+          r = await ctx.almacen.ingresar(dni, password, {
+            quien: dispositivo ? dni : req.ip,
+            prioridad: !!dispositivo,
+          });
+        } catch (e) {
+          if (!(e instanceof FilaLlena)) throw e;
+          probado = false;
+          throw new ErrorHttp(429, mensajeOcupado(e.esperarS), { 'Retry-After': String(e.esperarS) });
         } finally {
-          turno.liberar(r !== null);
+          turno.liberar(probado && r === null);
         }
         if (!r) throw new ErrorHttp(401, 'DNI o contraseña incorrectos');
+        // La cookie sólo viaja al ingreso; en el navegador y en el fetch de Android sin que la app haga nada.
+        const cookie = [
+          `${COOKIE_DISPOSITIVO}=${juntarPruebas(r.prueba, pruebas, dispositivo)}`,
+          `Max-Age=${VIDA_PRUEBA_MS / 1000}`,
+          'Path=/api/auth/login',
+          'HttpOnly',
+          'SameSite=Strict',
+        ];
+        if (req.protocol === 'https') cookie.push('Secure');
+        reply.header('Set-Cookie', cookie.join('; '));
         return { token: r.token, usuario: usuarioJson(ctx.almacen, r.miembro) };
       },
     );

@@ -1,4 +1,5 @@
 // Miembros y sus sesiones. De un token de sesión se guarda sólo su huella.
+import { randomBytes } from 'node:crypto';
 import { huellaToken, nuevoToken, type ClaveGuardada } from '../claves';
 import { ErrorAlmacen } from '../errores';
 import type { DatosMiembro, Miembro } from '../modelo';
@@ -149,5 +150,30 @@ export class Miembros {
 
   cerrarSesiones(usuarioId: string): number {
     return this.b.q('DELETE FROM sesiones WHERE miembro_id = ?').run(numeroDe('u', usuarioId)).changes;
+  }
+
+  // --- pruebas de ingreso de un dispositivo ---
+
+  private _secreto: Buffer | null = null;
+
+  /** Secreto con que se firman; se crea la primera vez y queda en la base, nunca en el código ni en un registro. */
+  secretoPruebas(): Buffer {
+    if (!this._secreto) {
+      this.b
+        .q(`INSERT OR IGNORE INTO meta (clave, valor) VALUES ('secreto_pruebas', ?)`)
+        .run(randomBytes(32).toString('base64'));
+      const { valor } = this.b.q(`SELECT valor FROM meta WHERE clave = 'secreto_pruebas'`).get();
+      this._secreto = Buffer.from(valor, 'base64');
+    }
+    return this._secreto;
+  }
+
+  /** Desde cuándo valen las pruebas del DNI; undefined si no es de nadie. */
+  pruebasDesde(dni: string): number | undefined {
+    return this.b.q('SELECT pruebas_desde FROM miembros WHERE dni = ?').get(dni)?.pruebas_desde;
+  }
+
+  anularPruebas(usuarioId: string): void {
+    this.b.q('UPDATE miembros SET pruebas_desde = ? WHERE id = ?').run(this.b.ms(), numeroDe('u', usuarioId));
   }
 }
