@@ -213,4 +213,32 @@ describe('sesiones por miembro', () => {
       mock.timers.reset();
     }
   });
+
+  test('una falla de la base en el barrido se anota y el servidor sigue', async () => {
+    mock.timers.enable({ apis: ['setInterval'] });
+    const s = await arrancar({});
+    const al = s.app.tolvane!.almacen;
+    const original = al.barrerSesiones;
+    const errores = mock.method(console, 'error', () => {});
+    try {
+      al.barrerSesiones = () => {
+        throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+      };
+      mock.timers.tick(60_000);
+      assert.match(String(errores.mock.calls[0]?.arguments[0]), /No se pudo barrer/);
+      al.barrerSesiones = original;
+      assert.equal(
+        (
+          await s.pedir('POST', '/api/auth/login', {
+            cuerpo: { usuario: DEMO.lucia.dni, password: DEMO.lucia.password },
+          })
+        ).status,
+        200,
+      );
+    } finally {
+      errores.mock.restore();
+      await s.cerrar();
+      mock.timers.reset();
+    }
+  });
 });
