@@ -263,6 +263,7 @@ export function consola(origen: string) {
       observaciones?: string;
       lat?: number;
       lng?: number;
+      general?: boolean;
     }): Promise<AlertaConsola> {
       return pedir('POST', '/alertas', datos);
     },

@@ -29,7 +29,12 @@ test("uno responde VOY con 10' y el otro lo ve en su pantalla abierta sin tocar 
   });
   await abrirSesion(suite.e, lucia.pagina, MIEMBRO);
   const { usuario: el } = await abrirSesion(suite.e, martin.pagina, OTRO_MIEMBRO);
-  const alerta = await suite.despacho.despachar({ tipo: 'INCENDIO_ESTRUCTURAL', direccion: 'Mitre 250' });
+  // Martín no está de guardia hoy: una alerta común no le llegaría.
+  const alerta = await suite.despacho.despachar({
+    tipo: 'INCENDIO_ESTRUCTURAL',
+    direccion: 'Mitre 250',
+    general: true,
+  });
 
   // A los dos se les abre sola; todavía nadie respondió.
   for (const { pagina } of [lucia, martin]) {

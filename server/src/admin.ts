@@ -91,6 +91,12 @@ async function main(args: string[]): Promise<void> {
   }
   if (orden === 'cuartel' && resto.length === 4) {
     const password = process.env.TOLVANE_CLAVE ?? '';
+    // Sin la variable, el aviso de "al menos 8 caracteres" mandaba a corregir una clave que nunca se dio.
+    if (!password)
+      throw new Error(
+        'Falta TOLVANE_CLAVE: es la contraseña de la cuenta de consola (al menos 8 caracteres). ' +
+          'Ejemplo: TOLVANE_CLAVE=… npm run servidor:cuartel -- "<nombre del cuartel>" <dni> <nombre> <apellido>',
+      );
     const [nombre, dni, nombreAdmin, apellido] = resto;
     const r = await crearCuartel(bd, nombre, { dni, nombre: nombreAdmin, apellido }, password);
     console.log(

@@ -261,12 +261,22 @@ export class Almacen {
 
   // --- alertas ---
 
-  /** Crea la alerta y encola su push para cada teléfono del cuartel, todo en una transacción. */
-  crearAlerta(cuartelId: string, d: DatosAlerta, mensaje: (a: Alerta) => DatosPush, ttlMs: number): Alerta {
+  /**
+   * Crea la alerta y encola su push para los teléfonos de sus destinatarios, todo en una transacción: los de guardia
+   * hoy o todos (ver `destinatarios`); con `miembros`, esos (un simulacro).
+   */
+  crearAlerta(
+    cuartelId: string,
+    d: DatosAlerta,
+    mensaje: (a: Alerta) => DatosPush,
+    ttlMs: number,
+    op: { miembros?: readonly number[] } = {},
+  ): Alerta {
     const alerta = this._b.transaccion(() => {
-      const id = this.alertasRepo.insertar(numeroDe('c', cuartelId)!, d, this._b.ms());
+      const miembros = op.miembros ?? this.destinatarios(cuartelId, d.tipo, d.general ?? false).miembros;
+      const id = this.alertasRepo.insertar(numeroDe('c', cuartelId)!, d, this._b.ms(), miembros);
       const a = this.alerta(cuartelId, `a-${id}`);
-      this.salida.encolar(cuartelId, id, mensaje(a), ttlMs);
+      this.salida.encolar(cuartelId, id, mensaje(a), ttlMs, { miembros });
       return a;
     });
     // Ya guardada: un oyente que falla no deshace ni corta el despacho.
@@ -285,6 +295,10 @@ export class Almacen {
     this._oyentesAlerta.push(fn);
   }
 
+  /** A quiénes iría hoy una alerta de este tipo, según las guardias de la fecha del cuartel. */
+  destinatarios = (cuartelId: string, tipo: string, general: boolean) =>
+    this.guardiasRepo.destinatarios(numeroDe('c', cuartelId)!, fechaCuartel(this.ahora()), tipo, general);
+
   alerta = (cuartelId: string, id: string): Alerta => this.alertasRepo.alerta(cuartelId, id);
   alertas = (cuartelId: string, limite = 100): Alerta[] => this.alertasRepo.alertas(cuartelId, limite);
   alertasActivas = (cuartelId: string): Alerta[] => this.alertasRepo.activas(cuartelId);
@@ -298,7 +312,9 @@ export class Almacen {
   ): Alerta {
     return this._b.transaccion(() => {
       const a = this.alertasRepo.cambiarEstado(cuartelId, id, estado);
-      this.salida.encolar(cuartelId, numeroDe('a', id), mensaje(a), ttlMs);
+      // A los que recibieron la alarma y a quien contestó sin haberla recibido: todos tienen su fila.
+      const n = numeroDe('a', id)!;
+      this.salida.encolar(cuartelId, n, mensaje(a), ttlMs, { miembros: this.alertasRepo.conRespuesta(n) });
       return a;
     });
   }

@@ -178,7 +178,10 @@ export function abrirBd(ruta: string): Bd {
   const previos = new Set([archivo, ...ACOMPANANTES.map((s) => archivo + s)].filter((f) => existsSync(f)));
   let bd: Bd | undefined;
   try {
-    mkdirSync(path.dirname(archivo), { recursive: true });
+    // Claves, teléfonos y guardias: la base y la carpeta que crea el servidor son sólo de su usuario (SQLite da al
+    // -wal y al -shm los permisos de la base). Una carpeta que ya estaba queda como la dejó quien opera.
+    mkdirSync(path.dirname(archivo), { recursive: true, mode: 0o700 });
+    if (!previos.has(archivo)) crearPrivado(archivo);
     bd = new Database(archivo);
     // WAL: los lectores no esperan al que escribe y un corte no deja la base a medio escribir.
     bd.pragma('journal_mode = WAL');
@@ -194,6 +197,15 @@ export function abrirBd(ruta: string): Bd {
     }
     if (!previos.has(archivo)) borrarLoCreado(archivo, previos);
     throw explicarFallaBd(e, archivo);
+  }
+}
+
+/** Un archivo vacío (para SQLite, una base nueva) con permiso 0600. Si no se puede, SQLite explica por qué. */
+function crearPrivado(archivo: string): void {
+  try {
+    closeSync(openSync(archivo, 'wx', 0o600));
+  } catch {
+    // Otro proceso lo creó a la par (queda el suyo), o falta permiso: lo dice el error de SQLite al abrir.
   }
 }
 
@@ -216,7 +228,7 @@ function daniada(archivo: string, detalle: string): string {
   const n = path.basename(archivo);
   return [
     `La base ${archivo} está dañada (${detalle}). El servidor no arranca sobre ella:`,
-    `mové a un costado ${n}, ${n}-wal y ${n}-shm, copiá el último respaldo como ${n} y volvé a arrancar`,
+    `mové a un costado ${n} (y ${n}-wal y ${n}-shm, si están), copiá el último respaldo como ${n} y volvé a arrancar`,
     '(README, "Respaldo y restauración").',
   ].join(' ');
 }

@@ -11,6 +11,8 @@ import { fechaCuartel, sumarDias } from './fechas';
 import { mensajeAlerta, mensajeComunicado, mensajeFin, mensajeSalida, type DatosPush } from './mensajes';
 import { alertaJson, comunicadoJson, usuarioJson } from './registros';
 import { CODIGOS_TIPO, TIPOS_ALERTA } from './tipos';
+import { rutasDestinatarios } from './consola/destinatarios';
+import { rutasSimulacro } from './consola/simulacro';
 
 const idParam = {
   type: 'object',
@@ -24,6 +26,7 @@ interface CuerpoAlerta {
   observaciones?: string;
   lat?: number;
   lng?: number;
+  general?: boolean;
 }
 
 function paginaConsola(): { html: string; csp: string } {
@@ -82,6 +85,8 @@ export function rutasConsola(ctx: Contexto) {
             throw new ErrorHttp(403, 'Sólo la cuenta de consola puede hacer esto');
         });
         const cuartelDe = (req: FastifyRequest) => miembroDe(req).cuartelId;
+        await api.register(rutasDestinatarios(ctx));
+        await api.register(rutasSimulacro(ctx));
 
         // El logo llega como la imagen tal cual, no como JSON.
         api.addContentTypeParser(
@@ -114,6 +119,7 @@ export function rutasConsola(ctx: Contexto) {
                   observaciones: { type: 'string', maxLength: 1000 },
                   lat: { type: 'number', minimum: -90, maximum: 90 },
                   lng: { type: 'number', minimum: -180, maximum: 180 },
+                  general: { type: 'boolean' },
                 },
                 // La app usa las coordenadas sólo de a pares.
                 dependencies: { lat: ['lng'], lng: ['lat'] },
@@ -131,6 +137,7 @@ export function rutasConsola(ctx: Contexto) {
                 observaciones: recortar(b.observaciones),
                 lat: b.lat,
                 lng: b.lng,
+                general: b.general === true,
               },
               mensajeAlerta,
               vida({ evento: 'ALERTA' }),

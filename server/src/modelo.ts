@@ -46,6 +46,8 @@ export interface Alerta {
   lng?: number;
   createdAt: Date;
   respuestas: Respuesta[];
+  /** Marcada por quien despacha como "Alerta general (a todos)". */
+  general?: boolean;
 }
 
 export interface Comunicado {
@@ -72,6 +74,7 @@ export interface DatosAlerta {
   observaciones?: string;
   lat?: number;
   lng?: number;
+  general?: boolean;
 }
 
 export interface DatosMiembro {

@@ -46,6 +46,7 @@ export function alertaJson(a: Alerta, op: OpcionesAlerta = {}) {
     json.lng = a.lng;
   }
   json.createdAt = a.createdAt.toISOString();
+  if (a.general) json.general = true;
   if (op.de) {
     const mia = a.respuestas.find((r) => r.usuarioId === op.de?.id);
     json.miRespuesta = mia ? respuestaJson(mia) : null;

@@ -108,7 +108,12 @@ describe('una alerta en curso', () => {
     reloj.poner(INICIO);
     const r = await s.pedir('POST', '/api/consola/alertas', {
       token: admin,
-      cuerpo: { tipo: 'INCENDIO_ESTRUCTURAL', direccion: 'Belgrano 250', observaciones: 'Humo negro' },
+      cuerpo: {
+        tipo: 'INCENDIO_ESTRUCTURAL',
+        direccion: 'Belgrano 250',
+        observaciones: 'Humo negro',
+        general: true,
+      },
     });
     assert.equal(r.status, 201);
     id = r.cuerpo.id;

@@ -88,6 +88,7 @@ describe('consola', () => {
           observaciones: 'Columna de humo',
           lat: -38.7,
           lng: -62.3,
+          general: true,
         },
       });
       assert.equal(creada.status, 201);
@@ -230,7 +231,7 @@ describe('consola', () => {
     const id = (
       await s.pedir('POST', '/api/consola/alertas', {
         token: admin,
-        cuerpo: { tipo: 'RESCATE', direccion: 'Muelle' },
+        cuerpo: { tipo: 'RESCATE', direccion: 'Muelle', general: true },
       })
     ).cuerpo.id;
     await s.pedir('POST', `/api/alertas/${id}/recibida`, { token: lucia });
@@ -278,7 +279,10 @@ describe('teléfonos y revocación', () => {
     await registrar(sofia, 'tel-compartido');
     assert.deepEqual(await telefonos(), { 'u-1': 0, 'u-2': 0, 'u-3': 1, 'u-4': 0 });
     // El push sale una sola vez para ese token.
-    await s.pedir('POST', '/api/consola/alertas', { token: admin, cuerpo: { tipo: 'RESCATE' } });
+    await s.pedir('POST', '/api/consola/alertas', {
+      token: admin,
+      cuerpo: { tipo: 'RESCATE', general: true },
+    });
     const log = (await s.pedir('GET', '/api/consola/push', { token: admin })).cuerpo as any[];
     assert.equal(log.filter((e) => e.token === 'tel-compartido').length, 1);
   });

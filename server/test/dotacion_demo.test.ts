@@ -20,7 +20,7 @@ async function esperarQue<T>(que: string, fn: () => Promise<T | undefined>, tope
 async function despachar(s: Servidor, admin: string): Promise<string> {
   const r = await s.pedir('POST', '/api/consola/alertas', {
     token: admin,
-    cuerpo: { tipo: 'INCENDIO_ESTRUCTURAL', direccion: 'Belgrano 250' },
+    cuerpo: { tipo: 'INCENDIO_ESTRUCTURAL', direccion: 'Belgrano 250', general: true },
   });
   assert.equal(r.status, 201);
   return r.cuerpo.id as string;

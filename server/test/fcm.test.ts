@@ -104,7 +104,13 @@ describe('push por FCM', () => {
     try {
       const alerta = await s.pedir('POST', '/api/consola/alertas', {
         token: admin,
-        cuerpo: { tipo: 'INCENDIO_VEHICULAR', direccion: 'Ruta 3 km 12', lat: -38.7, lng: -62.2 },
+        cuerpo: {
+          tipo: 'INCENDIO_VEHICULAR',
+          direccion: 'Ruta 3 km 12',
+          lat: -38.7,
+          lng: -62.2,
+          general: true,
+        },
       });
       const id = alerta.cuerpo.id;
       await s.pedir('POST', `/api/consola/alertas/${id}/estado`, {
@@ -238,7 +244,10 @@ describe('push por FCM', () => {
         : 'queda fallido';
     test(`${c.caso}: el despacho vale igual, la falla se ve en la consola y ${queda}`, async () => {
       fallas.set(ANDROID, c.error);
-      const r = await s.pedir('POST', '/api/consola/alertas', { token: admin, cuerpo: { tipo: 'RESCATE' } });
+      const r = await s.pedir('POST', '/api/consola/alertas', {
+        token: admin,
+        cuerpo: { tipo: 'RESCATE', general: true },
+      });
       assert.equal(r.status, 201);
       await hecho();
       assert.equal(pedidos.length, 1);

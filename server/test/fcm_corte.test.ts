@@ -120,7 +120,10 @@ describe('FCM con el servidor en otro proceso', () => {
     }
     // Un pedido a FCM que nunca contesta (hasta que el proceso muere).
     fcm.respuestas.set('fcm-cuelga', () => new Promise(() => {}));
-    const alerta = await pedir(p.origen, 'POST', '/api/consola/alertas', admin, { tipo: 'RESCATE' });
+    const alerta = await pedir(p.origen, 'POST', '/api/consola/alertas', admin, {
+      tipo: 'RESCATE',
+      general: true,
+    });
     assert.equal(alerta.status, 201);
     const envios = async () =>
       (await pedir(p.origen, 'GET', '/api/consola/alertas', admin)).cuerpo.find(

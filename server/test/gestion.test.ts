@@ -63,7 +63,7 @@ describe('gestión del cuartel desde la consola', () => {
     assert.equal(r.cuerpo.nombre, 'Carla');
     assert.equal(r.cuerpo.cuartel.id, 'c-1');
     const token = await s.ingresar('41222333', 'inicial-123');
-    const a = await consola('POST', '/alertas', { tipo: 'RESCATE' });
+    const a = await consola('POST', '/alertas', { tipo: 'RESCATE', general: true });
     assert.ok(
       a.cuerpo.respuestas.some((x: any) => x.usuarioId === r.cuerpo.id),
       'la alerta nueva la incluye',

@@ -1,4 +1,5 @@
-// Alertas y las respuestas de cada bombero: cada bombero del cuartel tiene su fila desde el despacho.
+// Alertas y las respuestas de cada bombero: cada destinatario tiene su fila desde el despacho; los demás, desde que
+// contestan.
 import { ErrorAlmacen } from '../errores';
 import type { Alerta, DatosAlerta, EstadoAlerta, EstadoRespuesta, Miembro, Respuesta } from '../modelo';
 import { fecha, marcadores, numeroDe, TANDA_IN, type Base, type Fila } from './base';
@@ -29,6 +30,7 @@ function alertaDe(f: Fila): Alerta {
     createdAt: new Date(f.created_at),
     respuestas: [],
   };
+  if (f.general) a.general = true;
   if (f.direccion !== null) a.direccion = f.direccion;
   if (f.observaciones !== null) a.observaciones = f.observaciones;
   if (f.lat !== null && f.lng !== null) {
@@ -41,13 +43,16 @@ function alertaDe(f: Fila): Alerta {
 export class Alertas {
   constructor(private readonly b: Base) {}
 
-  /** La alerta ACTIVA con una respuesta PENDIENTE por bombero; las cuentas de consola no responden alertas. */
-  insertar(cuartel: number, d: DatosAlerta, createdAt: number): number {
+  /**
+   * La alerta ACTIVA con una respuesta PENDIENTE por destinatario (sin `destinatarios`, cada bombero); las cuentas
+   * de consola no responden alertas.
+   */
+  insertar(cuartel: number, d: DatosAlerta, createdAt: number, destinatarios?: readonly number[]): number {
     const tieneLugar = d.lat !== undefined && d.lng !== undefined;
     const r = this.b
       .q(
-        `INSERT INTO alertas (cuartel_id, tipo, estado, direccion, observaciones, lat, lng, created_at)
-         VALUES (?, ?, 'ACTIVA', ?, ?, ?, ?, ?)`,
+        `INSERT INTO alertas (cuartel_id, tipo, estado, direccion, observaciones, lat, lng, created_at, general)
+         VALUES (?, ?, 'ACTIVA', ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         cuartel,
@@ -57,15 +62,44 @@ export class Alertas {
         tieneLugar ? d.lat : null,
         tieneLugar ? d.lng : null,
         createdAt,
+        d.general ? 1 : 0,
       );
     const id = Number(r.lastInsertRowid);
-    this.b
-      .q(
-        `INSERT INTO respuestas (alerta_id, miembro_id, estado)
-         SELECT ?, id, 'PENDIENTE' FROM miembros WHERE cuartel_id = ? AND rol = 'BOMBERO' ORDER BY id`,
-      )
-      .run(id, cuartel);
+    if (destinatarios === undefined)
+      this.b
+        .q(
+          `INSERT INTO respuestas (alerta_id, miembro_id, estado)
+           SELECT ?, id, 'PENDIENTE' FROM miembros WHERE cuartel_id = ? AND rol = 'BOMBERO' ORDER BY id`,
+        )
+        .run(id, cuartel);
+    else {
+      const fila = this.b.q(
+        `INSERT INTO respuestas (alerta_id, miembro_id, estado) VALUES (?, ?, 'PENDIENTE')`,
+      );
+      for (const m of destinatarios) fila.run(id, m);
+    }
     return id;
+  }
+
+  /** Cada fila de la alerta con su acuse, sus re-alarmas y la llamada o SMS pedido, si hubo. */
+  acuses(alerta: number): Fila[] {
+    return this.b
+      .q(
+        `SELECT r.miembro_id, m.nombre, m.apellido, r.recibida_at, r.realarmas,
+           e.estado AS esc_estado, e.error AS esc_error, e.intentos AS esc_intentos, e.pedido_at AS esc_pedido_at
+         FROM respuestas r JOIN miembros m ON m.id = r.miembro_id
+         LEFT JOIN escalaciones e ON e.alerta_id = r.alerta_id AND e.miembro_id = r.miembro_id
+         WHERE r.alerta_id = ? ORDER BY r.id`,
+      )
+      .all(alerta);
+  }
+
+  /** Los que tienen fila en la alerta: sus destinatarios y quien haya contestado sin serlo. */
+  conRespuesta(alerta: number): number[] {
+    return this.b
+      .q('SELECT miembro_id FROM respuestas WHERE alerta_id = ? ORDER BY id')
+      .pluck()
+      .all(alerta) as number[];
   }
 
   private _conRespuestas(filas: Fila[]): Alerta[] {

@@ -1,6 +1,15 @@
-// Días de guardia de cada miembro, como fechas del cuartel ("AAAA-MM-DD").
+// Días de guardia de cada miembro, como fechas del cuartel ("AAAA-MM-DD"), y a quiénes va cada alerta según ellos.
 import type { Miembro } from '../modelo';
 import { numeroDe, type Base, type Fila } from './base';
+
+/** A quiénes va una alerta: los bomberos de guardia, o todos. */
+export interface Destinatarios {
+  miembros: number[];
+  todos: boolean;
+  nadieDeGuardia: boolean;
+  /** Bomberos del cuartel. */
+  total: number;
+}
 
 export class Guardias {
   constructor(private readonly b: Base) {}
@@ -25,6 +34,25 @@ export class Guardias {
     for (const m of miembros) por.set(m.id, []);
     for (const f of filas) por.get(`u-${f.miembro_id}`)?.push(f.fecha);
     return [...por].map(([usuarioId, fechas]) => ({ usuarioId, fechas }));
+  }
+
+  /**
+   * Lo que la app le dice a quien no está de guardia: sólo le llegan las convocatorias al cuartel y las alertas
+   * generales. Sin nadie de guardia hoy, una alerta común iría a nadie: va a todos.
+   */
+  destinatarios(cuartel: number, hoy: string, tipo: string, general: boolean): Destinatarios {
+    const bomberos = this.b
+      .q(
+        `SELECT m.id, g.fecha IS NOT NULL AS guardia FROM miembros m
+         LEFT JOIN guardias g ON g.miembro_id = m.id AND g.fecha = ?
+         WHERE m.cuartel_id = ? AND m.rol = 'BOMBERO' ORDER BY m.id`,
+      )
+      .all(hoy, cuartel) as Fila[];
+    const deGuardia = bomberos.filter((f) => f.guardia).map((f) => f.id as number);
+    const nadieDeGuardia = deGuardia.length === 0;
+    const todos = general || tipo === 'CONVOCATORIA_CUARTEL' || nadieDeGuardia;
+    const miembros = todos ? bomberos.map((f) => f.id as number) : deGuardia;
+    return { miembros, todos, nadieDeGuardia, total: bomberos.length };
   }
 
   poner(usuarioId: string, fecha: string, deGuardia: boolean): void {
