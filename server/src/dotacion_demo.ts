@@ -23,9 +23,11 @@ export class DotacionDemo {
     // Sólo en una base sembrada como demo: un cuartel propio nunca recibe respuestas inventadas.
     if (this._cerrada || !this.almacen.esDemo()) return;
     const porDni = new Map(DOTACION_DEMO.map((t) => [t.dni, t]));
+    // Sólo contesta a quien la alarma le llegó: uno fuera de guardia no se entera de una alerta común.
+    const destinatarios = new Set(a.respuestas.map((r) => r.usuarioId));
     for (const m of this.almacen.miembros(a.cuartelId)) {
       const t = porDni.get(m.dni);
-      if (!t || m.rol !== 'BOMBERO') continue;
+      if (!t || m.rol !== 'BOMBERO' || !destinatarios.has(m.id)) continue;
       const espera = setTimeout(() => {
         this._esperas.delete(espera);
         this._contestar(a, m.id, t);

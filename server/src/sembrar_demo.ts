@@ -11,6 +11,9 @@ import type { Cuarteles } from './repos/cuarteles';
 import type { Guardias } from './repos/guardias';
 import type { Miembros } from './repos/miembros';
 
+// Una base de demo que se deja andando sigue teniendo dotación de guardia por unos meses.
+const DIAS_GUARDIA_DOTACION = 120;
+
 export interface Repos {
   base: Base;
   cuarteles: Cuarteles;
@@ -65,7 +68,13 @@ export async function sembrarDemo(r: Repos, claves: Record<string, string> | und
     if (dotacion) {
       for (const t of DOTACION_DEMO) {
         const datos = { dni: t.dni, nombre: t.nombre, apellido: t.apellido, rol: 'BOMBERO' as const };
-        r.miembros.insertar(cuartel, datos, { sal: randomBytes(16), hash: randomBytes(32), n: N_ACTUAL });
+        const id = r.miembros.insertar(cuartel, datos, {
+          sal: randomBytes(16),
+          hash: randomBytes(32),
+          n: N_ACTUAL,
+        });
+        // De guardia todos los días de la demo: así reciben (y contestan) también las alertas comunes.
+        for (let d = 0; d < DIAS_GUARDIA_DOTACION; d++) r.guardias.poner(`u-${id}`, sumarDias(hoy, d), true);
       }
     }
     const admin = MIEMBROS_DEMO.find((m) => m.rol === 'SUPERADMIN');

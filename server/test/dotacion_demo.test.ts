@@ -17,10 +17,10 @@ async function esperarQue<T>(que: string, fn: () => Promise<T | undefined>, tope
   }
 }
 
-async function despachar(s: Servidor, admin: string): Promise<string> {
+async function despachar(s: Servidor, admin: string, general = true): Promise<string> {
   const r = await s.pedir('POST', '/api/consola/alertas', {
     token: admin,
-    cuerpo: { tipo: 'INCENDIO_ESTRUCTURAL', direccion: 'Belgrano 250', general: true },
+    cuerpo: { tipo: 'INCENDIO_ESTRUCTURAL', direccion: 'Belgrano 250', general },
   });
   assert.equal(r.status, 201);
   return r.cuerpo.id as string;
@@ -81,6 +81,28 @@ describe('dotación simulada prendida', () => {
     const consola = (await s.pedir('GET', '/api/consola/alertas', { token: admin })).cuerpo as any[];
     assert.deepEqual(consola.find((a) => a.id === id).respuestas, respuestas);
     assert.equal(s.app.tolvane?.dotacion?.pendientes, 0);
+  });
+
+  test('está de guardia: contesta también una alerta común, y nada de lo que no le llegó', async () => {
+    const comun = await despachar(s, admin, false);
+    await esperarQue('contesta la alerta común', async () => {
+      const r = await s.pedir('GET', `/api/alertas/${comun}`, { token: lucia });
+      const suyas = deLaDotacion(r.cuerpo.respuestas);
+      return suyas.length === DOTACION_DEMO.length && suyas.every((x) => x.estado !== 'PENDIENTE')
+        ? true
+        : undefined;
+    });
+    // Un simulacro sólo para Lucía: la dotación no lo recibió, así que no contesta ni figura.
+    const r = await s.pedir('POST', '/api/consola/simulacros', {
+      token: admin,
+      cuerpo: { miembros: [DEMO.lucia.id] },
+    });
+    assert.equal(r.status, 201);
+    await esperarQue('se disparan todas las esperas', async () =>
+      s.app.tolvane?.dotacion?.pendientes === 0 ? true : undefined,
+    );
+    const simulacro = await s.pedir('GET', `/api/alertas/${r.cuerpo.id}`, { token: lucia });
+    assert.deepEqual(deLaDotacion(simulacro.cuerpo.respuestas), []);
   });
 });
 
