@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { Almacen, numeroDe } from '../src/almacen';
-import { DIA } from '../src/repos/base';
+import { DIA, TANDA_IN } from '../src/repos/base';
 import { relojFijo } from './ayuda';
 
 const MINUTO = 60_000;
@@ -32,6 +32,9 @@ describe('repositorio de la bandeja de salida', () => {
       entregas: number;
       error: string | null;
       intentado_at: number | null;
+      miembro_id: number | null;
+      evento: string | null;
+      intento: number;
     }[];
   const datos = (n: number) => ({ alertaId: `comunicado-${n}`, evento: 'COMUNICADO', titulo: `t${n}` });
   const alerta = (cuartel = c1) =>
@@ -207,5 +210,144 @@ describe('repositorio de la bandeja de salida', () => {
     assert.equal(al.salida.ultimoErrorFcm(), 'primero');
     al.salida.marcar(5, 'ENVIADO', 1);
     assert.equal(al.salida.ultimoErrorFcm(), null, 'el último salió bien');
+  });
+
+  test('encolar a algunos miembros: sólo sus teléfonos, de a tandas, con de quién, qué evento y qué re-alarma', () => {
+    const pedro = miembro(c1, '27000111');
+    al.registrarDispositivo(pedro, 'ANDROID', 'de-pedro');
+    const [nLucia, nPedro] = [numeroDe('u', lucia)!, numeroDe('u', pedro)!];
+    // Más ids de los que entran en una sentencia: el de Pedro cae en la segunda tanda.
+    const ajenos = Array.from({ length: TANDA_IN }, (_, i) => 100_000 + i);
+    assert.equal(
+      al.salida.encolar(c1, null, datos(1), MINUTO, { miembros: [...ajenos, nPedro], intento: 2 }),
+      1,
+    );
+    assert.equal(al.salida.encolar(c1, null, datos(2), MINUTO, { miembros: [] }), 0);
+    assert.equal(al.salida.encolar(c1, null, datos(3), MINUTO), 4);
+    assert.deepEqual(
+      filas().map((f) => [f.token, f.miembro_id, f.evento, f.intento]),
+      [
+        ['de-pedro', nPedro, 'COMUNICADO', 2],
+        ['b-primero', nLucia, 'COMUNICADO', 0],
+        ['a-segundo', nLucia, 'COMUNICADO', 0],
+        ['web-tercero', nLucia, 'COMUNICADO', 0],
+        ['de-pedro', nPedro, 'COMUNICADO', 0],
+      ],
+    );
+  });
+
+  test('anotar: deja de estar pendiente enseguida aunque se escriba después; un pendiente anotado sigue con su error', () => {
+    al.salida.encolar(c1, null, datos(1), 10 * MINUTO);
+    al.salida.anotar(1, 'ENVIADO', 2);
+    al.salida.anotar(2, 'PENDIENTE', 0, 'de paso');
+    assert.deepEqual(
+      al.pendientes().map((e) => e.id),
+      [2, 3],
+    );
+    assert.deepEqual(
+      filas().map((f) => f.estado),
+      ['PENDIENTE', 'PENDIENTE', 'PENDIENTE'],
+      'todavía no está en el disco',
+    );
+    // La consola lee lo anotado sin esperar la tanda.
+    assert.deepEqual(
+      al
+        .registroSalida(c1)
+        .map((e: { estado: string; entregas: number; error?: string }) => [e.estado, e.entregas, e.error]),
+      [
+        ['ENVIADO', 2, undefined],
+        ['PENDIENTE', 0, 'de paso'],
+        ['PENDIENTE', 0, undefined],
+      ],
+    );
+    al.salida.anotar(3, 'FALLIDO', 0, 'no está');
+    assert.deepEqual(Object.fromEntries(al.resumenEnvios([])), {});
+    assert.equal(filas()[2].error, 'no está');
+  });
+
+  test('un envío que vence esperando queda VENCIDO con el error que lo hizo esperar', () => {
+    al.salida.encolar(c1, null, datos(1), 10 * MINUTO);
+    al.salida.marcar(1, 'PENDIENTE', 0, 'sin red');
+    reloj.avanzar(10 * MINUTO);
+    assert.deepEqual(al.pendientes(), []);
+    al.salida.vaciar();
+    assert.deepEqual(
+      filas().map((f) => [f.estado, f.error]),
+      [
+        ['VENCIDO', 'sin red'],
+        ['VENCIDO', null],
+        ['VENCIDO', null],
+      ],
+    );
+  });
+
+  test('la marca mil escribe la tanda sin esperar al temporizador', () => {
+    for (let i = 0; i < 334; i++) al.salida.encolar(c1, null, datos(i), MINUTO);
+    const enDisco = () =>
+      (al.bd.prepare(`SELECT count(*) AS n FROM salida WHERE estado = 'ENVIADO'`).get() as { n: number }).n;
+    for (let id = 1; id < 1000; id++) al.salida.anotar(id, 'ENVIADO', 1);
+    assert.equal(enDisco(), 0);
+    al.salida.anotar(1000, 'ENVIADO', 1);
+    assert.equal(enDisco(), 1000);
+    al.salida.anotar(1001, 'ENVIADO', 1);
+    assert.equal(enDisco(), 1000, 'la siguiente empieza otra tanda');
+  });
+
+  test('lo anotado llega al disco a los 50 ms con un solo temporizador por ráfaga; con la base cerrada no rompe', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const armados = t.mock.method(globalThis, 'setTimeout');
+    al.salida.encolar(c1, null, datos(1), MINUTO);
+    for (const id of [1, 2, 3]) al.salida.anotar(id, 'ENVIADO', 1);
+    // Diez mil canales que vuelven juntos no arman diez mil temporizadores.
+    assert.equal(armados.mock.callCount(), 1);
+    assert.deepEqual(
+      filas().map((f) => f.estado),
+      ['PENDIENTE', 'PENDIENTE', 'PENDIENTE'],
+    );
+    t.mock.timers.tick(50);
+    assert.deepEqual(
+      filas().map((f) => f.estado),
+      ['ENVIADO', 'ENVIADO', 'ENVIADO'],
+    );
+    // El servidor cierra la base con una tanda esperando: se pierde (sólo repite envíos) sin tirar el proceso.
+    al.salida.encolar(c1, null, datos(2), MINUTO);
+    al.salida.anotar(4, 'ENVIADO', 1);
+    al.cerrar();
+    assert.doesNotThrow(() => t.mock.timers.tick(50));
+    al.salida.anotar(5, 'ENVIADO', 1);
+    assert.doesNotThrow(() => al.salida.vaciar());
+  });
+
+  test('la tanda se escribe sin esperar al disco y la base vuelve a FULL; dentro de una transacción, va con ella', (t) => {
+    const nivel = () => al.bd.pragma('synchronous', { simple: true });
+    const FULL = 2;
+    assert.equal(nivel(), FULL);
+    al.salida.encolar(c1, null, datos(1), MINUTO);
+    const transaccion = al.bd.transaction.bind(al.bd);
+    const durante: unknown[] = [];
+    const espia = t.mock.method(al.bd, 'transaction', (fn: () => void) => {
+      const tx = transaccion(fn);
+      return () => {
+        durante.push(nivel());
+        tx();
+      };
+    });
+    al.salida.anotar(1, 'ENVIADO', 1);
+    al.salida.vaciar();
+    espia.mock.restore();
+    assert.deepEqual(durante, [1], 'NORMAL mientras escribe');
+    assert.equal(nivel(), FULL, 'el despacho sigue esperando al disco');
+    assert.equal(filas()[0].estado, 'ENVIADO');
+    // SQLite no deja cambiar synchronous en una transacción abierta.
+    al.salida.anotar(2, 'ENVIADO', 1);
+    al.bd.transaction(() => {
+      al.salida.vaciar();
+      al.salida.marcar(3, 'FALLIDO', 0, 'x');
+    })();
+    assert.deepEqual(
+      filas().map((f) => f.estado),
+      ['ENVIADO', 'ENVIADO', 'FALLIDO'],
+    );
+    assert.equal(nivel(), FULL);
   });
 });
