@@ -34,8 +34,9 @@ export interface OpcionesRealarma {
 
 // Los que faltan: alerta ACTIVA, bombero sin acuse ni respuesta (quien contestó ya la vio, aunque fuera desde otro
 // lado) y con re-alarmas por delante. "<> FINALIZADA" deja usar el índice
-// de las alertas sin terminar.
-const FALTAN = `FROM alertas a JOIN respuestas r ON r.alerta_id = a.id JOIN miembros m ON m.id = r.miembro_id
+// de las alertas sin terminar y CROSS JOIN obliga a empezar por ellas: sin eso SQLite recorría todas las respuestas
+// de todas las alertas guardadas en cada acuse.
+const FALTAN = `FROM alertas a CROSS JOIN respuestas r ON r.alerta_id = a.id JOIN miembros m ON m.id = r.miembro_id
   WHERE a.estado <> 'FINALIZADA' AND a.estado = 'ACTIVA' AND r.recibida_at IS NULL AND r.estado = 'PENDIENTE'
     AND r.realarmas < ? AND m.rol = 'BOMBERO'`;
 
