@@ -110,3 +110,13 @@ test('SIGKILL entre la primera y la segunda re-alarma: cada una queda una sola v
     ),
   );
 });
+
+test('TOLVANE_REALARMA_S y TOLVANE_REALARMAS fuera de rango: el servidor no arranca y dice el rango', async () => {
+  const casos: [Record<string, string>, RegExp][] = [
+    [{ TOLVANE_REALARMA_S: '4' }, /TOLVANE_REALARMA_S debe ser un entero entre 5 y 3600/],
+    [{ TOLVANE_REALARMA_S: '1.5' }, /TOLVANE_REALARMA_S debe ser un entero entre 5 y 3600/],
+    [{ TOLVANE_REALARMAS: '11' }, /TOLVANE_REALARMAS debe ser un entero entre 0 y 10/],
+  ];
+  for (const [env, mensaje] of casos)
+    await assert.rejects(lanzar(path.join(dir, 'rango.db'), env), mensaje, JSON.stringify(env));
+});
