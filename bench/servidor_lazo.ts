@@ -100,6 +100,14 @@ async function main(): Promise<void> {
     let acusar: string | null = null;
     const acuses = new Map<string, number>();
     const llegadas = new Map<string, number[]>();
+    const pedidos = new Set<string>();
+    const acusarUna = (g: { token: string; sesion: string }, id: string) => {
+      if (pedidos.has(g.token)) return;
+      pedidos.add(g.token);
+      void acuse(p, id, g.sesion).then((st) => {
+        if (st === 200) acuses.set(g.token, Date.now());
+      });
+    };
     const canales: Canal[] = gente.map((g) => {
       const c = canal(g.token);
       const propio = c.recibidos.push.bind(c.recibidos);
@@ -109,10 +117,7 @@ async function main(): Promise<void> {
           const [evento, id] = x.split(' ');
           if (evento !== 'ALERTA') continue;
           llegadas.set(`${g.token} ${id}`, [...(llegadas.get(`${g.token} ${id}`) ?? []), ahora]);
-          if (id === acusar)
-            void acuse(p, id, g.sesion).then((st) => {
-              if (st === 200) acuses.set(g.token, Date.now());
-            });
+          if (id === acusar) acusarUna(g, id);
         }
         return propio(...xs);
       };
@@ -123,13 +128,10 @@ async function main(): Promise<void> {
     // 1. Del despacho al último acuse.
     const t0 = Date.now();
     const a1 = await pedir(p, 'POST', '/api/consola/alertas', { token: admin, cuerpo: { tipo: 'RESCATE' } });
-    acusar = a1.cuerpo.id;
+    const id1: string = a1.cuerpo.id;
+    acusar = id1;
     // Los que llegaron antes de saber el id (el canal escribe antes del 201) se acusan ahora.
-    for (const g of gente)
-      if (llegadas.has(`${g.token} ${acusar}`) && !acuses.has(g.token))
-        void acuse(p, acusar, g.sesion).then((st) => {
-          if (st === 200) acuses.set(g.token, Date.now());
-        });
+    for (const g of gente) if (llegadas.has(`${g.token} ${id1}`)) acusarUna(g, id1);
     await esperar(() => acuses.size === TELEFONOS, 30_000);
     const tiempos = [...acuses.values()].map((t) => t - t0);
     const n = Number(String(acusar).slice(2));
