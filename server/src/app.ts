@@ -61,6 +61,10 @@ export interface OpcionesServidor {
   limiteIngreso?: OpcionesLimite;
   /** Primera espera antes de reintentar un envío a FCM que falló de paso. */
   reintentoFcmMs?: number;
+  /** Segundos desde el despacho hasta cada re-alarma a quien no acusó recibo (60). */
+  realarmaS?: number;
+  /** Re-alarmas como mucho por miembro y alerta (2); 0 las apaga. */
+  realarmas?: number;
   /**
    * Permite eval en la página de la app: sólo para el arnés en Chromium, que evalúa sus esperas como texto. El resto
    * de la política sigue igual, así que la app corre bajo ella también en las pruebas.

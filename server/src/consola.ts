@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ErrorHttp, type Rol } from './almacen';
+import { rutasEntrega } from './consola/entrega';
 import { cspConsola } from './csp';
 import { autenticar, miembroDe, type Contexto } from './contexto';
 import { vidaDe } from './fcm';
@@ -94,6 +95,8 @@ export function rutasConsola(ctx: Contexto) {
           { parseAs: 'buffer', bodyLimit: LIMITE_LOGO },
           (_req, cuerpo, done) => done(null, cuerpo),
         );
+
+        await api.register(rutasEntrega(ctx));
 
         api.get('/alertas', async (req) => {
           const alertas = almacen.alertas(cuartelDe(req), 200);

@@ -77,6 +77,8 @@ async function main(): Promise<void> {
   const canalDev = siNo('TOLVANE_PUSH_NAVEGADOR', process.env.TOLVANE_PUSH_NAVEGADOR, true);
   const detrasDeProxy = siNo('TOLVANE_PROXY', process.env.TOLVANE_PROXY, false);
   const sesionDias = entero('TOLVANE_SESION_DIAS', process.env.TOLVANE_SESION_DIAS, 30, 1, 3650);
+  const realarmaS = entero('TOLVANE_REALARMA_S', process.env.TOLVANE_REALARMA_S, 60, 5, 3600);
+  const realarmas = entero('TOLVANE_REALARMAS', process.env.TOLVANE_REALARMAS, 2, 0, 10);
   const credenciales = process.env.GOOGLE_APPLICATION_CREDENTIALS;
   const fcm = credenciales ? abrirFcm(credenciales) : null;
 
@@ -92,6 +94,8 @@ async function main(): Promise<void> {
     origenes: origenes(process.env.TOLVANE_ORIGENES),
     sesionInactivaMs: sesionDias * 24 * 60 * 60_000,
     fcm: fcm?.messaging ?? null,
+    realarmaS,
+    realarmas,
   });
   if (fcm) app.addHook('onClose', () => fcm.cerrar());
   await app.listen({ port: puerto, host });

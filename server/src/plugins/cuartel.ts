@@ -6,6 +6,7 @@ import type { Contexto } from '../contexto';
 import { DotacionDemo } from '../dotacion_demo';
 import { LimiteIngreso, type OpcionesLimite } from '../limites';
 import { CentralPush } from '../push';
+import { Realarma } from '../realarma';
 import { rutasMiembro, rutasPublicas } from '../rutas';
 import { Bandeja } from '../salida';
 import { enLaRaiz } from './raiz';
@@ -27,7 +28,12 @@ export interface OpcionesCuartel {
   maxConexionesPorToken?: number;
   limiteIngreso?: OpcionesLimite;
   reintentoFcmMs?: number;
+  realarmaS?: number;
+  realarmas?: number;
 }
+
+// Lo que cambia quién espera una re-alarma: un acuse y un cambio de estado (el despacho avisa por su cuenta).
+const MUEVEN_REALARMA = new Set(['/api/alertas/:id/recibida', '/api/consola/alertas/:id/estado']);
 
 export const cuartel = enLaRaiz<OpcionesCuartel>('tolvane-cuartel', async (app, op) => {
   app.decorateRequest('miembro', null);
@@ -54,6 +60,11 @@ export const cuartel = enLaRaiz<OpcionesCuartel>('tolvane-cuartel', async (app, 
   });
   const limite = new LimiteIngreso(op.ahora, op.limiteIngreso);
   const bandeja = new Bandeja(almacen, central, op.fcm ?? null, op.reintentoFcmMs);
+  const realarma = new Realarma(almacen, bandeja, { segundos: op.realarmaS, veces: op.realarmas });
+  almacen.alCrearAlerta(() => realarma.programar());
+  app.addHook('onResponse', async (req) => {
+    if (req.method === 'POST' && MUEVEN_REALARMA.has(req.routeOptions.url ?? '')) realarma.programar();
+  });
   const dotacion = op.dotacionDemo ? new DotacionDemo(almacen, op.msPorSegundoDotacion) : null;
   if (dotacion) almacen.alCrearAlerta((a) => dotacion.programar(a));
   const ctx: Contexto = { almacen, central, bandeja, limite, canalDev: op.canalDev ?? true, dotacion };
@@ -62,11 +73,13 @@ export const cuartel = enLaRaiz<OpcionesCuartel>('tolvane-cuartel', async (app, 
     for (const t of tokens) central.cortar(t);
   });
   app.tolvane = ctx;
+  app.decorate('realarma', realarma);
 
   // Lo que quedó en la bandeja antes de un corte sale al arrancar; después, un barrido de sesiones y límites.
   let barrido: NodeJS.Timeout | null = null;
   app.addHook('onReady', async () => {
     void bandeja.despachar(true);
+    realarma.iniciar();
     // Una falla de la base acá (un respaldo que la tiene tomada) no puede tirar el servidor desde un temporizador.
     barrido = setInterval(() => {
       try {
@@ -85,6 +98,7 @@ export const cuartel = enLaRaiz<OpcionesCuartel>('tolvane-cuartel', async (app, 
   });
   app.addHook('onClose', async () => {
     if (barrido) clearInterval(barrido);
+    realarma.cerrar();
     bandeja.cerrar();
     await bandeja.enCurso();
     almacen.cerrar();

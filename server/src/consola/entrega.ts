@@ -1,0 +1,114 @@
+// Entrega de una alerta, miembro por miembro, para la consola: quién recibió la alarma, en qué teléfono y en qué
+// intento, quién contestó y cuándo llega, y si se pidió la llamada o el SMS.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { miembroDe, type Contexto } from '../contexto';
+import { ZONA_CUARTEL } from '../fechas';
+import { Base, numeroDe } from '../repos/base';
+import { Entregas, type FilaEnvio, type FilaEscalacion } from '../repos/entregas';
+
+const _hora = new Intl.DateTimeFormat('es-AR', {
+  timeZone: ZONA_CUARTEL,
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** "HH:mm" del instante en la zona del cuartel (el reloj de la pared del cuartel, no el del servidor). */
+export function horaCuartel(ms: number): string {
+  const p = Object.fromEntries(_hora.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
+  return `${p.hour}:${p.minute}`;
+}
+
+const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+
+function telefonoJson(e: FilaEnvio) {
+  return {
+    // Los del canal del navegador se registran como ANDROID: el token dice de dónde son.
+    tipo: e.token.startsWith('web-') ? 'WEB' : (e.tipo ?? 'ANDROID'),
+    // Nunca el token entero: con él cualquiera escucharía las alarmas de ese teléfono.
+    fin: `…${e.token.slice(-4)}`,
+    intento: e.intento,
+    estado: e.estado,
+    enviadoAt: e.estado === 'ENVIADO' ? iso(e.intentado_at) : null,
+    error: e.error,
+  };
+}
+
+function escalacionJson(e: FilaEscalacion | undefined) {
+  if (!e) return null;
+  let texto: string | null = e.error;
+  if (e.estado === 'PEDIDO')
+    texto = `llamada/SMS pedido ${e.pedido_at === null ? '' : horaCuartel(e.pedido_at)}`.trim();
+  else if (e.estado === 'CANCELADO') texto = null;
+  return { estado: e.estado, texto, intentos: e.intentos };
+}
+
+export function rutasEntrega(ctx: Contexto) {
+  const { almacen } = ctx;
+  const entregas = new Entregas(new Base(almacen.bd, almacen.ahora));
+  return async (api: FastifyInstance) => {
+    api.get<{ Params: { id: string } }>(
+      '/alertas/:id/entrega',
+      {
+        schema: {
+          params: {
+            type: 'object',
+            required: ['id'],
+            properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
+          },
+        },
+      },
+      async (req: FastifyRequest<{ Params: { id: string } }>) => {
+        const a = almacen.alerta(miembroDe(req).cuartelId, req.params.id);
+        const n = numeroDe('a', a.id)!;
+        const creada = a.createdAt.getTime();
+        // Lo que la bandeja anotó y todavía no escribió también cuenta.
+        almacen.salida.vaciar();
+        const envios = new Map<number, FilaEnvio[]>();
+        for (const e of entregas.alarmas(n))
+          envios.set(e.miembro_id, [...(envios.get(e.miembro_id) ?? []), e]);
+        const escalaciones = new Map(entregas.escalaciones(n).map((e) => [e.miembro_id, e]));
+        const cuentas = { recibieron: 0, sinAcuse: 0, van: 0, enCuartel: 0, noPuede: 0 };
+        const miembros = entregas.destinatarios(n).map((m) => {
+          if (m.recibida_at === null) cuentas.sinAcuse++;
+          else cuentas.recibieron++;
+          if (m.estado === 'VOY') cuentas.van++;
+          else if (m.estado === 'EN_CUARTEL') cuentas.enCuartel++;
+          else if (m.estado === 'NO_PUEDO') cuentas.noPuede++;
+          const llega =
+            m.estado === 'VOY' && m.respondida_at !== null && m.eta_minutos !== null
+              ? horaCuartel(m.respondida_at + m.eta_minutos * 60_000)
+              : null;
+          return {
+            usuarioId: `u-${m.miembro_id}`,
+            nombre: m.nombre,
+            apellido: m.apellido,
+            telefono: m.telefono,
+            telefonos: (envios.get(m.miembro_id) ?? []).map(telefonoJson),
+            recibidaAt: iso(m.recibida_at),
+            recibidaEnS:
+              m.recibida_at === null ? null : Math.max(0, Math.round((m.recibida_at - creada) / 1000)),
+            estado: m.estado,
+            respondidaAt: iso(m.respondida_at),
+            llega,
+            realarmas: m.realarmas,
+            escalacion: escalacionJson(escalaciones.get(m.miembro_id)),
+          };
+        });
+        const c = cuentas;
+        return {
+          alertaId: a.id,
+          estado: a.estado,
+          createdAt: a.createdAt.toISOString(),
+          general: entregas.general(n),
+          cuentas,
+          resumen:
+            `${c.recibieron} recibieron · ${c.sinAcuse} sin acuse · ${c.van} van · ` +
+            `${c.enCuartel} en el cuartel · ${c.noPuede} no puede`,
+          avisos: entregas.avisos(n),
+          miembros,
+        };
+      },
+    );
+  };
+}

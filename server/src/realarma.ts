@@ -1,0 +1,162 @@
+// Re-alarma: al bombero que no acusó recibo en ningún teléfono se le vuelve a mandar la alarma a los S segundos del
+// despacho, y otra vez cada S, hasta N veces, mientras la alerta siga ACTIVA. Todo sale de la base: un corte no
+// pierde la cuenta, y al arrancar lo ya vencido sale una vez.
+import type { Almacen } from './almacen';
+import { vidaDe } from './fcm';
+import { mensajeAlerta, type DatosPush } from './mensajes';
+import { Base, type Fila } from './repos/base';
+import type { Bandeja } from './salida';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Las re-alarmas del cuartel (los tests las revisan con su reloj). */
+    realarma: Realarma;
+  }
+}
+
+export const REALARMA_S = 60;
+export const REALARMAS = 2;
+// Por si algo cambia la base sin pasar por acá (otro proceso, un test que la toca): se vuelve a mirar igual.
+const REVISION_MS = 30_000;
+// setTimeout no acepta más de 2^31 − 1 ms: lo más lejano se vuelve a calcular al llegar ahí.
+const MAX_ESPERA_MS = 2 ** 31 - 1;
+// Miembros por transacción: cada uno con su propia comparación, así una tanda grande no hace una escritura al disco
+// por miembro.
+const TANDA = 500;
+
+export interface OpcionesRealarma {
+  /** Segundos entre el despacho y cada re-alarma. */
+  segundos?: number;
+  /** Cuántas re-alarmas como mucho; 0 las apaga. */
+  veces?: number;
+  revisionMs?: number;
+}
+
+// Los que faltan: alerta ACTIVA, bombero sin acuse ni respuesta (quien contestó ya la vio, aunque fuera desde otro
+// lado) y con re-alarmas por delante. "<> FINALIZADA" deja usar el índice
+// de las alertas sin terminar y CROSS JOIN obliga a empezar por ellas: sin eso SQLite recorría todas las respuestas
+// de todas las alertas guardadas en cada acuse.
+const FALTAN = `FROM alertas a CROSS JOIN respuestas r ON r.alerta_id = a.id JOIN miembros m ON m.id = r.miembro_id
+  WHERE a.estado <> 'FINALIZADA' AND a.estado = 'ACTIVA' AND r.recibida_at IS NULL AND r.estado = 'PENDIENTE'
+    AND r.realarmas < ? AND m.rol = 'BOMBERO'`;
+
+export class Realarma {
+  private readonly b: Base;
+  private readonly ms: number;
+  private readonly veces: number;
+  private _temporizador: NodeJS.Timeout | null = null;
+  private _revision: NodeJS.Timeout | null = null;
+  private _cerrada = false;
+  private readonly _revisionMs: number;
+  /** Cuándo (reloj del almacén) toca la próxima re-alarma; null si no hay ninguna por delante. */
+  proximoAt: number | null = null;
+
+  constructor(
+    private readonly almacen: Almacen,
+    private readonly bandeja: Bandeja,
+    op: OpcionesRealarma = {},
+  ) {
+    this.b = new Base(almacen.bd, almacen.ahora);
+    this.ms = (op.segundos ?? REALARMA_S) * 1000;
+    this.veces = op.veces ?? REALARMAS;
+    this._revisionMs = op.revisionMs ?? REVISION_MS;
+  }
+
+  /** Empieza a vigilar: lo vencido durante un corte sale ya. */
+  iniciar(): void {
+    if (this.veces === 0 || this._cerrada) return;
+    this.revisar();
+    this._revision = setInterval(() => this.revisar(), this._revisionMs);
+    this._revision.unref();
+  }
+
+  cerrar(): void {
+    this._cerrada = true;
+    if (this._temporizador) clearTimeout(this._temporizador);
+    if (this._revision) clearInterval(this._revision);
+    this._temporizador = this._revision = null;
+  }
+
+  /** Vuelve a calcular la próxima re-alarma (tras un despacho, un acuse o un cambio de estado). */
+  programar(): void {
+    if (this._temporizador) clearTimeout(this._temporizador);
+    this._temporizador = null;
+    this.proximoAt = null;
+    if (this._cerrada || this.veces === 0 || !this.almacen.bd.open) return;
+    const f: Fila = this.b
+      .q(`SELECT min(a.created_at + (r.realarmas + 1) * ?) AS t ${FALTAN}`)
+      .get(this.ms, this.veces);
+    if (f.t === null) return;
+    this.proximoAt = f.t;
+    const espera = Math.min(MAX_ESPERA_MS, Math.max(0, f.t - this.b.ms()));
+    this._temporizador = setTimeout(() => {
+      this._temporizador = null;
+      this.revisar();
+    }, espera);
+    this._temporizador.unref();
+  }
+
+  /** Manda las re-alarmas ya vencidas y programa la siguiente; devuelve cuántos miembros la recibieron. */
+  revisar(): number {
+    if (this._cerrada || this.veces === 0 || !this.almacen.bd.open) return 0;
+    let hechas = 0;
+    try {
+      hechas = this._vencidas();
+    } catch (e) {
+      // Una base tomada (un respaldo) no puede tirar el servidor desde un temporizador: la revisión vuelve a probar.
+      console.error('No se pudieron mandar las re-alarmas:', e);
+    }
+    if (hechas > 0) void this.bandeja.despachar();
+    this.programar();
+    return hechas;
+  }
+
+  private _vencidas(): number {
+    const ahora = this.b.ms();
+    const vencidas: Fila[] = this.b
+      .q(
+        `SELECT a.id AS alerta, a.cuartel_id AS cuartel, r.miembro_id AS miembro, r.realarmas AS hechas ${FALTAN}
+           AND a.created_at + (r.realarmas + 1) * ? <= ? ORDER BY a.created_at, r.id`,
+      )
+      .all(this.veces, this.ms, ahora);
+    const datos = new Map<number, DatosPush>();
+    let hechas = 0;
+    for (let i = 0; i < vencidas.length; i += TANDA) {
+      const tanda = vencidas.slice(i, i + TANDA);
+      hechas += this.b.transaccion(() => {
+        let n = 0;
+        for (const v of tanda) {
+          // Sólo si la cuenta sigue en la de antes: otra revisión (o este mismo proceso antes de un corte) ya la mandó.
+          const subio = this.b
+            .q(
+              `UPDATE respuestas SET realarmas = ? WHERE alerta_id = ? AND miembro_id = ? AND realarmas = ?
+                 AND recibida_at IS NULL AND estado = 'PENDIENTE' AND EXISTS (SELECT 1 FROM alertas WHERE id = ? AND estado = 'ACTIVA')`,
+            )
+            .run(v.hechas + 1, v.alerta, v.miembro, v.hechas, v.alerta).changes;
+          if (subio === 0) continue;
+          let d = datos.get(v.alerta);
+          if (!d) datos.set(v.alerta, (d = this._datos(v.alerta, v.cuartel)));
+          // Un miembro sin teléfono no recibe nada, pero la cuenta sube igual: no se lo vuelve a buscar.
+          this.almacen.salida.encolar(`c-${v.cuartel}`, v.alerta, d, vidaDe(d), {
+            miembros: [v.miembro],
+            intento: v.hechas + 1,
+          });
+          n++;
+        }
+        return n;
+      });
+    }
+    return hechas;
+  }
+
+  /** El mismo mapa de datos que la primera alarma: la app la reconoce por el id y la vuelve a hacer sonar. */
+  private _datos(alerta: number, cuartel: number): DatosPush {
+    const f: Fila | undefined = this.b
+      .q(
+        `SELECT datos FROM salida WHERE alerta_id = ? AND evento = 'ALERTA' AND intento = 0 ORDER BY id LIMIT 1`,
+      )
+      .get(alerta);
+    if (f) return JSON.parse(f.datos);
+    return mensajeAlerta(this.almacen.alerta(`c-${cuartel}`, `a-${alerta}`));
+  }
+}

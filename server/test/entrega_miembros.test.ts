@@ -1,0 +1,143 @@
+// La entrega de una alerta miembro por miembro, tal como la lee la consola: una dotación chica con el reloj fijo.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { arrancar, DEMO, relojFijo, type Servidor } from './ayuda';
+
+// 06:00 UTC son las 03:00 en el cuartel.
+const T0 = new Date('2030-03-10T06:00:00.000Z').getTime();
+const en = (s: number) => new Date(T0 + s * 1000).toISOString();
+
+describe('GET /api/consola/alertas/:id/entrega', () => {
+  let srv: Servidor;
+  let admin: string;
+  let id: string;
+  before(async () => {
+    const reloj = relojFijo(en(0));
+    srv = await arrancar({ ahora: reloj.ahora, realarmaS: 60, realarmas: 2 });
+    const almacen = srv.app.tolvane!.almacen;
+    almacen.registrarDispositivo(DEMO.lucia.id, 'ANDROID', 'web-lucia-a1b2');
+    almacen.registrarDispositivo(DEMO.lucia.id, 'ANDROID', 'fcm-lucia-c3d4');
+    almacen.registrarDispositivo(DEMO.sofia.id, 'ANDROID', 'web-sofia-9z9z');
+    admin = await srv.ingresar(DEMO.admin.dni);
+    const lucia = await srv.ingresar(DEMO.lucia.dni);
+    const martin = await srv.ingresar(DEMO.martin.dni);
+    const r = await srv.pedir('POST', '/api/consola/alertas', { token: admin, cuerpo: { tipo: 'RESCATE' } });
+    assert.equal(r.status, 201);
+    id = r.cuerpo.id;
+    // Las marcas de lo que salió quedan con la hora del despacho.
+    almacen.salida.vaciar();
+    const paso = async (s: number, fn: () => Promise<unknown>) => {
+      reloj.poner(en(s));
+      await fn();
+    };
+    await paso(12, () => srv.pedir('POST', `/api/alertas/${id}/recibida`, { token: lucia, cuerpo: {} }));
+    await paso(20, () =>
+      srv.pedir('POST', `/api/alertas/${id}/responder`, {
+        token: lucia,
+        cuerpo: { estado: 'VOY', etaMinutos: 10 },
+      }),
+    );
+    await paso(30, () =>
+      srv.pedir('POST', `/api/alertas/${id}/responder`, { token: martin, cuerpo: { estado: 'NO_PUEDO' } }),
+    );
+    await paso(60, async () => {
+      srv.app.realarma.revisar();
+      await srv.app.tolvane!.bandeja.despachar();
+      almacen.salida.vaciar();
+    });
+    const n = Number(id.slice(2));
+    const escalar = almacen.bd.prepare(
+      `INSERT INTO escalaciones (alerta_id, miembro_id, datos, estado, intentos, error, creado_at, proximo_at, pedido_at)
+       VALUES (?, ?, '{}', ?, ?, ?, ?, ?, ?)`,
+    );
+    escalar.run(n, 3, 'PEDIDO', 1, null, T0 + 80_000, T0 + 80_000, T0 + 90_000);
+    escalar.run(n, 2, 'FALLIDO', 3, 'La pasarela contestó 502', T0 + 80_000, T0 + 95_000, null);
+    await paso(100, async () => {
+      await srv.pedir('POST', `/api/consola/alertas/${id}/estado`, {
+        token: admin,
+        cuerpo: { estado: 'EN_SALIDA' },
+      });
+      almacen.salida.vaciar();
+    });
+  });
+  after(() => srv.cerrar());
+
+  test('cuentas, avisos aparte y cada miembro con sus teléfonos, intentos, llegada y llamada', async () => {
+    const r = await srv.pedir('GET', `/api/consola/alertas/${id}/entrega`, { token: admin });
+    assert.equal(r.status, 200);
+    const enviado = (fin: string, tipo: string, intento: number, s: number) => ({
+      tipo,
+      fin,
+      intento,
+      estado: 'ENVIADO',
+      enviadoAt: en(s),
+      error: null,
+    });
+    assert.deepEqual(r.cuerpo, {
+      alertaId: id,
+      estado: 'EN_SALIDA',
+      createdAt: en(0),
+      general: false,
+      cuentas: { recibieron: 1, sinAcuse: 2, van: 1, enCuartel: 0, noPuede: 1 },
+      resumen: '1 recibieron · 2 sin acuse · 1 van · 0 en el cuartel · 1 no puede',
+      avisos: { total: 3, enviados: 3, fallidos: 0 },
+      miembros: [
+        {
+          usuarioId: 'u-1',
+          nombre: 'Lucía',
+          apellido: 'Fernández',
+          telefono: null,
+          telefonos: [enviado('…a1b2', 'WEB', 0, 0), enviado('…c3d4', 'ANDROID', 0, 0)],
+          recibidaAt: en(12),
+          recibidaEnS: 12,
+          estado: 'VOY',
+          respondidaAt: en(20),
+          llega: '03:10',
+          realarmas: 0,
+          escalacion: null,
+        },
+        {
+          usuarioId: 'u-2',
+          nombre: 'Martín',
+          apellido: 'Gómez',
+          telefono: null,
+          telefonos: [],
+          recibidaAt: null,
+          recibidaEnS: null,
+          estado: 'NO_PUEDO',
+          respondidaAt: en(30),
+          llega: null,
+          realarmas: 0,
+          escalacion: { estado: 'FALLIDO', texto: 'La pasarela contestó 502', intentos: 3 },
+        },
+        {
+          usuarioId: 'u-3',
+          nombre: 'Sofía',
+          apellido: 'Ruiz',
+          telefono: null,
+          telefonos: [enviado('…9z9z', 'WEB', 0, 0), enviado('…9z9z', 'WEB', 1, 60)],
+          recibidaAt: null,
+          recibidaEnS: null,
+          estado: 'PENDIENTE',
+          respondidaAt: null,
+          llega: null,
+          realarmas: 1,
+          escalacion: { estado: 'PEDIDO', texto: 'llamada/SMS pedido 03:01', intentos: 1 },
+        },
+      ],
+    });
+    assert.doesNotMatch(r.texto, /web-lucia|fcm-lucia|web-sofia/);
+  });
+
+  test('una alerta que no existe, un bombero o sin sesión: 404, 403 y 401', async () => {
+    const lucia = await srv.ingresar(DEMO.lucia.dni);
+    const casos: [string, string, number][] = [
+      [admin, '/api/consola/alertas/a-999/entrega', 404],
+      [admin, '/api/consola/alertas/x/entrega', 404],
+      [lucia, `/api/consola/alertas/${id}/entrega`, 403],
+      ['', `/api/consola/alertas/${id}/entrega`, 401],
+    ];
+    for (const [token, ruta, status] of casos)
+      assert.equal((await srv.pedir('GET', ruta, { token: token || undefined })).status, status, ruta);
+  });
+});
