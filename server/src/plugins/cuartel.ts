@@ -4,6 +4,7 @@ import { Almacen } from '../almacen';
 import { rutasConsola } from '../consola';
 import type { Contexto } from '../contexto';
 import { DotacionDemo } from '../dotacion_demo';
+import { Escalador, type AjustesEscalar } from '../escalar';
 import { LimiteIngreso, type OpcionesLimite } from '../limites';
 import { CentralPush } from '../push';
 import { rutasMiembro, rutasPublicas } from '../rutas';
@@ -27,6 +28,11 @@ export interface OpcionesCuartel {
   maxConexionesPorToken?: number;
   limiteIngreso?: OpcionesLimite;
   reintentoFcmMs?: number;
+  realarmaS?: number;
+  realarmas?: number;
+  escalarUrl?: string;
+  escalarClave?: string;
+  escalarAjustes?: Partial<AjustesEscalar>;
 }
 
 export const cuartel = enLaRaiz<OpcionesCuartel>('tolvane-cuartel', async (app, op) => {
@@ -54,6 +60,15 @@ export const cuartel = enLaRaiz<OpcionesCuartel>('tolvane-cuartel', async (app, 
   });
   const limite = new LimiteIngreso(op.ahora, op.limiteIngreso);
   const bandeja = new Bandeja(almacen, central, op.fcm ?? null, op.reintentoFcmMs);
+  const escalador = op.escalarUrl
+    ? new Escalador(almacen, {
+        url: op.escalarUrl,
+        clave: op.escalarClave ?? '',
+        realarmaS: op.realarmaS ?? 60,
+        realarmas: op.realarmas ?? 2,
+        ajustes: op.escalarAjustes,
+      })
+    : null;
   const dotacion = op.dotacionDemo ? new DotacionDemo(almacen, op.msPorSegundoDotacion) : null;
   if (dotacion) almacen.alCrearAlerta((a) => dotacion.programar(a));
   const ctx: Contexto = { almacen, central, bandeja, limite, canalDev: op.canalDev ?? true, dotacion };
@@ -67,6 +82,8 @@ export const cuartel = enLaRaiz<OpcionesCuartel>('tolvane-cuartel', async (app, 
   let barrido: NodeJS.Timeout | null = null;
   app.addHook('onReady', async () => {
     void bandeja.despachar(true);
+    // Lo que quedó pendiente antes de un corte se retoma; lo ya pedido no se vuelve a pedir.
+    escalador?.arrancar();
     // Una falla de la base acá (un respaldo que la tiene tomada) no puede tirar el servidor desde un temporizador.
     barrido = setInterval(() => {
       try {
@@ -86,7 +103,7 @@ export const cuartel = enLaRaiz<OpcionesCuartel>('tolvane-cuartel', async (app, 
   app.addHook('onClose', async () => {
     if (barrido) clearInterval(barrido);
     bandeja.cerrar();
-    await bandeja.enCurso();
+    await Promise.all([bandeja.enCurso(), escalador?.cerrar()]);
     almacen.cerrar();
   });
 
