@@ -327,3 +327,103 @@ describe('escalación: reinicio y fallas de la pasarela', () => {
     assert.equal(otro.llamadas.length, 0, 'la redirección no se sigue');
   });
 });
+
+describe('escalación: cuándo toca y a dónde', () => {
+  test('a quién se escala: sin acuse ni respuesta, con las re-alarmas dadas, pasado su tiempo, una vez', async () => {
+    // realarmaS 60 y 2 re-alarmas: la última sale a los 120 s y se escala a los 180 s.
+    const casos: [string, number, (al: Almacen, alerta: string, m: string) => void, boolean][] = [
+      ['a su tiempo', 180_000, () => {}, true],
+      ['un milisegundo antes', 179_999, () => {}, false],
+      ['le falta una re-alarma', 180_000, (al, a, m) => realarmas(al, a, m, 1), false],
+      ['acusó', 180_000, (al, a, m) => al.registrarRecibida('c-1', a, m), false],
+      [
+        'contestó sin acusar',
+        180_000,
+        (al, a, m) => al.responder('c-1', a, al.miembro(m)!, 'NO_PUEDO'),
+        false,
+      ],
+      [
+        'la dotación ya salió',
+        180_000,
+        (al, a) => al.cambiarEstado('c-1', a, 'EN_SALIDA', mensajeAlerta, 1),
+        false,
+      ],
+    ];
+    function realarmas(al: Almacen, alerta: string, m: string, n: number) {
+      al.bd
+        .prepare('UPDATE respuestas SET realarmas = ? WHERE alerta_id = ? AND miembro_id = ?')
+        .run(n, Number(alerta.slice(2)), Number(m.slice(2)));
+    }
+    for (const [nombre, tras, preparar, escala] of casos) {
+      const reloj = relojFijo(INICIO);
+      const al = await Almacen.abrir({ ruta: ':memory:', ahora: reloj.ahora, demo: false });
+      const c = al.crearCuartel('Cuartel de prueba');
+      const m = `u-${al.miembrosRepo.insertar(1, { dni: '11222333', nombre: 'Ana', apellido: 'Paz', rol: 'BOMBERO' }, null)}`;
+      al.miembrosRepo.insertar(
+        1,
+        { dni: '20000009', nombre: 'Con', apellido: 'Sola', rol: 'SUPERADMIN' },
+        null,
+      );
+      const a = al.crearAlerta(c.id, { tipo: 'OTRO' }, mensajeAlerta, 60_000).id;
+      realarmas(al, a, m, 2);
+      preparar(al, a, m);
+      reloj.avanzar(tras);
+      assert.equal(al.escalaciones.decidir(180_000, 2), escala ? 1 : 0, nombre);
+      assert.equal(al.escalaciones.decidir(180_000, 2), 0, `${nombre}: una sola vez`);
+      const datos = al.escalaciones.deAlerta(Number(a.slice(2))).get(m)?.datos;
+      if (escala)
+        assert.deepEqual(datos, {
+          alertaId: a,
+          tipo: { codigo: 'OTRO', nombre: 'Emergencia' },
+          direccion: null,
+          miembro: { id: m, nombre: 'Ana', apellido: 'Paz', telefono: null },
+        });
+      al.cerrar();
+    }
+  });
+
+  test('la URL de la pasarela: HTTPS, o HTTP sólo a esta máquina, y siempre con clave', () => {
+    const casos: [string | undefined, string | undefined, RegExp | null][] = [
+      [undefined, undefined, null],
+      ['https://pasarela.ejemplo/escalar?cuenta=9', CLAVE, null],
+      ['http://127.0.0.1:9000/escalar', CLAVE, null],
+      ['http://[::1]:9000/escalar', CLAVE, null],
+      ['http://localhost/escalar', CLAVE, null],
+      ['http://example.com/escalar', CLAVE, /https:\/\/.*http:\/\/example\.com no lo es/],
+      ['http://10.0.0.7/escalar', CLAVE, /no lo es/],
+      ['ftp://127.0.0.1/escalar', CLAVE, /no lo es/],
+      ['pasarela', CLAVE, /no es una URL/],
+      ['https://pasarela.ejemplo/escalar', undefined, /hace falta TOLVANE_ESCALAR_CLAVE/],
+      ['https://pasarela.ejemplo/escalar', 'corta', /al menos 16/],
+    ];
+    for (const [url, clave, error] of casos) {
+      if (error) assert.throws(() => destinoEscalar(url, clave), error, `${url} ${clave}`);
+      else assert.equal(destinoEscalar(url, clave)?.clave ?? null, url ? clave : null, String(url));
+    }
+  });
+
+  test('el servidor no arranca con una URL sin cifrar a otra máquina, y no muestra la clave', async () => {
+    const raiz = path.resolve(__dirname, '../..');
+    const hijo = spawn(process.execPath, ['--import', 'tsx', path.join(raiz, 'server/src/main.ts')], {
+      cwd: raiz,
+      env: {
+        ...process.env,
+        TOLVANE_DB: ':memory:',
+        PORT: '0',
+        TOLVANE_ESCALAR_URL: 'http://example.com/escalar',
+        TOLVANE_ESCALAR_CLAVE: CLAVE,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let salida = '';
+    hijo.stdout!.on('data', (b: Buffer) => (salida += b));
+    hijo.stderr!.on('data', (b: Buffer) => (salida += b));
+    const limite = setTimeout(() => process.kill(-hijo.pid!, 'SIGKILL'), 30_000);
+    const codigo = await new Promise<number | null>((r) => hijo.once('exit', r));
+    clearTimeout(limite);
+    assert.equal(codigo, 1, salida);
+    assert.match(salida, /TOLVANE_ESCALAR_URL tiene que ser https:\/\//);
+    assert.ok(!salida.includes(CLAVE), 'la clave no aparece');
+  });
+});
