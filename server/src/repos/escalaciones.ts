@@ -40,11 +40,13 @@ function escalacionDe(f: Fila): Escalacion {
 }
 
 // Quien acusó o contestó ya sabe de la alerta; sólo se escala a los destinatarios de una alerta todavía ACTIVA.
+// Primero las alertas abiertas (por su índice parcial) y de ahí sus respuestas: recorrer las respuestas de todo el
+// historial costaba 100 ms en cada revisión con 300.000.
 const VENCIDAS = `
   SELECT r.alerta_id, r.miembro_id, a.tipo, a.direccion, m.nombre, m.apellido, m.telefono
-  FROM respuestas r JOIN alertas a ON a.id = r.alerta_id JOIN miembros m ON m.id = r.miembro_id
-  WHERE a.estado = 'ACTIVA' AND a.created_at <= ? AND r.recibida_at IS NULL AND r.estado = 'PENDIENTE'
-    AND r.realarmas >= ? AND m.rol = 'BOMBERO'
+  FROM alertas a CROSS JOIN respuestas r ON r.alerta_id = a.id JOIN miembros m ON m.id = r.miembro_id
+  WHERE a.estado <> 'FINALIZADA' AND a.estado = 'ACTIVA' AND a.created_at <= ?
+    AND r.recibida_at IS NULL AND r.estado = 'PENDIENTE' AND r.realarmas >= ? AND m.rol = 'BOMBERO'
     AND NOT EXISTS (SELECT 1 FROM escalaciones e WHERE e.alerta_id = r.alerta_id AND e.miembro_id = r.miembro_id)
   ORDER BY r.alerta_id, r.id`;
 
@@ -110,14 +112,18 @@ export class Escalaciones {
 
   /**
    * Toma un intento antes de llamar: lo cuenta y deja la próxima vez para después de la espera, así un corte a
-   * mitad del pedido no lo repite enseguida al arrancar. null si la fila ya no está pendiente.
+   * mitad del pedido no lo repite enseguida al arrancar. null si ya no hace falta (acusó, contestó o la alerta
+   * dejó de estar ACTIVA): la próxima depuración la cancela.
    */
   tomar(id: number, esperaMs: number): Escalacion | null {
-    this.depurar();
     const r = this.b
       .q(
         `UPDATE escalaciones SET intentos = intentos + 1, proximo_at = ?
-         WHERE id = ? AND estado = 'PENDIENTE' RETURNING *`,
+         WHERE id = ? AND estado = 'PENDIENTE' AND EXISTS (
+           SELECT 1 FROM respuestas r JOIN alertas a ON a.id = r.alerta_id
+           WHERE r.alerta_id = escalaciones.alerta_id AND r.miembro_id = escalaciones.miembro_id
+             AND r.recibida_at IS NULL AND r.estado = 'PENDIENTE' AND a.estado = 'ACTIVA')
+         RETURNING *`,
       )
       .get(this.b.ms() + esperaMs, id);
     return r ? escalacionDe(r) : null;
