@@ -125,11 +125,6 @@ export class Escalador {
     await Promise.all(this._tareas);
   }
 
-  /** Espera en curso: para los tests y el cierre. */
-  enCurso(): Promise<void> {
-    return Promise.all(this._tareas).then(() => {});
-  }
-
   private _espera(intento: number): number {
     return Math.min(this._ajustes.reintentoMaxMs, this._ajustes.reintentoMs * 2 ** (intento - 1));
   }
@@ -148,10 +143,12 @@ export class Escalador {
         const tomada = esc.tomar(e.id, this._espera(e.intentos + 1));
         if (!tomada) continue;
         this._enVuelo.add(e.id);
-        const tarea = this._llamar(tomada).finally(() => {
-          this._enVuelo.delete(e.id);
-          this._tareas.delete(tarea);
-        });
+        const tarea = this._llamar(tomada)
+          .catch((err: unknown) => console.error('No se pudo anotar un pedido a la pasarela:', err))
+          .finally(() => {
+            this._enVuelo.delete(e.id);
+            this._tareas.delete(tarea);
+          });
         this._tareas.add(tarea);
       }
     } catch (err) {
