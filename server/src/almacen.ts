@@ -22,6 +22,7 @@ import { Base, DIA, numeroDe } from './repos/base';
 import { Comunicados } from './repos/comunicados';
 import { Cuarteles } from './repos/cuarteles';
 import { Dispositivos } from './repos/dispositivos';
+import { Escalaciones } from './repos/escalaciones';
 import { Guardias } from './repos/guardias';
 import { Miembros } from './repos/miembros';
 import { Salida } from './repos/salida';
@@ -66,6 +67,7 @@ export class Almacen {
   readonly alertasRepo: Alertas;
   readonly comunicadosRepo: Comunicados;
   readonly salida: Salida;
+  readonly escalaciones: Escalaciones;
   readonly sesionInactivaMs: number;
   readonly maxDispositivos: number;
 
@@ -84,6 +86,7 @@ export class Almacen {
     this.alertasRepo = new Alertas(this._b);
     this.comunicadosRepo = new Comunicados(this._b);
     this.salida = new Salida(this._b);
+    this.escalaciones = new Escalaciones(this._b);
   }
 
   /** Abre (o crea) la base; siembra la demo sólo en una base vacía. */
@@ -136,6 +139,13 @@ export class Almacen {
       if (String((e as { code?: string }).code).startsWith('SQLITE_CONSTRAINT')) throw repetido();
       throw e;
     }
+  }
+
+  /** null lo borra. */
+  ponerTelefono(cuartelId: string, id: string, telefono: string | null): Miembro {
+    const m = this.miembroDelCuartel(cuartelId, id);
+    this.miembrosRepo.ponerTelefono(m.id, telefono);
+    return this.miembro(m.id)!;
   }
 
   /** Contraseña nueva: cierra las sesiones y olvida los teléfonos, como una revocación. */

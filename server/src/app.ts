@@ -3,6 +3,7 @@
 import { createServer, type RequestListener } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Messaging } from 'firebase-admin/messaging';
+import type { AjustesEscalar } from './escalar';
 import type { OpcionesLimite } from './limites';
 import { cabeceras } from './plugins/cabeceras';
 import { conexiones } from './plugins/conexiones';
@@ -61,10 +62,16 @@ export interface OpcionesServidor {
   limiteIngreso?: OpcionesLimite;
   /** Primera espera antes de reintentar un envío a FCM que falló de paso. */
   reintentoFcmMs?: number;
-  /** Segundos desde el despacho hasta cada re-alarma a quien no acusó recibo (60). */
+  /** Segundos entre la alarma y cada re-alarma a quien no la acusó. Por defecto 60. */
   realarmaS?: number;
-  /** Re-alarmas como mucho por miembro y alerta (2); 0 las apaga. */
+  /** Re-alarmas antes de escalar. Por defecto 2. */
   realarmas?: number;
+  /** Pasarela de SMS o llamadas para quien no acusó ni con las re-alarmas; sin dar, no se escala. */
+  escalarUrl?: string;
+  /** Clave con que se firma cada pedido a la pasarela (obligatoria con `escalarUrl`). */
+  escalarClave?: string;
+  /** Esperas, intentos y reloj de la escalación (los tests los acortan). */
+  escalarAjustes?: Partial<AjustesEscalar>;
   /**
    * Permite eval en la página de la app: sólo para el arnés en Chromium, que evalúa sus esperas como texto. El resto
    * de la política sigue igual, así que la app corre bajo ella también en las pruebas.

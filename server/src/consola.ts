@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ErrorHttp, type Rol } from './almacen';
 import { rutasEntrega } from './consola/entrega';
 import { cspConsola } from './csp';
+import { rutasTelefono, telefonoValido } from './consola/telefono';
 import { autenticar, miembroDe, type Contexto } from './contexto';
 import { vidaDe } from './fcm';
 import { fechaCuartel, sumarDias } from './fechas';
@@ -88,6 +89,7 @@ export function rutasConsola(ctx: Contexto) {
         const cuartelDe = (req: FastifyRequest) => miembroDe(req).cuartelId;
         await api.register(rutasDestinatarios(ctx));
         await api.register(rutasSimulacro(ctx));
+        await api.register(rutasTelefono(ctx));
 
         // El logo llega como la imagen tal cual, no como JSON.
         api.addContentTypeParser(
@@ -212,12 +214,22 @@ export function rutasConsola(ctx: Contexto) {
           const dispositivos = almacen.dispositivos(cuartelDe(req));
           return almacen.miembros(cuartelDe(req)).map((m) => ({
             ...usuarioJson(almacen, m),
+            telefono: m.telefono ?? null,
             sesiones: almacen.sesionesDe(m.id),
             dispositivos: dispositivos.filter((d) => d.usuarioId === m.id).length,
           }));
         });
 
-        api.post<{ Body: { dni: string; nombre: string; apellido: string; rol: Rol; password: string } }>(
+        api.post<{
+          Body: {
+            dni: string;
+            nombre: string;
+            apellido: string;
+            rol: Rol;
+            password: string;
+            telefono?: string | null;
+          };
+        }>(
           '/usuarios',
           {
             schema: {
@@ -230,11 +242,13 @@ export function rutasConsola(ctx: Contexto) {
                   apellido: { type: 'string', minLength: 1, maxLength: 80 },
                   rol: { type: 'string', enum: ['BOMBERO', 'SUPERADMIN'] },
                   password: schemaClave,
+                  telefono: { type: ['string', 'null'], maxLength: 64 },
                 },
               },
             },
           },
           async (req, reply) => {
+            const telefono = telefonoValido(req.body.telefono ?? null);
             const nombre = recortar(req.body.nombre);
             const apellido = recortar(req.body.apellido);
             if (!nombre) throw new ErrorHttp(400, 'El campo "nombre" no puede estar vacío');
@@ -244,7 +258,10 @@ export function rutasConsola(ctx: Contexto) {
               { dni: req.body.dni, nombre, apellido, rol: req.body.rol },
               req.body.password,
             );
-            return reply.code(201).send({ ...usuarioJson(almacen, m), sesiones: 0, dispositivos: 0 });
+            if (telefono) almacen.ponerTelefono(cuartelDe(req), m.id, telefono);
+            return reply
+              .code(201)
+              .send({ ...usuarioJson(almacen, m), telefono, sesiones: 0, dispositivos: 0 });
           },
         );
 

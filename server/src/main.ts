@@ -1,6 +1,7 @@
 // Arranque del servidor de referencia con la configuración del entorno.
 import path from 'node:path';
 import { crearServidor } from './app';
+import { destinoEscalar } from './escalar';
 import { abrirFcm } from './fcm';
 import { DOTACION_DEMO, MIEMBROS_DEMO } from './fixture';
 
@@ -79,6 +80,8 @@ async function main(): Promise<void> {
   const sesionDias = entero('TOLVANE_SESION_DIAS', process.env.TOLVANE_SESION_DIAS, 30, 1, 3650);
   const realarmaS = entero('TOLVANE_REALARMA_S', process.env.TOLVANE_REALARMA_S, 60, 5, 3600);
   const realarmas = entero('TOLVANE_REALARMAS', process.env.TOLVANE_REALARMAS, 2, 0, 10);
+  // Antes de abrir nada: una URL que mandaría datos personales sin cifrar no arranca.
+  const escalar = destinoEscalar(process.env.TOLVANE_ESCALAR_URL, process.env.TOLVANE_ESCALAR_CLAVE);
   const credenciales = process.env.GOOGLE_APPLICATION_CREDENTIALS;
   const fcm = credenciales ? abrirFcm(credenciales) : null;
 
@@ -96,6 +99,8 @@ async function main(): Promise<void> {
     fcm: fcm?.messaging ?? null,
     realarmaS,
     realarmas,
+    escalarUrl: escalar?.url,
+    escalarClave: escalar?.clave,
   });
   if (fcm) app.addHook('onClose', () => fcm.cerrar());
   await app.listen({ port: puerto, host });
@@ -114,6 +119,11 @@ async function main(): Promise<void> {
     `  Push:    ${fcm ? `FCM a los teléfonos Android (proyecto ${fcm.proyecto})` : 'sin FCM (falta GOOGLE_APPLICATION_CREDENTIALS)'}${canalDev ? '; canal del navegador prendido' : ''}`,
   ];
   // Lo que FCM contestó antes del arranque: con la cuenta de servicio de otro proyecto no sale ninguna alarma.
+  // Sólo el origen: la ruta o la consulta pueden llevar un token de la pasarela.
+  if (escalar)
+    lineas.push(
+      `  Escalar: sin acuse tras ${realarmas} re-alarma(s) cada ${realarmaS} s, pedido firmado a ${new URL(escalar.url).origin}`,
+    );
   const problemaFcm = app.tolvane?.bandeja.problemaFcm;
   if (problemaFcm) lineas.push('', `  ⚠ El último envío por FCM falló: ${problemaFcm}`);
   const almacen = app.tolvane?.almacen;

@@ -22,6 +22,8 @@ export interface Miembro {
   cuartelId: string;
   /** null: la cuenta no puede ingresar (su DNI no figura en las claves dadas). */
   clave: ClaveGuardada | null;
+  /** Para la pasarela de SMS o llamadas; dato personal: nunca en un registro. */
+  telefono?: string;
 }
 
 export interface Respuesta {

@@ -4,6 +4,7 @@ import { Almacen } from '../almacen';
 import { rutasConsola } from '../consola';
 import type { Contexto } from '../contexto';
 import { DotacionDemo } from '../dotacion_demo';
+import { Escalador, type AjustesEscalar } from '../escalar';
 import { LimiteIngreso, type OpcionesLimite } from '../limites';
 import { CentralPush } from '../push';
 import { Realarma } from '../realarma';
@@ -30,6 +31,9 @@ export interface OpcionesCuartel {
   reintentoFcmMs?: number;
   realarmaS?: number;
   realarmas?: number;
+  escalarUrl?: string;
+  escalarClave?: string;
+  escalarAjustes?: Partial<AjustesEscalar>;
 }
 
 // Lo que cambia quién espera una re-alarma: un acuse y un cambio de estado (el despacho avisa por su cuenta).
@@ -65,6 +69,15 @@ export const cuartel = enLaRaiz<OpcionesCuartel>('tolvane-cuartel', async (app, 
   app.addHook('onResponse', async (req) => {
     if (req.method === 'POST' && MUEVEN_REALARMA.has(req.routeOptions.url ?? '')) realarma.programar();
   });
+  const escalador = op.escalarUrl
+    ? new Escalador(almacen, {
+        url: op.escalarUrl,
+        clave: op.escalarClave ?? '',
+        realarmaS: op.realarmaS ?? 60,
+        realarmas: op.realarmas ?? 2,
+        ajustes: op.escalarAjustes,
+      })
+    : null;
   const dotacion = op.dotacionDemo ? new DotacionDemo(almacen, op.msPorSegundoDotacion) : null;
   if (dotacion) almacen.alCrearAlerta((a) => dotacion.programar(a));
   const ctx: Contexto = { almacen, central, bandeja, limite, canalDev: op.canalDev ?? true, dotacion };
@@ -80,6 +93,8 @@ export const cuartel = enLaRaiz<OpcionesCuartel>('tolvane-cuartel', async (app, 
   app.addHook('onReady', async () => {
     void bandeja.despachar(true);
     realarma.iniciar();
+    // Lo que quedó pendiente antes de un corte se retoma; lo ya pedido no se vuelve a pedir.
+    escalador?.arrancar();
     // Una falla de la base acá (un respaldo que la tiene tomada) no puede tirar el servidor desde un temporizador.
     barrido = setInterval(() => {
       try {
@@ -100,7 +115,7 @@ export const cuartel = enLaRaiz<OpcionesCuartel>('tolvane-cuartel', async (app, 
     if (barrido) clearInterval(barrido);
     realarma.cerrar();
     bandeja.cerrar();
-    await bandeja.enCurso();
+    await Promise.all([bandeja.enCurso(), escalador?.cerrar()]);
     almacen.cerrar();
   });
 

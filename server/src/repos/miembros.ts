@@ -18,6 +18,7 @@ function miembroDe(f: Fila | undefined): Miembro | undefined {
     rol: f.rol,
     cuartelId: `c-${f.cuartel_id}`,
     clave: f.clave_hash ? { sal: f.clave_sal, hash: f.clave_hash, n: f.clave_n } : null,
+    ...(f.telefono != null && { telefono: f.telefono }),
   };
 }
 
@@ -72,6 +73,10 @@ export class Miembros {
     const m = this.miembro(id);
     if (!m || m.cuartelId !== cuartelId) throw new ErrorAlmacen('INEXISTENTE', 'Usuario inexistente');
     return m;
+  }
+
+  ponerTelefono(usuarioId: string, telefono: string | null): void {
+    this.b.q('UPDATE miembros SET telefono = ? WHERE id = ?').run(telefono, numeroDe('u', usuarioId));
   }
 
   hayDni(dni: string): boolean {

@@ -1,0 +1,429 @@
+// Escalación a la pasarela del cuartel: un receptor de verdad en 127.0.0.1 que revisa la firma, el reloj del
+// almacén movido a mano (las esperas son suyas) y la base leída directo para ver cada fila.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { Almacen } from '../src/almacen';
+import { destinoEscalar, escalacionJson } from '../src/escalar';
+import { mensajeAlerta } from '../src/mensajes';
+import { arrancar, DEMO, relojFijo, type Servidor } from './ayuda';
+
+const CLAVE = 'clave-de-prueba-0123456789';
+const INICIO = '2025-03-10T06:00:00Z';
+
+interface Llamada {
+  id: string;
+  firma: string;
+  cuerpo: any;
+  crudo: string;
+}
+
+/** Receptor de la pasarela: anota cada pedido y contesta lo que diga `responder` (por número de llamada). */
+async function receptor(
+  responder: (n: number, l: Llamada, res: ServerResponse) => void = (_n, _l, res) => res.end('ok'),
+) {
+  const llamadas: Llamada[] = [];
+  const srv = createServer((req: IncomingMessage, res) => {
+    let crudo = '';
+    req.setEncoding('utf8');
+    req.on('data', (t: string) => (crudo += t));
+    req.on('end', () => {
+      const l = {
+        id: String(req.headers['x-tolvane-id']),
+        firma: String(req.headers['x-tolvane-firma']),
+        cuerpo: JSON.parse(crudo),
+        crudo,
+      };
+      llamadas.push(l);
+      responder(llamadas.length, l, res);
+    });
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(srv.address() as AddressInfo).port}/escalar`;
+  return {
+    url,
+    llamadas,
+    cerrar: () => {
+      srv.closeAllConnections();
+      return new Promise<void>((r) => srv.close(() => r()));
+    },
+  };
+}
+
+/** Lo que el receptor tiene que revisar: la firma (en tiempo constante) y la hora. */
+function firmaValida(l: Llamada, clave = CLAVE): boolean {
+  const m = /^t=(\d+),v1=([0-9a-f]{64})$/.exec(l.firma);
+  if (!m) return false;
+  const esperada = createHmac('sha256', clave).update(`${m[1]}.${l.crudo}`).digest();
+  const dada = Buffer.from(m[2], 'hex');
+  return timingSafeEqual(esperada, dada) && Math.abs(Date.now() / 1000 - Number(m[1])) <= 300;
+}
+
+async function esperar(cond: () => boolean, que: string, plazoMs = 5000): Promise<void> {
+  const fin = Date.now() + plazoMs;
+  while (!cond()) {
+    if (Date.now() > fin) throw new Error(`No pasó a tiempo: ${que}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+function filas(s: Servidor): any[] {
+  return s.app.tolvane!.almacen.bd.prepare('SELECT * FROM escalaciones ORDER BY id').all();
+}
+
+function fila(s: Servidor, miembro: string): any {
+  return filas(s).find((f) => `u-${f.miembro_id}` === miembro);
+}
+
+async function servidor(url: string, reloj: ReturnType<typeof relojFijo>, extra: object = {}) {
+  return arrancar({
+    ahora: reloj.ahora,
+    realarmaS: 60,
+    realarmas: 0,
+    escalarUrl: url,
+    escalarClave: CLAVE,
+    escalarAjustes: { revisarMs: 5, reintentoMs: 5000, intentos: 5 },
+    ...extra,
+  });
+}
+
+function despachar(s: Servidor, direccion = 'Belgrano 450'): string {
+  const a = s.app.tolvane!.almacen.crearAlerta(
+    'c-1',
+    { tipo: 'INCENDIO_ESTRUCTURAL', direccion },
+    mensajeAlerta,
+    60_000,
+  );
+  return a.id;
+}
+
+describe('escalación a la pasarela', () => {
+  test('falla dos veces y sale a la tercera: un pedido firmado por intento, PEDIDO y nada más', async () => {
+    const r = await receptor((n, _l, res) => {
+      res.statusCode = n <= 2 ? 503 : 200;
+      res.end(n <= 2 ? '<html>caído</html>' : 'ok');
+    });
+    const reloj = relojFijo(INICIO);
+    const s = await servidor(r.url, reloj);
+    after(() => Promise.all([s.cerrar(), r.cerrar()]));
+    const al = s.app.tolvane!.almacen;
+    al.ponerTelefono('c-1', DEMO.martin.id, '+54 9 11 5555-0101');
+    const id = despachar(s);
+    // Lucía y Sofía ya lo recibieron: la única escalación es la de Martín.
+    al.registrarRecibida('c-1', id, DEMO.lucia.id);
+    al.responder('c-1', id, al.miembro(DEMO.sofia.id)!, 'NO_PUEDO');
+
+    reloj.avanzar(60_000);
+    await esperar(() => r.llamadas.length === 1, 'la primera llamada');
+    await esperar(
+      () => fila(s, DEMO.martin.id)?.error === 'HTTP 503 Service Unavailable',
+      'la falla anotada',
+    );
+    assert.equal(r.llamadas.length, 1, 'sin esperar el reintento no se vuelve a llamar');
+    reloj.avanzar(5000);
+    await esperar(() => fila(s, DEMO.martin.id)?.intentos === 2 && !!fila(s, DEMO.martin.id).error, '2.º');
+    reloj.avanzar(10_000);
+    await esperar(() => fila(s, DEMO.martin.id)?.estado === 'PEDIDO', 'pedido al tercer intento');
+
+    assert.deepEqual(
+      r.llamadas.map((l) => [l.id, l.cuerpo.intento]),
+      [1, 2, 3].map((n) => [`${fila(s, DEMO.martin.id).id}-${n}`, n]),
+    );
+    for (const l of r.llamadas) assert.ok(firmaValida(l), `firma de ${l.id}`);
+    assert.ok(!firmaValida(r.llamadas[0], 'otra-clave-de-prueba-000'), 'con otra clave no vale');
+    const { enviadoAt, ...resto } = r.llamadas[2].cuerpo;
+    assert.ok(Math.abs(Date.parse(enviadoAt) - Date.now()) < 300_000, 'la hora de verdad, no la del test');
+    assert.deepEqual(resto, {
+      id: r.llamadas[2].id,
+      intento: 3,
+      alertaId: id,
+      tipo: { codigo: 'INCENDIO_ESTRUCTURAL', nombre: 'Incendio estructural' },
+      direccion: 'Belgrano 450',
+      miembro: { id: DEMO.martin.id, nombre: 'Martín', apellido: 'Gómez', telefono: '+54 9 11 5555-0101' },
+    });
+    const f = fila(s, DEMO.martin.id);
+    assert.equal(f.pedido_at, reloj.ahora().getTime());
+    assert.equal(f.error, null);
+    assert.equal(filas(s).length, 1, 'ni Lucía (acusó) ni Sofía (contestó)');
+    assert.equal(
+      escalacionJson(al.escalaciones.deAlerta(Number(id.slice(2))).get(DEMO.martin.id))!.texto,
+      'llamada/SMS pedido 03:01',
+    );
+
+    // Otra alerta más tarde hace de testigo: cuando llega su llamada, la revisión ya pasó por la primera.
+    reloj.avanzar(10 * 60_000);
+    const otra = despachar(s, 'Mitre 12');
+    al.registrarRecibida('c-1', otra, DEMO.lucia.id);
+    al.registrarRecibida('c-1', otra, DEMO.sofia.id);
+    reloj.avanzar(60_000);
+    await esperar(() => r.llamadas.length === 4, 'la llamada de la otra alerta');
+    assert.equal(r.llamadas[3].cuerpo.alertaId, otra, 'lo pedido no se vuelve a pedir');
+  });
+
+  test('el acuse antes de la llamada: no se crea o se cancela, y nunca se llama después', async () => {
+    const r = await receptor((_n, l, res) => {
+      // La pasarela falla para Sofía: su escalación queda pendiente de reintento.
+      res.statusCode = l.cuerpo.miembro.id === DEMO.sofia.id ? 500 : 200;
+      res.end();
+    });
+    const reloj = relojFijo(INICIO);
+    const s = await servidor(r.url, reloj);
+    after(() => Promise.all([s.cerrar(), r.cerrar()]));
+    const admin = await s.ingresar(DEMO.admin.dni);
+    const lucia = await s.ingresar(DEMO.lucia.dni);
+    const sofia = await s.ingresar(DEMO.sofia.dni);
+    const d = await s.pedir('POST', '/api/consola/alertas', { token: admin, cuerpo: { tipo: 'RESCATE' } });
+    assert.equal(d.status, 201);
+    const id = d.cuerpo.id as string;
+
+    reloj.avanzar(59_999);
+    assert.equal((await s.pedir('POST', `/api/alertas/${id}/recibida`, { token: lucia })).status, 200);
+    reloj.avanzar(1);
+    await esperar(() => fila(s, DEMO.sofia.id)?.error === 'HTTP 500 Internal Server Error', 'falla de Sofía');
+    await esperar(() => fila(s, DEMO.martin.id)?.estado === 'PEDIDO', 'Martín pedido');
+    assert.equal(fila(s, DEMO.lucia.id), undefined, 'acusó antes: ni fila');
+
+    assert.equal((await s.pedir('POST', `/api/alertas/${id}/recibida`, { token: sofia })).status, 200);
+    reloj.avanzar(60 * 60_000);
+    await esperar(() => fila(s, DEMO.sofia.id)?.estado === 'CANCELADO', 'cancelada por el acuse');
+    // Testigo: una alerta nueva sólo para Martín; su llamada llega después de cualquier reintento de Sofía.
+    const al = s.app.tolvane!.almacen;
+    const otra = despachar(s);
+    al.registrarRecibida('c-1', otra, DEMO.lucia.id);
+    al.registrarRecibida('c-1', otra, DEMO.sofia.id);
+    reloj.avanzar(60_000);
+    await esperar(() => r.llamadas.some((l) => l.cuerpo.alertaId === otra), 'la del testigo');
+    assert.deepEqual(
+      r.llamadas.map((l) => `${l.cuerpo.alertaId} ${l.cuerpo.miembro.id}`).sort(),
+      [`${id} ${DEMO.martin.id}`, `${id} ${DEMO.sofia.id}`, `${otra} ${DEMO.martin.id}`].sort(),
+      'una llamada por escalación; a Sofía no se la reintenta',
+    );
+    const sof = escalacionJson(al.escalaciones.deAlerta(Number(id.slice(2))).get(DEMO.sofia.id));
+    assert.deepEqual(sof, {
+      estado: 'CANCELADO',
+      texto: 'no hizo falta: recibió o contestó antes',
+      intentos: 1,
+    });
+  });
+
+  test('agotados los intentos queda FALLIDO; una alerta terminada no se sigue pidiendo', async () => {
+    const r = await receptor((_n, _l, res) => {
+      res.statusCode = 502;
+      res.end();
+    });
+    const reloj = relojFijo(INICIO);
+    const s = await servidor(r.url, reloj, {
+      escalarAjustes: { revisarMs: 5, reintentoMs: 1000, intentos: 2 },
+    });
+    after(() => Promise.all([s.cerrar(), r.cerrar()]));
+    const al = s.app.tolvane!.almacen;
+    const id = despachar(s);
+    for (const m of [DEMO.lucia.id, DEMO.sofia.id]) al.registrarRecibida('c-1', id, m);
+    reloj.avanzar(60_000);
+    await esperar(() => fila(s, DEMO.martin.id)?.intentos === 1 && !!fila(s, DEMO.martin.id).error, '1.º');
+    reloj.avanzar(1000);
+    await esperar(() => fila(s, DEMO.martin.id)?.estado === 'FALLIDO', 'fallido al segundo');
+    assert.equal(fila(s, DEMO.martin.id).error, 'HTTP 502 Bad Gateway');
+
+    // Dos alertas más: una falla su primer intento y se finaliza; la otra se finaliza antes de llamar.
+    const tercera = despachar(s);
+    for (const m of [DEMO.lucia.id, DEMO.sofia.id]) al.registrarRecibida('c-1', tercera, m);
+    reloj.avanzar(60_000);
+    await esperar(() => r.llamadas.length === 3, 'el primero de la tercera');
+    await esperar(() => !!filas(s).find((f) => `a-${f.alerta_id}` === tercera)?.error, 'su falla anotada');
+    al.cambiarEstado('c-1', tercera, 'FINALIZADA', mensajeAlerta, 60_000);
+    const cuarta = despachar(s);
+    al.cambiarEstado('c-1', cuarta, 'EN_SALIDA', mensajeAlerta, 60_000);
+    reloj.avanzar(60 * 60_000);
+    await esperar(
+      () => filas(s).find((f) => `a-${f.alerta_id}` === tercera)?.estado === 'FALLIDO',
+      'tercera',
+    );
+    assert.equal(r.llamadas.length, 3);
+    assert.equal(filas(s).filter((f) => `a-${f.alerta_id}` === cuarta).length, 0, 'sin ACTIVA no se escala');
+  });
+});
+
+describe('escalación: reinicio y fallas de la pasarela', () => {
+  test('un servidor nuevo sobre la misma base retoma lo pendiente y no repite lo pedido', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tolvane-escalar-'));
+    const bd = path.join(dir, 'cuartel.db');
+    let caida = true;
+    const r = await receptor((_n, l, res) => {
+      res.statusCode = caida && l.cuerpo.miembro.id === DEMO.sofia.id ? 503 : 200;
+      res.end();
+    });
+    after(async () => {
+      await r.cerrar();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const reloj = relojFijo(INICIO);
+    const s1 = await servidor(r.url, reloj, { bd });
+    const id = despachar(s1);
+    s1.app.tolvane!.almacen.registrarRecibida('c-1', id, DEMO.lucia.id);
+    reloj.avanzar(60_000);
+    await esperar(() => fila(s1, DEMO.martin.id)?.estado === 'PEDIDO', 'Martín pedido');
+    await esperar(() => !!fila(s1, DEMO.sofia.id)?.error, 'la falla de Sofía anotada');
+    await s1.cerrar();
+    assert.equal(r.llamadas.length, 2);
+
+    caida = false;
+    const s2 = await servidor(r.url, reloj, { bd });
+    after(() => s2.cerrar());
+    reloj.avanzar(5000);
+    await esperar(() => fila(s2, DEMO.sofia.id)?.estado === 'PEDIDO', 'Sofía pedida tras el reinicio');
+    assert.deepEqual(
+      r.llamadas.map((l) => `${l.cuerpo.miembro.id} ${l.cuerpo.intento}`).sort(),
+      [`${DEMO.martin.id} 1`, `${DEMO.sofia.id} 1`, `${DEMO.sofia.id} 2`],
+      'Martín una sola vez; Sofía retomada',
+    );
+  });
+
+  test('lo que la pasarela contesta mal queda como un texto corto propio, sin su cuerpo', async () => {
+    const otro = await receptor();
+    const casos: [string, (res: ServerResponse) => void, RegExp][] = [
+      [
+        'redirige',
+        (res) => {
+          res.writeHead(307, { Location: otro.url });
+          res.end();
+        },
+        /^la pasarela pidió redirigir/,
+      ],
+      ['no contesta', () => {}, /^la pasarela no contestó en 0 s$/],
+      [
+        'cuerpo enorme',
+        (res) => {
+          res.writeHead(400, `Mal <b>pedido</b> ${'y'.repeat(60)}`);
+          res.end('x'.repeat(100_000));
+        },
+        new RegExp(`^HTTP 400 Mal bpedidob ${'y'.repeat(27)}$`),
+      ],
+    ];
+    after(() => otro.cerrar());
+    for (const [nombre, contestar, texto] of casos) {
+      const r = await receptor((_n, _l, res) => contestar(res));
+      const reloj = relojFijo(INICIO);
+      const s = await servidor(r.url, reloj, {
+        escalarAjustes: { revisarMs: 5, reintentoMs: 5000, intentos: 5, tiempoMs: 100 },
+      });
+      const al = s.app.tolvane!.almacen;
+      const id = despachar(s);
+      for (const m of [DEMO.lucia.id, DEMO.sofia.id]) al.registrarRecibida('c-1', id, m);
+      reloj.avanzar(60_000);
+      await esperar(() => !!fila(s, DEMO.martin.id)?.error, `${nombre}: la falla anotada`);
+      const f = fila(s, DEMO.martin.id);
+      assert.match(f.error, texto, nombre);
+      assert.equal(f.estado, 'PENDIENTE', nombre);
+      await s.cerrar();
+      await r.cerrar();
+    }
+    assert.equal(otro.llamadas.length, 0, 'la redirección no se sigue');
+  });
+});
+
+describe('escalación: cuándo toca y a dónde', () => {
+  test('a quién se escala: sin acuse ni respuesta, con las re-alarmas dadas, pasado su tiempo, una vez', async () => {
+    // realarmaS 60 y 2 re-alarmas: la última sale a los 120 s y se escala a los 180 s.
+    const casos: [string, number, (al: Almacen, alerta: string, m: string) => void, boolean][] = [
+      ['a su tiempo', 180_000, () => {}, true],
+      ['un milisegundo antes', 179_999, () => {}, false],
+      ['le falta una re-alarma', 180_000, (al, a, m) => realarmas(al, a, m, 1), false],
+      ['acusó', 180_000, (al, a, m) => al.registrarRecibida('c-1', a, m), false],
+      [
+        'contestó sin acusar',
+        180_000,
+        (al, a, m) => al.responder('c-1', a, al.miembro(m)!, 'NO_PUEDO'),
+        false,
+      ],
+      [
+        'la dotación ya salió',
+        180_000,
+        (al, a) => al.cambiarEstado('c-1', a, 'EN_SALIDA', mensajeAlerta, 1),
+        false,
+      ],
+    ];
+    function realarmas(al: Almacen, alerta: string, m: string, n: number) {
+      al.bd
+        .prepare('UPDATE respuestas SET realarmas = ? WHERE alerta_id = ? AND miembro_id = ?')
+        .run(n, Number(alerta.slice(2)), Number(m.slice(2)));
+    }
+    for (const [nombre, tras, preparar, escala] of casos) {
+      const reloj = relojFijo(INICIO);
+      const al = await Almacen.abrir({ ruta: ':memory:', ahora: reloj.ahora, demo: false });
+      const c = al.crearCuartel('Cuartel de prueba');
+      const m = `u-${al.miembrosRepo.insertar(1, { dni: '11222333', nombre: 'Ana', apellido: 'Paz', rol: 'BOMBERO' }, null)}`;
+      al.miembrosRepo.insertar(
+        1,
+        { dni: '20000009', nombre: 'Con', apellido: 'Sola', rol: 'SUPERADMIN' },
+        null,
+      );
+      const a = al.crearAlerta(c.id, { tipo: 'OTRO' }, mensajeAlerta, 60_000).id;
+      realarmas(al, a, m, 2);
+      preparar(al, a, m);
+      reloj.avanzar(tras);
+      assert.equal(al.escalaciones.decidir(180_000, 2), escala ? 1 : 0, nombre);
+      assert.equal(al.escalaciones.decidir(180_000, 2), 0, `${nombre}: una sola vez`);
+      const datos = al.escalaciones.deAlerta(Number(a.slice(2))).get(m)?.datos;
+      if (escala)
+        assert.deepEqual(datos, {
+          alertaId: a,
+          tipo: { codigo: 'OTRO', nombre: 'Emergencia' },
+          direccion: null,
+          miembro: { id: m, nombre: 'Ana', apellido: 'Paz', telefono: null },
+        });
+      al.cerrar();
+    }
+  });
+
+  test('la URL de la pasarela: HTTPS, o HTTP sólo a esta máquina, y siempre con clave', () => {
+    const casos: [string | undefined, string | undefined, RegExp | null][] = [
+      [undefined, undefined, null],
+      ['https://pasarela.ejemplo/escalar?cuenta=9', CLAVE, null],
+      ['http://127.0.0.1:9000/escalar', CLAVE, null],
+      ['http://[::1]:9000/escalar', CLAVE, null],
+      ['http://localhost/escalar', CLAVE, null],
+      ['http://example.com/escalar', CLAVE, /https:\/\/.*http:\/\/example\.com no lo es/],
+      ['http://10.0.0.7/escalar', CLAVE, /no lo es/],
+      ['ftp://127.0.0.1/escalar', CLAVE, /no lo es/],
+      ['pasarela', CLAVE, /no es una URL/],
+      ['https://pasarela.ejemplo/escalar', undefined, /hace falta TOLVANE_ESCALAR_CLAVE/],
+      ['https://pasarela.ejemplo/escalar', 'corta', /al menos 16/],
+    ];
+    for (const [url, clave, error] of casos) {
+      if (error) assert.throws(() => destinoEscalar(url, clave), error, `${url} ${clave}`);
+      else assert.equal(destinoEscalar(url, clave)?.clave ?? null, url ? clave : null, String(url));
+    }
+  });
+
+  test('el servidor no arranca con una URL sin cifrar a otra máquina, y no muestra la clave', async () => {
+    const raiz = path.resolve(__dirname, '../..');
+    const hijo = spawn(process.execPath, ['--import', 'tsx', path.join(raiz, 'server/src/main.ts')], {
+      cwd: raiz,
+      env: {
+        ...process.env,
+        TOLVANE_DB: ':memory:',
+        PORT: '0',
+        TOLVANE_ESCALAR_URL: 'http://example.com/escalar',
+        TOLVANE_ESCALAR_CLAVE: CLAVE,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let salida = '';
+    hijo.stdout!.on('data', (b: Buffer) => (salida += b));
+    hijo.stderr!.on('data', (b: Buffer) => (salida += b));
+    const limite = setTimeout(() => process.kill(-hijo.pid!, 'SIGKILL'), 30_000);
+    const codigo = await new Promise<number | null>((r) => hijo.once('exit', r));
+    clearTimeout(limite);
+    assert.equal(codigo, 1, salida);
+    assert.match(salida, /TOLVANE_ESCALAR_URL tiene que ser https:\/\//);
+    assert.ok(!salida.includes(CLAVE), 'la clave no aparece');
+  });
+});
