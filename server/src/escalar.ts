@@ -3,7 +3,7 @@
 // lo pendiente y lo ya pedido no se vuelve a pedir.
 import { createHmac } from 'node:crypto';
 import type { Almacen } from './almacen';
-import { ZONA_CUARTEL } from './fechas';
+import { horaCuartel } from './fechas';
 import type { Escalacion } from './repos/escalaciones';
 
 export interface AjustesEscalar {
@@ -203,19 +203,23 @@ export class Escalador {
   }
 }
 
-const _hora = new Intl.DateTimeFormat('es-AR', {
-  timeZone: ZONA_CUARTEL,
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
+/** Lo que la consola muestra de una escalación, venga de donde venga la fila. */
+export interface EscalacionVista {
+  estado: string;
+  error: string | null;
+  pedidoAt: number | null;
+  intentos: number;
+}
 
-/** La escalación de un miembro como la muestra la consola en la entrega de una alerta. */
-export function escalacionJson(e: Escalacion | undefined) {
+/** La escalación de un miembro como la muestra la consola (entrega de una alerta e informe de un simulacro). */
+export function vistaEscalacion(e: EscalacionVista | null | undefined) {
   if (!e) return null;
   let texto: string;
-  if (e.estado === 'PEDIDO') texto = `llamada/SMS pedido ${_hora.format(new Date(e.pedidoAt ?? 0))}`;
+  if (e.estado === 'PEDIDO')
+    texto = e.pedidoAt === null ? 'llamada/SMS pedido' : `llamada/SMS pedido ${horaCuartel(e.pedidoAt)}`;
   else if (e.estado === 'CANCELADO') texto = 'no hizo falta: recibió o contestó antes';
   else texto = e.error ?? (e.estado === 'FALLIDO' ? 'no se pudo pedir' : 'llamada/SMS por pedir');
   return { estado: e.estado, texto, intentos: e.intentos };
 }
+
+export const escalacionJson = (e: Escalacion | undefined) => vistaEscalacion(e);

@@ -19,3 +19,16 @@ export function sumarDias(fecha: string, dias: number): string {
   const [a, m, d] = fecha.split('-').map(Number);
   return new Date(Date.UTC(a, m - 1, d + dias)).toISOString().slice(0, 10);
 }
+
+const _hora = new Intl.DateTimeFormat('es-AR', {
+  timeZone: ZONA_CUARTEL,
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** "HH:mm" del instante en la zona del cuartel (el reloj de la pared del cuartel, no el del servidor). */
+export function horaCuartel(ms: number): string {
+  const p = Object.fromEntries(_hora.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
+  return `${p.hour}:${p.minute}`;
+}

@@ -21,7 +21,10 @@ describe('GET /api/consola/alertas/:id/entrega', () => {
     admin = await srv.ingresar(DEMO.admin.dni);
     const lucia = await srv.ingresar(DEMO.lucia.dni);
     const martin = await srv.ingresar(DEMO.martin.dni);
-    const r = await srv.pedir('POST', '/api/consola/alertas', { token: admin, cuerpo: { tipo: 'RESCATE' } });
+    const r = await srv.pedir('POST', '/api/consola/alertas', {
+      token: admin,
+      cuerpo: { tipo: 'RESCATE', general: true },
+    });
     assert.equal(r.status, 201);
     id = r.cuerpo.id;
     // Las marcas de lo que salió quedan con la hora del despacho.
@@ -77,7 +80,7 @@ describe('GET /api/consola/alertas/:id/entrega', () => {
       alertaId: id,
       estado: 'EN_SALIDA',
       createdAt: en(0),
-      general: false,
+      general: true,
       cuentas: { recibieron: 1, sinAcuse: 2, van: 1, enCuartel: 0, noPuede: 1 },
       resumen: '1 recibieron · 2 sin acuse · 1 van · 0 en el cuartel · 1 no puede',
       avisos: { total: 3, enviados: 3, fallidos: 0 },

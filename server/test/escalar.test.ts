@@ -96,7 +96,7 @@ async function servidor(url: string, reloj: ReturnType<typeof relojFijo>, extra:
 function despachar(s: Servidor, direccion = 'Belgrano 450'): string {
   const a = s.app.tolvane!.almacen.crearAlerta(
     'c-1',
-    { tipo: 'INCENDIO_ESTRUCTURAL', direccion },
+    { tipo: 'INCENDIO_ESTRUCTURAL', direccion, general: true },
     mensajeAlerta,
     60_000,
   );
@@ -178,7 +178,10 @@ describe('escalación a la pasarela', () => {
     const admin = await s.ingresar(DEMO.admin.dni);
     const lucia = await s.ingresar(DEMO.lucia.dni);
     const sofia = await s.ingresar(DEMO.sofia.dni);
-    const d = await s.pedir('POST', '/api/consola/alertas', { token: admin, cuerpo: { tipo: 'RESCATE' } });
+    const d = await s.pedir('POST', '/api/consola/alertas', {
+      token: admin,
+      cuerpo: { tipo: 'RESCATE', general: true },
+    });
     assert.equal(d.status, 201);
     const id = d.cuerpo.id as string;
 
@@ -364,7 +367,7 @@ describe('escalación: cuándo toca y a dónde', () => {
         { dni: '20000009', nombre: 'Con', apellido: 'Sola', rol: 'SUPERADMIN' },
         null,
       );
-      const a = al.crearAlerta(c.id, { tipo: 'OTRO' }, mensajeAlerta, 60_000).id;
+      const a = al.crearAlerta(c.id, { tipo: 'OTRO', general: true }, mensajeAlerta, 60_000).id;
       realarmas(al, a, m, 2);
       preparar(al, a, m);
       reloj.avanzar(tras);

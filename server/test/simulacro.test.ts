@@ -71,9 +71,9 @@ describe('cifras del informe', () => {
       da: { estado: 'FALLIDO', texto: 'La pasarela contestó 500', intentos: 3 },
     },
     {
-      caso: 'pendiente: todavía sin texto',
+      caso: 'pendiente: por pedir',
       esc: { esc_estado: 'PENDIENTE', esc_pedido_at: null, esc_intentos: 0, esc_error: null },
-      da: { estado: 'PENDIENTE', texto: null, intentos: 0 },
+      da: { estado: 'PENDIENTE', texto: 'llamada/SMS por pedir', intentos: 0 },
     },
     { caso: 'sin escalación', esc: {}, da: null },
   ];

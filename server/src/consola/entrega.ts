@@ -2,22 +2,10 @@
 // intento, quién contestó y cuándo llega, y si se pidió la llamada o el SMS.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { miembroDe, type Contexto } from '../contexto';
-import { ZONA_CUARTEL } from '../fechas';
+import { vistaEscalacion } from '../escalar';
+import { horaCuartel } from '../fechas';
 import { Base, numeroDe } from '../repos/base';
 import { Entregas, type FilaEnvio, type FilaEscalacion } from '../repos/entregas';
-
-const _hora = new Intl.DateTimeFormat('es-AR', {
-  timeZone: ZONA_CUARTEL,
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
-/** "HH:mm" del instante en la zona del cuartel (el reloj de la pared del cuartel, no el del servidor). */
-export function horaCuartel(ms: number): string {
-  const p = Object.fromEntries(_hora.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
-  return `${p.hour}:${p.minute}`;
-}
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
@@ -35,12 +23,9 @@ function telefonoJson(e: FilaEnvio) {
 }
 
 function escalacionJson(e: FilaEscalacion | undefined) {
-  if (!e) return null;
-  let texto: string | null = e.error;
-  if (e.estado === 'PEDIDO')
-    texto = `llamada/SMS pedido ${e.pedido_at === null ? '' : horaCuartel(e.pedido_at)}`.trim();
-  else if (e.estado === 'CANCELADO') texto = null;
-  return { estado: e.estado, texto, intentos: e.intentos };
+  return e
+    ? vistaEscalacion({ estado: e.estado, error: e.error, pedidoAt: e.pedido_at, intentos: e.intentos })
+    : null;
 }
 
 export function rutasEntrega(ctx: Contexto) {

@@ -3,32 +3,20 @@
 import type { FastifyInstance } from 'fastify';
 import { ErrorHttp } from '../almacen';
 import { miembroDe, type Contexto } from '../contexto';
+import { vistaEscalacion } from '../escalar';
 import { vidaDe } from '../fcm';
-import { ZONA_CUARTEL } from '../fechas';
 import { mensajeAlerta } from '../mensajes';
 import { alertaJson } from '../registros';
 import { numeroDe, type Fila } from '../repos/base';
 
-const _hora = new Intl.DateTimeFormat('es-AR', {
-  timeZone: ZONA_CUARTEL,
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
-export interface Escalacion {
-  estado: string;
-  texto: string | null;
-  intentos: number;
-}
-
-function escalacionDe(f: Fila): Escalacion | null {
+function escalacionDe(f: Fila) {
   if (f.esc_estado == null) return null;
-  let texto: string | null = null;
-  if (f.esc_estado === 'PEDIDO' && f.esc_pedido_at != null)
-    texto = `llamada/SMS pedido ${_hora.format(new Date(f.esc_pedido_at))}`;
-  else if (f.esc_estado === 'FALLIDO') texto = f.esc_error ?? null;
-  return { estado: f.esc_estado, texto, intentos: f.esc_intentos ?? 0 };
+  return vistaEscalacion({
+    estado: f.esc_estado,
+    error: f.esc_error ?? null,
+    pedidoAt: f.esc_pedido_at ?? null,
+    intentos: f.esc_intentos ?? 0,
+  });
 }
 
 /** Mediana redondeada al segundo; con una cantidad par, el promedio de las dos del medio. */
