@@ -61,6 +61,17 @@ export const cuartel = enLaRaiz<OpcionesCuartel>('tolvane-cuartel', async (app, 
   almacen.alTerminarSesiones((tokens) => {
     for (const t of tokens) central.cortar(t);
   });
+  // Toda escritura que deja push en la bandeja se despacha acá, ya guardada: ninguna ruta llama a la bandeja. En
+  // la vuelta siguiente, así las escrituras de un mismo paso salen en un solo despacho.
+  let despacho = false;
+  almacen.alCambiar((c) => {
+    if (!c.encolado || despacho) return;
+    despacho = true;
+    queueMicrotask(() => {
+      despacho = false;
+      void bandeja.despachar();
+    });
+  });
   app.tolvane = ctx;
 
   // Lo que quedó en la bandeja antes de un corte sale al arrancar; después, un barrido de sesiones y límites.
