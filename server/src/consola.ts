@@ -60,6 +60,18 @@ export function rutasConsola(ctx: Contexto, op: OpcionesEventos = {}) {
         await api.register(rutasCuartel(ctx));
         await api.register(rutasEnvios(ctx));
         await api.register(rutasEventos(eventos));
+        // Qué partes tiene este servidor: la página esconde las que faltan en vez de pedirlas y mostrar un 404.
+        api.get('/capacidades', async () => {
+          const hay = (method: 'GET' | 'POST', url: string) =>
+            api.hasRoute({ method, url: `/api/consola${url}` });
+          return {
+            entrega: hay('GET', '/alertas/:id/entrega'),
+            destinatarios: hay('GET', '/destinatarios'),
+            simulacros: hay('POST', '/simulacros') && hay('GET', '/alertas/:id/simulacro'),
+            telefono: hay('POST', '/miembros/:id/telefono'),
+            eventos: true,
+          };
+        });
       },
       { prefix: '/api/consola' },
     );
