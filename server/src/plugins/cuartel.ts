@@ -103,5 +103,5 @@ export const cuartel = enLaRaiz<OpcionesCuartel>('tolvane-cuartel', async (app, 
 
   await app.register(rutasPublicas(ctx), { prefix: '/api' });
   await app.register(rutasMiembro(ctx), { prefix: '/api' });
-  await app.register(rutasConsola(ctx));
+  await app.register(rutasConsola(ctx, { latidoMs: op.pingMs }));
 });
