@@ -345,7 +345,7 @@ describe('consola de despacho en el navegador', () => {
       document.documentElement.clientWidth,
     ]);
     const anchos = await pagina.evaluate(() =>
-      [...document.querySelectorAll('#panel *')]
+      Array.from(document.querySelectorAll('#panel *'))
         .filter((e) => e.getBoundingClientRect().right > document.documentElement.clientWidth + 0.5)
         .slice(0, 8)
         .map(
@@ -356,7 +356,7 @@ describe('consola de despacho en el navegador', () => {
     assert.ok(pagAncho <= pagVisible, `la página mide ${pagAncho} px en ${pagVisible}: ${anchos.join(', ')}`);
     // Los botones se tocan con el pulgar: ninguno más bajo que 44 px.
     const bajos = await pagina.evaluate(() =>
-      [...document.querySelectorAll('#panel button')]
+      Array.from(document.querySelectorAll('#panel button'))
         .filter((b) => (b as HTMLElement).offsetParent !== null)
         .map((b) => [b.id || b.textContent, b.getBoundingClientRect().height] as const)
         .filter(([, alto]) => alto < 44),
