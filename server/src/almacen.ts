@@ -54,11 +54,19 @@ export const SESION_INACTIVA_MS = 30 * DIA;
 export const MAX_DISPOSITIVOS = 10;
 export const MAX_SESIONES = 10;
 
+/** Qué lista de la consola cambió; `encolado`: dejó push en la bandeja. */
+export interface Cambio {
+  cuartelId: string;
+  tipo: 'alertas' | 'comunicados' | 'miembros';
+  encolado: boolean;
+}
+
 const CERRANDO = 'El servidor se está cerrando. Probá de nuevo en un momento.';
 
 export class Almacen {
   private readonly _oyentesFin: ((tokens: string[]) => void)[] = [];
   private readonly _oyentesAlerta: ((a: Alerta) => void)[] = [];
+  private readonly _oyentesCambio: ((c: Cambio) => void)[] = [];
   private readonly _b: Base;
   readonly cuartelesRepo: Cuarteles;
   readonly miembrosRepo: Miembros;
@@ -297,7 +305,23 @@ export class Almacen {
         console.error('Error en un oyente de alertas nuevas:', e);
       }
     }
+    this._cambio(cuartelId, 'alertas', true);
     return alerta;
+  }
+
+  /** Se llama después de cada escritura ya guardada: la bandeja despacha, la consola recarga. */
+  alCambiar(fn: (c: Cambio) => void): void {
+    this._oyentesCambio.push(fn);
+  }
+
+  private _cambio(cuartelId: string, tipo: Cambio['tipo'], encolado = false): void {
+    for (const fn of this._oyentesCambio) {
+      try {
+        fn({ cuartelId, tipo, encolado });
+      } catch (e) {
+        console.error('Error en un oyente de cambios:', e);
+      }
+    }
   }
 
   /** Se llama con cada alerta nueva, ya guardada con sus push. */
@@ -320,17 +344,21 @@ export class Almacen {
     mensaje: (a: Alerta) => DatosPush,
     ttlMs: number,
   ): Alerta {
-    return this._b.transaccion(() => {
+    const alerta = this._b.transaccion(() => {
       const a = this.alertasRepo.cambiarEstado(cuartelId, id, estado);
       // A los que recibieron la alarma y a quien contestó sin haberla recibido: todos tienen su fila.
       const n = numeroDe('a', id)!;
       this.salida.encolar(cuartelId, n, mensaje(a), ttlMs, { miembros: this.alertasRepo.conRespuesta(n) });
       return a;
     });
+    this._cambio(cuartelId, 'alertas', true);
+    return alerta;
   }
 
-  registrarRecibida = (cuartelId: string, id: string, usuarioId: string): void =>
+  registrarRecibida(cuartelId: string, id: string, usuarioId: string): void {
     this.alertasRepo.registrarRecibida(cuartelId, id, usuarioId);
+    this._cambio(cuartelId, 'alertas');
+  }
 
   responder(
     cuartelId: string,
@@ -339,7 +367,9 @@ export class Almacen {
     estado: Exclude<EstadoRespuesta, 'PENDIENTE'>,
     etaMinutos?: number,
   ) {
-    return this._b.transaccion(() => this.alertasRepo.responder(cuartelId, id, m, estado, etaMinutos));
+    const r = this._b.transaccion(() => this.alertasRepo.responder(cuartelId, id, m, estado, etaMinutos));
+    this._cambio(cuartelId, 'alertas');
+    return r;
   }
 
   // --- comunicados ---
@@ -352,7 +382,7 @@ export class Almacen {
     mensaje: (c: Comunicado) => DatosPush,
     ttlMs: number,
   ): Comunicado {
-    return this._b.transaccion(() => {
+    const comunicado = this._b.transaccion(() => {
       const c = this.comunicadosRepo.insertar(
         numeroDe('c', cuartelId)!,
         titulo,
@@ -363,6 +393,8 @@ export class Almacen {
       this.salida.encolar(cuartelId, null, mensaje(c), ttlMs);
       return c;
     });
+    this._cambio(cuartelId, 'comunicados', true);
+    return comunicado;
   }
 
   comunicados = (cuartelId: string): Comunicado[] => this.comunicadosRepo.comunicados(cuartelId);

@@ -94,7 +94,6 @@ export function rutasSimulacro(ctx: Contexto) {
           vidaDe({ evento: 'ALERTA' }),
           { miembros: miembros.map((m) => numeroDe('u', m.id)!) },
         );
-        void ctx.bandeja.despachar();
         return reply.code(201).send(alertaJson(a, { respuestas: true }));
       },
     );

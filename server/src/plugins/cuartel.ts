@@ -85,6 +85,17 @@ export const cuartel = enLaRaiz<OpcionesCuartel>('tolvane-cuartel', async (app, 
   almacen.alTerminarSesiones((tokens) => {
     for (const t of tokens) central.cortar(t);
   });
+  // Toda escritura que deja push en la bandeja se despacha acá, ya guardada: ninguna ruta llama a la bandeja. En
+  // la vuelta siguiente, así las escrituras de un mismo paso salen en un solo despacho.
+  let despacho = false;
+  almacen.alCambiar((c) => {
+    if (!c.encolado || despacho) return;
+    despacho = true;
+    queueMicrotask(() => {
+      despacho = false;
+      void bandeja.despachar();
+    });
+  });
   app.tolvane = ctx;
   app.decorate('realarma', realarma);
 
@@ -121,5 +132,5 @@ export const cuartel = enLaRaiz<OpcionesCuartel>('tolvane-cuartel', async (app, 
 
   await app.register(rutasPublicas(ctx), { prefix: '/api' });
   await app.register(rutasMiembro(ctx), { prefix: '/api' });
-  await app.register(rutasConsola(ctx));
+  await app.register(rutasConsola(ctx, { latidoMs: op.pingMs }));
 });

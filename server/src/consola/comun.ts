@@ -1,0 +1,26 @@
+// Lo que comparten las rutas de la consola: esquemas, recortes y el cuartel de quien pide.
+import type { FastifyRequest } from 'fastify';
+import { miembroDe } from '../contexto';
+
+export const idParam = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const;
+
+export const fechaSchema = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const;
+
+export const schemaClave = { type: 'string', minLength: 8, maxLength: 256 } as const;
+
+/** Texto recortado; vacío cuenta como ausente. */
+export function recortar(t: string | undefined): string | undefined {
+  const r = t?.trim();
+  return r ? r : undefined;
+}
+
+export function fechaValida(f: string): boolean {
+  const d = new Date(`${f}T00:00:00Z`);
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === f;
+}
+
+export const cuartelDe = (req: FastifyRequest): string => miembroDe(req).cuartelId;

@@ -1,0 +1,85 @@
+// Miembros desde la consola: la lista con sesiones y teléfonos, el alta, la contraseña nueva y la revocación.
+import type { FastifyInstance } from 'fastify';
+import { ErrorHttp, type Rol } from '../almacen';
+import type { Contexto } from '../contexto';
+import { usuarioJson } from '../registros';
+import { telefonoValido } from './telefono';
+import { cuartelDe, idParam, recortar, schemaClave } from './comun';
+
+export function rutasMiembros(ctx: Contexto) {
+  const { almacen } = ctx;
+  return async (api: FastifyInstance) => {
+    api.get('/usuarios', async (req) => {
+      const dispositivos = almacen.dispositivos(cuartelDe(req));
+      return almacen.miembros(cuartelDe(req)).map((m) => ({
+        ...usuarioJson(almacen, m),
+        telefono: m.telefono ?? null,
+        sesiones: almacen.sesionesDe(m.id),
+        dispositivos: dispositivos.filter((d) => d.usuarioId === m.id).length,
+      }));
+    });
+
+    api.post<{
+      Body: {
+        dni: string;
+        nombre: string;
+        apellido: string;
+        rol: Rol;
+        password: string;
+        telefono?: string | null;
+      };
+    }>(
+      '/usuarios',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['dni', 'nombre', 'apellido', 'rol', 'password'],
+            properties: {
+              dni: { type: 'string', pattern: '^[0-9]{6,10}$' },
+              nombre: { type: 'string', minLength: 1, maxLength: 80 },
+              apellido: { type: 'string', minLength: 1, maxLength: 80 },
+              rol: { type: 'string', enum: ['BOMBERO', 'SUPERADMIN'] },
+              password: schemaClave,
+              telefono: { type: ['string', 'null'], maxLength: 64 },
+            },
+          },
+        },
+      },
+      async (req, reply) => {
+        const telefono = telefonoValido(req.body.telefono ?? null);
+        const nombre = recortar(req.body.nombre);
+        const apellido = recortar(req.body.apellido);
+        if (!nombre) throw new ErrorHttp(400, 'El campo "nombre" no puede estar vacío');
+        if (!apellido) throw new ErrorHttp(400, 'El campo "apellido" no puede estar vacío');
+        const m = await almacen.crearMiembro(
+          cuartelDe(req),
+          { dni: req.body.dni, nombre, apellido, rol: req.body.rol },
+          req.body.password,
+        );
+        if (telefono) almacen.ponerTelefono(cuartelDe(req), m.id, telefono);
+        return reply.code(201).send({ ...usuarioJson(almacen, m), telefono, sesiones: 0, dispositivos: 0 });
+      },
+    );
+
+    api.post<{ Params: { id: string }; Body: { password: string } }>(
+      '/usuarios/:id/clave',
+      {
+        schema: {
+          params: idParam,
+          body: { type: 'object', required: ['password'], properties: { password: schemaClave } },
+        },
+      },
+      async (req) => {
+        await almacen.cambiarClave(cuartelDe(req), req.params.id, req.body.password);
+        return {};
+      },
+    );
+
+    api.post<{ Params: { id: string } }>(
+      '/usuarios/:id/revocar',
+      { schema: { params: idParam, body: { type: 'object' } } },
+      async (req) => almacen.revocar(cuartelDe(req), req.params.id),
+    );
+  };
+}
