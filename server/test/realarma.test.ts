@@ -35,7 +35,7 @@ async function preparar(op: { veces?: number } = {}): Promise<Contexto> {
   almacen.registrarDispositivo(DEMO.lucia.id, 'ANDROID', 'web-lucia-a1b2');
   almacen.registrarDispositivo(DEMO.lucia.id, 'ANDROID', 'fcm-lucia-c3d4');
   const admin = await srv.ingresar(DEMO.admin.dni);
-  const r = await srv.pedir('POST', '/api/consola/alertas', { token: admin, cuerpo: { tipo: 'RESCATE' } });
+  const r = await srv.pedir('POST', '/api/consola/alertas', { token: admin, cuerpo: { tipo: 'RESCATE', general: true } });
   assert.equal(r.status, 201);
   return { srv, id: r.cuerpo.id, reloj, admin };
 }
@@ -173,7 +173,7 @@ describe('re-alarma a quien no acusó recibo', () => {
     c.reloj.avanzar(30_000);
     const otra = await c.srv.pedir('POST', '/api/consola/alertas', {
       token: c.admin,
-      cuerpo: { tipo: 'RESCATE' },
+      cuerpo: { tipo: 'RESCATE', general: true },
     });
     assert.equal(otra.status, 201);
     assert.equal(re.proximoAt, t0 + 2 * S);

@@ -2,20 +2,14 @@
 // bandeja salen por el oyente de cambios del almacén (plugins/cuartel.ts), no desde cada ruta.
 import type { FastifyInstance } from 'fastify';
 import type { Contexto } from '../contexto';
+import type { DatosAlerta } from '../modelo';
 import { vidaDe } from '../fcm';
 import { mensajeAlerta, mensajeFin, mensajeSalida } from '../mensajes';
 import { alertaJson } from '../registros';
 import { CODIGOS_TIPO } from '../tipos';
 import { cuartelDe, idParam, recortar } from './comun';
 
-interface CuerpoAlerta {
-  tipo: string;
-  direccion?: string;
-  observaciones?: string;
-  lat?: number;
-  lng?: number;
-  general?: boolean;
-}
+type CuerpoAlerta = DatosAlerta;
 
 export function rutasAlertas(ctx: Contexto) {
   const { almacen } = ctx;

@@ -1,40 +1,41 @@
 // El cuartel: la base, la central de push, la bandeja de salida y las rutas que los usan, con su arranque y su cierre.
-import type { Messaging } from 'firebase-admin/messaging';
 import { Almacen } from '../almacen';
+import type { OpcionesServidor } from '../app';
 import { rutasConsola } from '../consola';
 import type { Contexto } from '../contexto';
 import { DotacionDemo } from '../dotacion_demo';
-import { Escalador, type AjustesEscalar } from '../escalar';
-import { LimiteIngreso, type OpcionesLimite } from '../limites';
+import { Escalador } from '../escalar';
+import { LimiteIngreso } from '../limites';
 import { CentralPush } from '../push';
 import { Realarma } from '../realarma';
 import { rutasMiembro, rutasPublicas } from '../rutas';
 import { Bandeja } from '../salida';
 import { enLaRaiz } from './raiz';
 
-export interface OpcionesCuartel {
-  ahora: () => Date;
-  bd?: string;
-  claves?: Record<string, string>;
-  demo?: boolean;
-  dotacionDemo?: boolean;
-  msPorSegundoDotacion?: number;
-  fcm?: Messaging | null;
-  canalDev?: boolean;
-  pingMs?: number;
-  sesionInactivaMs?: number;
-  maxDispositivos?: number;
-  maxSesiones?: number;
-  maxConexionesPush?: number;
-  maxConexionesPorToken?: number;
-  limiteIngreso?: OpcionesLimite;
-  reintentoFcmMs?: number;
-  realarmaS?: number;
-  realarmas?: number;
-  escalarUrl?: string;
-  escalarClave?: string;
-  escalarAjustes?: Partial<AjustesEscalar>;
-}
+// Las opciones del servidor que usa el cuartel, con el reloj ya elegido.
+export type OpcionesCuartel = Pick<
+  OpcionesServidor,
+  | 'bd'
+  | 'claves'
+  | 'demo'
+  | 'dotacionDemo'
+  | 'msPorSegundoDotacion'
+  | 'fcm'
+  | 'canalDev'
+  | 'pingMs'
+  | 'sesionInactivaMs'
+  | 'maxDispositivos'
+  | 'maxSesiones'
+  | 'maxConexionesPush'
+  | 'maxConexionesPorToken'
+  | 'limiteIngreso'
+  | 'reintentoFcmMs'
+  | 'realarmaS'
+  | 'realarmas'
+  | 'escalarUrl'
+  | 'escalarClave'
+  | 'escalarAjustes'
+> & { ahora: () => Date };
 
 // Lo que cambia quién espera una re-alarma: un acuse y un cambio de estado (el despacho avisa por su cuenta).
 const MUEVEN_REALARMA = new Set(['/api/alertas/:id/recibida', '/api/consola/alertas/:id/estado']);
