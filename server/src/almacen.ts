@@ -324,6 +324,14 @@ export class Almacen {
     }
   }
 
+  /** Lo que otro servicio escribió de una alerta (una re-alarma, un pedido a la pasarela): la consola recarga. */
+  avisarAlerta(alerta: number): void {
+    const f = this._b.q('SELECT cuartel_id FROM alertas WHERE id = ?').get(alerta) as
+      | { cuartel_id: number }
+      | undefined;
+    if (f) this._cambio(`c-${f.cuartel_id}`, 'alertas');
+  }
+
   /** Se llama con cada alerta nueva, ya guardada con sus push. */
   alCrearAlerta(fn: (a: Alerta) => void): void {
     this._oyentesAlerta.push(fn);

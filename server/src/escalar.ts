@@ -184,7 +184,10 @@ export class Escalador {
       // El cuerpo no se lee: sólo se libera la conexión.
       await r.body?.cancel().catch(() => {});
       if (r.ok) {
-        if (this.almacen.bd.open) this.almacen.escalaciones.pedido(e.id);
+        if (this.almacen.bd.open) {
+          this.almacen.escalaciones.pedido(e.id);
+          this.almacen.avisarAlerta(e.alertaId);
+        }
         return;
       }
       error = textoHttp(r);
@@ -199,7 +202,11 @@ export class Escalador {
       `Escalación ${e.id} (alerta ${e.datos.alertaId}), intento ${e.intentos}: ${error}` +
         (final ? '. No se reintenta.' : '. Se reintenta.'),
     );
-    if (this.almacen.bd.open) this.almacen.escalaciones.fallo(e.id, error, final);
+    if (this.almacen.bd.open) {
+      this.almacen.escalaciones.fallo(e.id, error, final);
+      // La consola tiene que ver la falla sin esperar su próxima lectura.
+      this.almacen.avisarAlerta(e.alertaId);
+    }
   }
 }
 

@@ -146,6 +146,8 @@ export class Realarma {
         return n;
       });
     }
+    // Sin este aviso la consola con el flujo en vivo no vería la re-alarma hasta su lectura de cada 30 s.
+    for (const a of datos.keys()) this.almacen.avisarAlerta(a);
     return hechas;
   }
 
