@@ -1,0 +1,157 @@
+// Miembros, sesiones y teléfonos: el ingreso, la revocación y el registro de cada teléfono.
+import { guardarClave, N_ACTUAL, nuevaPrueba, pruebaValida, verificarClave, type Lugar } from '../claves';
+import { ErrorAlmacen } from '../errores';
+import { fechaCuartel } from '../fechas';
+import type { DatosMiembro, Dispositivo, Miembro } from '../modelo';
+import { numeroDe } from '../repos/base';
+
+import { CERRANDO, ServicioBase } from './base';
+
+export class ServicioMiembros extends ServicioBase {
+  // --- miembros y sesiones ---
+
+  miembros = (cuartelId?: string): Miembro[] => this.miembrosRepo.miembros(cuartelId);
+  miembro = (id: string): Miembro | undefined => this.miembrosRepo.miembro(id);
+  miembroDelCuartel = (cuartelId: string, id: string): Miembro => this.miembrosRepo.delCuartel(cuartelId, id);
+  sesionesDe = (usuarioId: string): number => this.miembrosRepo.sesionesDe(usuarioId);
+
+  async crearMiembro(cuartelId: string, d: DatosMiembro, password: string): Promise<Miembro> {
+    const repetido = () => new ErrorAlmacen('CONFLICTO', 'Ya hay un miembro con ese DNI');
+    if (this.miembrosRepo.hayDni(d.dni)) throw repetido();
+    const clave = await guardarClave(password);
+    try {
+      return this.miembro(`u-${this.miembrosRepo.insertar(numeroDe('c', cuartelId)!, d, clave)}`)!;
+    } catch (e) {
+      if (String((e as { code?: string }).code).startsWith('SQLITE_CONSTRAINT')) throw repetido();
+      throw e;
+    }
+  }
+
+  /** null lo borra. */
+  ponerTelefono(cuartelId: string, id: string, telefono: string | null): Miembro {
+    const m = this.miembroDelCuartel(cuartelId, id);
+    this.miembrosRepo.ponerTelefono(m.id, telefono);
+    return this.miembro(m.id)!;
+  }
+
+  /** Contraseña nueva: cierra las sesiones y olvida los teléfonos, como una revocación. */
+  async cambiarClave(cuartelId: string, id: string, password: string): Promise<void> {
+    const m = this.miembroDelCuartel(cuartelId, id);
+    const clave = await guardarClave(password);
+    const { tokens } = this._b.transaccion(() => {
+      this.miembrosRepo.ponerClave(m.id, clave);
+      return this._cortar(m.id);
+    });
+    this._avisarFin(m.id, tokens);
+  }
+
+  /**
+   * Token nuevo si DNI y contraseña coinciden, con la prueba de este ingreso bueno para el dispositivo; null si no.
+   * Una clave con el costo viejo se recalcula. Rechaza con FilaLlena si `lugar` no tiene dónde esperar su cálculo.
+   */
+  async ingresar(
+    dni: string,
+    password: string,
+    lugar?: Lugar,
+  ): Promise<{ token: string; miembro: Miembro; prueba: string } | null> {
+    const m = this.miembrosRepo.porDni(dni);
+    const ok = await verificarClave(password, m?.clave ?? null, lugar);
+    if (!this.bd.open) throw new ErrorAlmacen('CERRANDO', CERRANDO);
+    if (!m || !ok || !m.clave) return null;
+    const nueva = m.clave.n < N_ACTUAL ? await guardarClave(password) : null;
+    if (!this.bd.open) throw new ErrorAlmacen('CERRANDO', CERRANDO);
+    const verificada = m.clave.hash;
+    return this._b.transaccion(() => {
+      // La consola pudo dar una clave nueva mientras se calculaba scrypt: lo verificado ya no vale, y pisarla
+      // con el recálculo de la vieja desharía ese cambio.
+      const hoy = this.miembrosRepo.hashActual(m.id);
+      if (!hoy || !Buffer.from(hoy).equals(verificada)) return null;
+      if (nueva) this.miembrosRepo.ponerClave(m.id, nueva);
+      const token = this.miembrosRepo.abrirSesion(m.id);
+      const prueba = nuevaPrueba(this.miembrosRepo.secretoPruebas(), dni, this._b.ms());
+      return { token, miembro: this.miembro(m.id)!, prueba };
+    });
+  }
+
+  /** El dispositivo (el azar de su prueba) si alguna de las pruebas que trae es de un ingreso bueno con ese DNI. */
+  dispositivoConocido(dni: string, pruebas: string[]): string | null {
+    if (!pruebas.length) return null;
+    // Un DNI que no es de nadie se firma igual: la demora no lo delata.
+    const desde = this.miembrosRepo.pruebasDesde(dni) ?? Infinity;
+    return pruebaValida(this.miembrosRepo.secretoPruebas(), dni, pruebas, desde);
+  }
+
+  miembroDeToken(token: string): Miembro | undefined {
+    const { miembro, vencida } = this.miembrosRepo.deToken(token);
+    if (vencida && this.sesionesDe(vencida) === 0) this._avisarFin(vencida);
+    return miembro;
+  }
+
+  /** Borra las sesiones vencidas; avisa de cada miembro que se quedó sin ninguna. */
+  barrerSesiones(): void {
+    for (const id of this.miembrosRepo.barrerSesiones()) if (this.sesionesDe(id) === 0) this._avisarFin(id);
+  }
+
+  /** Se llama con los teléfonos de un miembro que se quedó sin sesiones (vencidas, revocadas o clave nueva). */
+  alTerminarSesiones(fn: (tokens: string[]) => void): void {
+    this._oyentesFin.push(fn);
+  }
+
+  protected _avisarFin(usuarioId: string, tokens?: string[]): void {
+    const lista = tokens ?? this.dispositivosRepo.tokensDe(usuarioId);
+    for (const fn of this._oyentesFin) fn(lista);
+  }
+
+  private _cortar(usuarioId: string): { sesiones: number; dispositivos: number; tokens: string[] } {
+    const tokens = this.dispositivosRepo.tokensDe(usuarioId);
+    const sesiones = this.miembrosRepo.cerrarSesiones(usuarioId);
+    this.miembrosRepo.anularPruebas(usuarioId);
+    const dispositivos = this.dispositivosRepo.olvidarDe(usuarioId);
+    return { sesiones, dispositivos, tokens };
+  }
+
+  /** Cierra todas las sesiones del miembro y olvida sus teléfonos, para que deje de recibir alarmas. */
+  revocar(cuartelId: string, usuarioId: string): { sesiones: number; dispositivos: number } {
+    const m = this.miembroDelCuartel(cuartelId, usuarioId);
+    const { sesiones, dispositivos, tokens } = this._b.transaccion(() => this._cortar(m.id));
+    this._avisarFin(m.id, tokens);
+    return { sesiones, dispositivos };
+  }
+
+  // --- dispositivos ---
+
+  /** El mismo token registrado otra vez pasa a ser del último que lo registró, si es de su cuartel (si no, 409). */
+  registrarDispositivo(
+    usuarioId: string,
+    tipo: string,
+    token: string,
+  ): { dispositivo: Dispositivo; olvidados: string[] } {
+    const ahora = this._b.ms();
+    const olvidados = this._b.transaccion(() =>
+      this.dispositivosRepo.registrar(usuarioId, tipo, token, ahora),
+    );
+    return { dispositivo: { token, tipo, usuarioId, registradoAt: new Date(ahora) }, olvidados };
+  }
+
+  dispositivos = (cuartelId?: string): Dispositivo[] => this.dispositivosRepo.dispositivos(cuartelId);
+  dispositivo = (token: string): Dispositivo | undefined => this.dispositivosRepo.dispositivo(token);
+  olvidarDispositivo = (token: string): void => this.dispositivosRepo.olvidar(token);
+  cuantosDispositivos = (usuarioId: string): number => this.dispositivosRepo.cuantos(usuarioId);
+
+  // --- guardias ---
+
+  guardias(m: Miembro): { deGuardiaHoy: boolean; proximas: string[]; hoy: string } {
+    const hoy = fechaCuartel(this.ahora());
+    const proximas = this.guardiasRepo.desde(m.id, hoy);
+    return { deGuardiaHoy: proximas[0] === hoy, proximas, hoy };
+  }
+
+  /** Calendario del cuartel entre dos fechas (inclusive): cada miembro con sus días de guardia. */
+  calendario(cuartelId: string, desde: string, hasta: string): { usuarioId: string; fechas: string[] }[] {
+    return this.guardiasRepo.calendario(cuartelId, this.miembros(cuartelId), desde, hasta);
+  }
+
+  ponerGuardia(cuartelId: string, usuarioId: string, fechaDia: string, deGuardia: boolean): void {
+    this.guardiasRepo.poner(this.miembroDelCuartel(cuartelId, usuarioId).id, fechaDia, deGuardia);
+  }
+}
