@@ -35,7 +35,10 @@ async function preparar(op: { veces?: number } = {}): Promise<Contexto> {
   almacen.registrarDispositivo(DEMO.lucia.id, 'ANDROID', 'web-lucia-a1b2');
   almacen.registrarDispositivo(DEMO.lucia.id, 'ANDROID', 'fcm-lucia-c3d4');
   const admin = await srv.ingresar(DEMO.admin.dni);
-  const r = await srv.pedir('POST', '/api/consola/alertas', { token: admin, cuerpo: { tipo: 'RESCATE', general: true } });
+  const r = await srv.pedir('POST', '/api/consola/alertas', {
+    token: admin,
+    cuerpo: { tipo: 'RESCATE', general: true },
+  });
   assert.equal(r.status, 201);
   return { srv, id: r.cuerpo.id, reloj, admin };
 }

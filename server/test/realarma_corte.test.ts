@@ -61,7 +61,10 @@ test('SIGKILL entre la primera y la segunda re-alarma: cada una queda una sola v
         .status,
       200,
     );
-  const r = await pedir(p, 'POST', '/api/consola/alertas', { token: admin, cuerpo: { tipo: 'RESCATE', general: true } });
+  const r = await pedir(p, 'POST', '/api/consola/alertas', {
+    token: admin,
+    cuerpo: { tipo: 'RESCATE', general: true },
+  });
   assert.equal(r.status, 201);
   const n = Number(r.cuerpo.id.slice(2));
   // Sofía acusa enseguida; Lucía y Martín (sin teléfono), no.
