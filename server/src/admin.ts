@@ -1,7 +1,7 @@
 // Tareas de mantenimiento sobre la base, con el servidor andando o no:
 //   respaldo <archivo>                       copia en caliente con la API de respaldo de SQLite, sin migrar
 //   cuartel <nombre> <dni> <nombre> <apellido>  crea un cuartel con su cuenta de consola (clave en TOLVANE_CLAVE)
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Almacen } from './almacen';
@@ -30,6 +30,7 @@ export async function respaldar(
   } catch (e) {
     throw explicarFallaBd(e, origen);
   }
+  let creado = false;
   try {
     bd.pragma('busy_timeout = 5000');
     // Una lectura abierta durante toda la copia: cada paso copia de la misma foto de la base, y lo que
@@ -38,6 +39,10 @@ export async function respaldar(
     // al que escribe.
     bd.exec('BEGIN');
     bd.prepare('SELECT count(*) FROM sqlite_schema').get();
+    // La copia lleva las huellas de las contraseñas: se crea legible sólo para este usuario, y "wx" no pisa un
+    // archivo que haya aparecido mientras tanto.
+    writeFileSync(destino, '', { mode: 0o600, flag: 'wx' });
+    creado = true;
     let paso = 0;
     const r = await bd.backup(destino, {
       progress: ({ totalPages, remainingPages }) => {
@@ -48,8 +53,11 @@ export async function respaldar(
       },
     });
     aviso?.({ hechas: r.totalPages, total: r.totalPages });
+    creado = false;
     return { paginas: r.totalPages };
   } finally {
+    // Una copia que no terminó no queda como si fuera un respaldo.
+    if (creado) rmSync(destino, { force: true });
     if (bd.inTransaction) bd.exec('COMMIT');
     bd.close();
   }

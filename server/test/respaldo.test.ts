@@ -2,7 +2,7 @@
 // entera y coherente, y la base copiada no cambia (ni se migra).
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -165,6 +165,8 @@ describe('respaldo en caliente', () => {
     assert.equal(existsSync(bd + '-wal'), false);
     const copia = path.join(dir, 'vieja-copia.db');
     await respaldar(bd, copia);
+    // Lleva las huellas de las contraseñas: sólo el usuario del servidor la lee.
+    assert.equal(statSync(copia).mode & 0o777, 0o600);
     await assert.rejects(respaldar(bd, copia), /ya existe/);
     for (const f of [bd, copia]) {
       const x = new Database(f, { readonly: true });
