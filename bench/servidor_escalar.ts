@@ -25,11 +25,12 @@ async function main(): Promise<void> {
   const inicio = performance.now();
   al.bd.transaction(() => {
     for (let i = 0; i < TERMINADAS; i++) {
-      const a = al.crearAlerta(c.id, { tipo: 'OTRO' }, mensajeAlerta, 60_000);
+      const a = al.crearAlerta(c.id, { tipo: 'OTRO', general: true }, mensajeAlerta, 60_000);
       al.cambiarEstado(c.id, a.id, 'FINALIZADA', mensajeAlerta, 60_000);
     }
   })();
-  for (let i = 0; i < ACTIVAS; i++) al.crearAlerta(c.id, { tipo: 'RESCATE' }, mensajeAlerta, 60_000);
+  for (let i = 0; i < ACTIVAS; i++)
+    al.crearAlerta(c.id, { tipo: 'RESCATE', general: true }, mensajeAlerta, 60_000);
   al.bd.exec('UPDATE respuestas SET realarmas = 2');
   console.log(
     `Historial: ${TERMINADAS} alertas terminadas y ${ACTIVAS} activas, ${MIEMBROS} bomberos ` +

@@ -127,7 +127,10 @@ async function main(): Promise<void> {
 
     // 1. Del despacho al último acuse.
     const t0 = Date.now();
-    const a1 = await pedir(p, 'POST', '/api/consola/alertas', { token: admin, cuerpo: { tipo: 'RESCATE' } });
+    const a1 = await pedir(p, 'POST', '/api/consola/alertas', {
+      token: admin,
+      cuerpo: { tipo: 'RESCATE', general: true },
+    });
     const id1: string = a1.cuerpo.id;
     acusar = id1;
     // Los que llegaron antes de saber el id (el canal escribe antes del 201) se acusan ahora.
@@ -155,7 +158,10 @@ async function main(): Promise<void> {
 
     // 2. Re-alarmas: nadie acusa.
     acusar = null;
-    const a2 = await pedir(p, 'POST', '/api/consola/alertas', { token: admin, cuerpo: { tipo: 'RESCATE' } });
+    const a2 = await pedir(p, 'POST', '/api/consola/alertas', {
+      token: admin,
+      cuerpo: { tipo: 'RESCATE', general: true },
+    });
     const n2 = Number(a2.cuerpo.id.slice(2));
     const creada = (b.prepare('SELECT created_at FROM alertas WHERE id = ?').get(n2) as any)
       .created_at as number;
