@@ -12,6 +12,8 @@ export interface Proceso {
   hijo: ChildProcess;
   origen: string;
   puerto: number;
+  /** Todo lo que el proceso escribió hasta ahora (el cartel de arranque, los errores). */
+  salida: () => string;
   /** SIGKILL al grupo entero; resuelve cuando terminó. */
   matar(): Promise<void>;
 }
@@ -55,7 +57,7 @@ export function lanzar(
       const m = /App:\s+(http:\/\/127\.0\.0\.1:(\d+))\//.exec(salida);
       if (m) {
         clearTimeout(limite);
-        resolve({ hijo, origen: m[1], puerto: Number(m[2]), matar });
+        resolve({ hijo, origen: m[1], puerto: Number(m[2]), salida: () => salida, matar });
       }
     };
     hijo.stdout!.on('data', leer);

@@ -2,7 +2,7 @@
 // (al volver no se repite), y una cuenta de servicio de otro proyecto se ve en el cartel de arranque y en la
 // consola. FCM es el de prueba en 127.0.0.1, con el firebase-admin de verdad del lado del servidor.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,52 +10,10 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium } from 'playwright-core';
 import { DEMO } from './ayuda';
+import { lanzar, type Proceso } from './canales';
 import { errorFcm, fcmLocal, hasta, type FcmLocal } from './fcm_local';
 
 const raiz = path.resolve(__dirname, '../..');
-
-interface Proceso {
-  hijo: ChildProcess;
-  origen: string;
-  salida: () => string;
-}
-
-function lanzar(script: string, env: Record<string, string>): Promise<Proceso> {
-  const hijo = spawn(process.execPath, ['--import', 'tsx', path.join(raiz, script)], {
-    cwd: raiz,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TOLVANE_WEB_DIR: '/nada', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  return new Promise((resolve, reject) => {
-    let salida = '';
-    const limite = setTimeout(() => reject(new Error(`El servidor no arrancó:\n${salida}`)), 30_000);
-    const leer = (b: Buffer) => {
-      salida += b.toString();
-      // El cartel entero sale de una vez: con la línea "App:" ya están las demás.
-      const m = /App:\s+(http:\/\/127\.0\.0\.1:\d+)\//.exec(salida);
-      if (m) {
-        clearTimeout(limite);
-        resolve({ hijo, origen: m[1], salida: () => salida });
-      }
-    };
-    hijo.stdout!.on('data', leer);
-    hijo.stderr!.on('data', leer);
-    hijo.once('exit', (c) => {
-      clearTimeout(limite);
-      reject(new Error(`El servidor terminó (${c}):\n${salida}`));
-    });
-  });
-}
-
-/** SIGKILL al grupo del proceso: muere sin cerrar nada. */
-function matar(p: Proceso): Promise<void> {
-  return new Promise((resolve) => {
-    if (p.hijo.exitCode !== null || p.hijo.signalCode !== null) return resolve();
-    p.hijo.once('exit', () => resolve());
-    process.kill(-p.hijo.pid!, 'SIGKILL');
-  });
-}
 
 async function pedir(origen: string, metodo: string, ruta: string, token?: string, cuerpo?: unknown) {
   const r = await fetch(origen + ruta, {
@@ -93,7 +51,11 @@ describe('FCM con el servidor en otro proceso', () => {
   let fcm: FcmLocal;
   const vivos: Proceso[] = [];
   const servidor = async (bd: string) => {
-    const p = await lanzar('server/test/servidor_fcm.ts', { TOLVANE_DB: bd, FCM_PUERTO: String(fcm.puerto) });
+    const p = await lanzar(
+      bd,
+      { FCM_PUERTO: String(fcm.puerto) },
+      path.join(raiz, 'server/test/servidor_fcm.ts'),
+    );
     vivos.push(p);
     return p;
   };
@@ -102,7 +64,7 @@ describe('FCM con el servidor en otro proceso', () => {
     fcm = await fcmLocal();
   });
   after(async () => {
-    for (const p of vivos) await matar(p);
+    for (const p of vivos) await p.matar();
     await fcm.cerrar();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -132,13 +94,13 @@ describe('FCM con el servidor en otro proceso', () => {
     await hasta(async () => (await envios()).enviados === 3, 'la consola muestra 3 de 4');
     assert.deepEqual(await envios(), { total: 4, pendientes: 1, enviados: 3, fallidos: 0 });
 
-    await matar(p);
+    await p.matar();
     fcm.respuestas.clear();
     p = await servidor(bd);
     // Al volver sale sólo el que FCM no había contestado.
     await hasta(async () => (await envios()).enviados === 4, 'al volver sale el que faltaba');
     for (const t of tokens) assert.equal(fcm.de(t).length, t === 'fcm-cuelga' ? 2 : 1, t);
-    await matar(p);
+    await p.matar();
   });
 
   test('cuenta de servicio de otro proyecto: la consola lo muestra arriba y el cartel de arranque lo dice', async () => {
@@ -165,7 +127,7 @@ describe('FCM con el servidor en otro proceso', () => {
       /^La cuenta de servicio de Firebase del servidor no es del proyecto de la app/,
     );
     assert.match(p.salida(), /FCM: La cuenta de servicio de Firebase/);
-    await matar(p);
+    await p.matar();
 
     // El servidor de verdad, con una cuenta de servicio en un archivo, sobre la misma base.
     const { privateKey } = generateKeyPairSync('rsa', {
