@@ -3,7 +3,6 @@
 //   EXPO_PUBLIC_API_ORIGIN  origen del servidor del cuartel; HTTPS obligatorio en el perfil release
 //   TOLVANE_APP_ID          id de aplicación Android propio, si el cuartel publica su propia copia
 //   TOLVANE_PERFIL=release  (o EAS_BUILD_PROFILE=release) activa los controles de publicación
-import path from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
@@ -72,11 +71,6 @@ export function origenServidor(env: Entorno): string | null {
   return origen;
 }
 
-// Ruta absoluta: Gradle resuelve una relativa contra cada subproyecto y el repositorio no aparecería en todos.
-function repositorioNotifee(): string {
-  return path.join(path.dirname(require.resolve('@notifee/react-native/package.json')), 'android', 'libs');
-}
-
 export function crearConfig(base: Partial<ExpoConfig>, env: Entorno): ExpoConfig {
   const origen = origenServidor(env);
   const googleServices = env.GOOGLE_SERVICES_JSON?.trim() || undefined;
@@ -130,7 +124,6 @@ export function crearConfig(base: Partial<ExpoConfig>, env: Entorno): ExpoConfig
           },
         },
       ],
-      ['expo-build-properties', { android: { extraMavenRepos: [repositorioNotifee()] } }],
       'react-native-permissions',
       './plugins/sonidos-raw',
       './plugins/pantalla-bloqueo',

@@ -5,7 +5,7 @@ const expoConfig = require('eslint-config-expo/flat');
 // Las bibliotecas nativas sólo se tocan desde la capa de plataforma: el resto del código corre igual en Android,
 // en el navegador y bajo Jest.
 const nativas = [
-  '@notifee/*',
+  'react-native-notify-kit',
   '@react-native-firebase/*',
   'expo-secure-store',
   '@react-native-async-storage/*',

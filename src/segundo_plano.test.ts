@@ -19,7 +19,7 @@ test('al cargar la entrada, el push en segundo plano y los eventos de Notifee se
   (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.CanalesAlarma = {
     crearCanal: async () => {},
   };
-  const notifee = require('@notifee/react-native').default;
+  const notifee = require('react-native-notify-kit').default;
   require('../index');
 
   expect(alRegistrar).not.toBeNull();

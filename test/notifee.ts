@@ -1,15 +1,17 @@
-// El JS real de Notifee con sólo su módulo nativo falso, para que sus validadores revisen exactamente lo que la app
-// manda. Uso: jest.mock('@notifee/react-native', () => require('<ruta>/test/notifee').notifeeReal());
+// El JS real de la biblioteca de notificaciones con sólo su módulo nativo falso, para que sus validadores revisen exactamente lo que la app
+// manda. Uso: jest.mock('react-native-notify-kit', () => require('<ruta>/test/notifee').notifeeReal());
 import type { NativeModules as TipoModulos } from 'react-native';
 
 export interface NotifeeNativoFalso {
   ANDROID_API_LEVEL: number;
+  /** La biblioteca lee el nivel de API por acá (módulo Turbo), en cada llamada. */
+  getConstants: () => { ANDROID_API_LEVEL: number };
   /** Canales que Android ya tiene. */
   canales: Set<string>;
   addListener: jest.Mock;
   removeListeners: jest.Mock;
   displayNotification: jest.Mock<Promise<void>, [Record<string, unknown>]>;
-  cancelAllNotificationsWithIds: jest.Mock<Promise<void>, [string[], number, string | undefined]>;
+  cancelAllNotificationsWithIds: jest.Mock<Promise<void>, [string[], number, string | null]>;
   isChannelCreated: jest.Mock<Promise<boolean>, [string]>;
   getInitialNotification: jest.Mock<Promise<unknown>, []>;
   getNotificationSettings: jest.Mock<Promise<object>, []>;
@@ -30,12 +32,13 @@ export function notifeeReal(): unknown {
   const canales = new Set<string>();
   const falso: NotifeeNativoFalso = {
     ANDROID_API_LEVEL: 34,
+    getConstants: () => ({ ANDROID_API_LEVEL: falso.ANDROID_API_LEVEL }),
     canales,
     addListener: jest.fn(),
     removeListeners: jest.fn(),
     displayNotification: jest.fn(async (_n: Record<string, unknown>) => {}),
     cancelAllNotificationsWithIds: jest.fn(
-      async (_ids: string[], _tipo: number, _etiqueta: string | undefined) => {},
+      async (_ids: string[], _tipo: number, _etiqueta: string | null) => {},
     ),
     isChannelCreated: jest.fn(async (id: string) => canales.has(id)),
     getInitialNotification: jest.fn(async () => null),
@@ -47,12 +50,12 @@ export function notifeeReal(): unknown {
   };
   // Notifee busca el módulo al construirse, así que tiene que estar antes del primer import.
   modulos().NotifeeApiModule = falso;
-  return jest.requireActual('@notifee/react-native');
+  return jest.requireActual('react-native-notify-kit');
 }
 
 /** El módulo nativo falso del registro de módulos actual. */
 export function notifeeNativo(): NotifeeNativoFalso {
   const m = modulos().NotifeeApiModule;
-  if (!m) throw new Error('Falta jest.mock de @notifee/react-native con notifeeReal()');
+  if (!m) throw new Error('Falta jest.mock de react-native-notify-kit con notifeeReal()');
   return m;
 }

@@ -9,7 +9,7 @@ import notifee, {
   EventType,
   type Notification as NotificacionNotifee,
   type NotificationAndroid,
-} from '@notifee/react-native';
+} from 'react-native-notify-kit';
 import { Platform } from 'react-native';
 
 import { sonarComoAlarma } from '../../modules/canales-alarma/src';

@@ -11,7 +11,7 @@ import { notificaciones } from './notificaciones';
 import { usarPlataforma } from '.';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- la fábrica de jest.mock no puede usar imports
-jest.mock('@notifee/react-native', () => require('../../test/notifee').notifeeReal());
+jest.mock('react-native-notify-kit', () => require('../../test/notifee').notifeeReal());
 
 const srv = usarServidorDePrueba();
 const nativo = notifeeNativo();

@@ -10,7 +10,7 @@ import {
   AndroidStyle,
   AndroidVisibility,
   EventType,
-} from '@notifee/react-native';
+} from 'react-native-notify-kit';
 import * as fc from 'fast-check';
 import { DeviceEventEmitter, Platform } from 'react-native';
 
@@ -24,7 +24,7 @@ import { usarPlataforma } from '.';
 import type { DefinicionCanal } from './tipos';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- la fábrica de jest.mock no puede usar imports
-jest.mock('@notifee/react-native', () => require('../../test/notifee').notifeeReal());
+jest.mock('react-native-notify-kit', () => require('../../test/notifee').notifeeReal());
 
 const srv = usarServidorDePrueba();
 const nativo = notifeeNativo();
@@ -100,7 +100,7 @@ describe('cada mensaje llega a Android una vez', () => {
     expect(n.android.style).toEqual(estilo);
     expect(n.android.ticker).toBe(fin || comunicado ? undefined : 'ALERTA');
     if (fin) {
-      expect(nativo.cancelAllNotificationsWithIds.mock.calls).toEqual([[[String(base)], 0, undefined]]);
+      expect(nativo.cancelAllNotificationsWithIds.mock.calls).toEqual([[[String(base)], 0, null]]);
       expect(nativo.cancelAllNotificationsWithIds.mock.invocationCallOrder[0]).toBeLessThan(
         nativo.displayNotification.mock.invocationCallOrder[0],
       );
@@ -337,7 +337,7 @@ test('FIN_ALERTA con un título que no es texto: la alarma ya se canceló y no s
   await expect(procesarMensaje({ alertaId: 'a-1', evento: 'FIN_ALERTA', titulo: 7 })).rejects.toThrow(
     TypeError,
   );
-  expect(nativo.cancelAllNotificationsWithIds.mock.calls).toEqual([[[String(idNotif('a-1'))], 0, undefined]]);
+  expect(nativo.cancelAllNotificationsWithIds.mock.calls).toEqual([[[String(idNotif('a-1'))], 0, null]]);
   expect(nativo.displayNotification).not.toHaveBeenCalled();
 });
 

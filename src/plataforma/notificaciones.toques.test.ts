@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- módulos frescos para simular un proceso nuevo */
 // Lanzamiento y eventos de segundo plano: aquí Notifee sólo hace de fuente de datos y basta su mock.
-import notifee, { EventType } from '@notifee/react-native';
+import notifee, { EventType } from 'react-native-notify-kit';
 
 import { notificaciones } from './notificaciones';
 
@@ -32,7 +32,7 @@ test.each([
   jest.isolateModules(() => {
     modulo = require('./notificaciones.native');
   });
-  const fresca = require('@notifee/react-native').default as typeof notifee;
+  const fresca = require('react-native-notify-kit').default as typeof notifee;
   let evento: (e: unknown) => Promise<void> = async () => {};
   (fresca.onBackgroundEvent as jest.Mock).mockImplementation((fn) => {
     evento = fn;

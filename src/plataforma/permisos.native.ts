@@ -1,6 +1,6 @@
 // Permisos de la alarma en Android: notificaciones, canales y batería por Notifee, pantalla completa por
 // react-native-permissions, exención de batería con el intent del sistema.
-import notifee, { AndroidImportance, AuthorizationStatus } from '@notifee/react-native';
+import notifee, { AndroidImportance, AuthorizationStatus } from 'react-native-notify-kit';
 import Constants from 'expo-constants';
 import * as IntentLauncher from 'expo-intent-launcher';
 import { Platform } from 'react-native';

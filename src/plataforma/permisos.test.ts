@@ -1,6 +1,6 @@
 // Permisos en Android contra el JS real de Notifee (sólo su módulo nativo es falso: así se ven sus propias
 // validaciones y su corte por nivel de API) y el mock de react-native-permissions.
-import { AndroidImportance, AuthorizationStatus } from '@notifee/react-native';
+import { AndroidImportance, AuthorizationStatus } from 'react-native-notify-kit';
 import Constants from 'expo-constants';
 import * as IntentLauncher from 'expo-intent-launcher';
 import { canUseFullScreenIntent, openSettings } from 'react-native-permissions';
@@ -10,7 +10,7 @@ import { notifeeNativo } from '../../test/notifee';
 import { permisos, permisosAndroid } from './permisos.native';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- la fábrica de jest.mock no puede usar imports
-jest.mock('@notifee/react-native', () => require('../../test/notifee').notifeeReal());
+jest.mock('react-native-notify-kit', () => require('../../test/notifee').notifeeReal());
 // La configuración embebida en la compilación, a elección de cada test.
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: null } }));
 

@@ -161,15 +161,14 @@ describe('compilación', () => {
     expect(leer('app', 'build.gradle')).toMatch(/apply plugin: ['"]com\.google\.gms\.google-services['"]/);
   });
 
-  test('el repositorio Maven local de Notifee llega a Gradle y existe', () => {
-    const linea = leer('gradle.properties')
-      .split('\n')
-      .find((l) => l.startsWith('android.extraMavenRepos='));
-    const repos: { url: string }[] = JSON.parse(linea!.slice('android.extraMavenRepos='.length));
-    const notifee = repos.find((r) => r.url.includes('@notifee'));
-    expect(notifee).toBeDefined();
-    expect(path.isAbsolute(notifee!.url)).toBe(true);
-    expect(fs.existsSync(path.join(notifee!.url, 'app', 'notifee', 'core'))).toBe(true);
+  test('la biblioteca de notificaciones queda autovinculada con su código nativo y su spec de módulo Turbo', async () => {
+    const r = await autolinking(['react-native-config', '--platform', 'android', '--json'], proyecto);
+    expect(r.codigo).toBe(0);
+    const json = JSON.parse(r.salida.slice(r.salida.indexOf('{'), r.salida.lastIndexOf('}') + 1));
+    const android = json.dependencies['react-native-notify-kit']?.platforms?.android;
+    expect(android).toMatchObject({ packageInstance: 'new NotifeePackage()', libraryName: 'NotifeeSpec' });
+    // Su núcleo viene en las fuentes del paquete: ya no hace falta un repositorio Maven local.
+    expect(fs.existsSync(path.join(android.sourceDir, 'src', 'main', 'java', 'app', 'notifee', 'core'))).toBe(true);
   });
 
   test('el módulo local canales-alarma queda autovinculado con su clase Kotlin', async () => {
