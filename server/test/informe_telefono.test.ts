@@ -284,6 +284,29 @@ describe('informe del teléfono', () => {
     assert.deepEqual(guardado(ANDROID_LUCIA), antes, 'el informe de Lucía sigue siendo el suyo');
   });
 
+  test('el informe es del teléfono: registrarlo otra vez no lo borra, aunque lo registre otro del cuartel', async () => {
+    const compartido = 'fcm-telefono-de-la-guardia';
+    await s.pedir('POST', '/api/dispositivos', {
+      token: lucia,
+      cuerpo: { tipo: 'ANDROID', token: compartido },
+    });
+    assert.equal((await mandar(informe({ token: compartido }))).status, 204);
+    const antes = guardado(compartido);
+    for (const sesion of [lucia, martin]) {
+      const r = await s.pedir('POST', '/api/dispositivos', {
+        token: sesion,
+        cuerpo: { tipo: 'ANDROID', token: compartido },
+      });
+      assert.equal(r.status, 200, r.texto);
+      assert.deepEqual(guardado(compartido), antes);
+    }
+    const deMartin = (await alarmaDe(DEMO.martin.id)).telefonos.map((t: any) => [t.fin, t.texto]);
+    assert.deepEqual(deMartin, [
+      ['…rtin', 'Puede sonar'],
+      ['…rdia', 'Puede sonar'],
+    ]);
+  });
+
   test('el informe se va con el teléfono: revocado y vuelto a registrar, nunca informó', async () => {
     assert.equal((await mandar(informe())).status, 204);
     assert.equal(
