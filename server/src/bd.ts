@@ -135,6 +135,12 @@ const MIGRACIONES: readonly string[] = [
   `,
   // Las pruebas de ingreso de un dispositivo emitidas hasta este instante ya no valen (revocado, clave nueva).
   `ALTER TABLE miembros ADD COLUMN pruebas_desde INTEGER NOT NULL DEFAULT 0;`,
+  // El último informe de cada teléfono sobre si la alarma puede sonar (JSON armado por el servidor) y cuándo llegó;
+  // se va con la fila del teléfono.
+  `
+  ALTER TABLE dispositivos ADD COLUMN estado_json TEXT;
+  ALTER TABLE dispositivos ADD COLUMN estado_at INTEGER;
+  `,
 ];
 
 export const VERSION_BD = MIGRACIONES.length;

@@ -1,5 +1,5 @@
 // Push a los teléfonos Android por FCM con firebase-admin: sólo mensajes de datos (la app arma su propia alarma),
-// prioridad alta para despertar al teléfono en reposo y una vida corta para la alarma, que tarde ya no sirve.
+// prioridad alta sólo para lo que la hace sonar y una vida corta para la alarma, que tarde ya no sirve.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { readFileSync } from 'node:fs';
 import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
@@ -39,13 +39,22 @@ function entrar(datos: DatosPush): DatosPush {
   return { ...datos, cuerpo: cuerpo + '…' };
 }
 
+// Los eventos que la app muestra como aviso; con cualquier otro (también uno desconocido o sin evento) suena la
+// alarma. En los grupos de reposo restringidos Android deja pasar de 5 a 10 mensajes de prioridad alta por día: un
+// aviso que la gasta puede dejar a la próxima alarma esperando a que el teléfono salga de Doze.
+const AVISOS: ReadonlySet<string> = new Set(['SALIDA', 'FIN_ALERTA', 'COMUNICADO']);
+
+export function prioridadDe(datos: DatosPush): 'high' | 'normal' {
+  return AVISOS.has(datos.evento) ? 'normal' : 'high';
+}
+
 /** El mensaje para un teléfono, tal como se le da a firebase-admin. */
 export function mensajeFcm(token: string, datos: DatosPush, vidaMs: number): Message {
   const textos = Object.fromEntries(Object.entries(datos).map(([k, v]) => [k, String(v)]));
   return {
     token,
     data: entrar(textos),
-    android: { priority: 'high', ttl: Math.max(0, Math.floor(vidaMs)) },
+    android: { priority: prioridadDe(datos), ttl: Math.max(0, Math.floor(vidaMs)) },
   };
 }
 

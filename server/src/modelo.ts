@@ -70,6 +70,39 @@ export interface Dispositivo {
   registradoAt: Date;
 }
 
+/** Cómo está un permiso o ajuste del teléfono para la alarma; "no_aplica": ese sistema no lo tiene. */
+export type EstadoFila = 'ok' | 'falta' | 'no_aplica';
+
+export const FILAS_INFORME = [
+  'notificaciones',
+  'pantallaCompleta',
+  'bateria',
+  'noMolestar',
+  'pausarSinUso',
+] as const;
+
+export interface CanalInforme {
+  id: string;
+  importancia: number;
+  conSonido: boolean;
+  bloqueado: boolean;
+}
+
+/** Lo que un teléfono informa de sí para que la alarma suene (`POST /dispositivos/estado`), ya normalizado. */
+export interface InformeTelefono {
+  version: string;
+  /** Nivel de API de Android; null en el navegador. */
+  api: number | null;
+  filas: Record<(typeof FILAS_INFORME)[number], EstadoFila>;
+  canales: CanalInforme[];
+}
+
+/** Un teléfono con su último informe, si mandó alguno. */
+export interface DispositivoConInforme extends Dispositivo {
+  informe: InformeTelefono | null;
+  informeAt: Date | null;
+}
+
 export interface DatosAlerta {
   tipo: string;
   direccion?: string;

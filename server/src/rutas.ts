@@ -1,8 +1,15 @@
-// Recursos que usa la app del bombero: ingreso, alertas, respuestas, guardias, comunicados y teléfonos.
+// Recursos que usa la app del bombero: ingreso, alertas, respuestas, guardias, comunicados, teléfonos y su informe.
 import type { FastifyInstance } from 'fastify';
 import { ErrorHttp } from './almacen';
 import { FilaLlena, juntarPruebas, pruebasDe, VIDA_PRUEBA_MS } from './claves';
 import { autenticar, miembroDe, type Contexto } from './contexto';
+import {
+  esquemaInforme,
+  LIMITE_INFORME,
+  normalizarInforme,
+  TELEFONO_AJENO,
+  type CuerpoInforme,
+} from './informe_telefono';
 import { dibujarLogo } from './logo';
 import { mensajeEspera, mensajeOcupado } from './limites';
 import { alertaJson, comunicadoJson, respuestaJson, usuarioJson } from './registros';
@@ -243,6 +250,18 @@ export function rutasMiembro(ctx: Contexto) {
         if (anterior && anterior.usuarioId !== miembroDe(req).id) ctx.central.cortar(req.body.token);
         ctx.central.activar(req.body.token);
         return {};
+      },
+    );
+
+    // Si la alarma puede sonar en este teléfono: queda sólo el último informe de cada uno, para la consola.
+    app.post<{ Body: CuerpoInforme }>(
+      '/dispositivos/estado',
+      { bodyLimit: LIMITE_INFORME, schema: { body: esquemaInforme } },
+      async (req, reply) => {
+        const informe = normalizarInforme(req.body);
+        if (!almacen.guardarInforme(miembroDe(req), req.body.token, informe))
+          throw new ErrorHttp(409, TELEFONO_AJENO);
+        return reply.code(204).send();
       },
     );
   };

@@ -29,9 +29,11 @@ export function mensajeValidacion(e: ErrorEsquema, contexto?: string): string {
   const que = contexto === 'querystring' || contexto === 'params' ? 'El parámetro' : 'El campo';
   const sujeto = `${que} "${nombre}"`;
   const p = e.params;
+  // Dentro de un objeto anidado, el campo que falta o sobra se nombra con su camino ("filas.bateria").
+  const dentro = (clave: unknown) => (nombre ? `${nombre}.${String(clave)}` : String(clave));
   switch (e.keyword) {
     case 'required':
-      return `Falta el campo "${String(p.missingProperty)}"`;
+      return `Falta el campo "${dentro(p.missingProperty)}"`;
     case 'dependencies':
     case 'dependentRequired':
       return `Con "${String(p.property)}" también tiene que venir "${String(p.missingProperty)}"`;
@@ -54,7 +56,9 @@ export function mensajeValidacion(e: ErrorEsquema, contexto?: string): string {
     case 'pattern':
       return `${sujeto} tiene un formato inválido`;
     case 'additionalProperties':
-      return `El campo "${String(p.additionalProperty)}" no se admite`;
+      return `El campo "${dentro(p.additionalProperty)}" no se admite`;
+    case 'maxItems':
+      return `${sujeto} admite hasta ${String(p.limit)} elementos`;
     default:
       return nombre ? `${sujeto} tiene un valor inválido` : 'Pedido inválido';
   }

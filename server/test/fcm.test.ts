@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getMessaging } from 'firebase-admin/messaging';
+import { mensajeFcm } from '../src/fcm';
 import { arrancar, DEMO, escucharPush, relojFijo, type Servidor } from './ayuda';
 
 // El error que arma el cliente HTTP de firebase-admin ante una respuesta que no es 2xx.
@@ -99,7 +100,21 @@ describe('push por FCM', () => {
 
   const hecho = () => s.app.tolvane!.bandeja.enCurso();
 
-  test('cada evento va como mensaje de datos, prioridad alta y la vida que le toca; los "web-" no pasan por FCM', async () => {
+  test('prioridad por evento: alta sólo lo que hace sonar la alarma en el teléfono', () => {
+    const casos: [string, Record<string, string>, string][] = [
+      ['alarma', { evento: 'ALERTA' }, 'high'],
+      ['alarma de prueba', { evento: 'PRUEBA' }, 'high'],
+      ['sin evento (la app la toma por alarma)', {}, 'high'],
+      ['evento desconocido (la app la toma por alarma)', { evento: 'OTRO' }, 'high'],
+      ['salida', { evento: 'SALIDA' }, 'normal'],
+      ['fin de la alerta', { evento: 'FIN_ALERTA' }, 'normal'],
+      ['comunicado', { evento: 'COMUNICADO' }, 'normal'],
+    ];
+    for (const [caso, datos, prioridad] of casos)
+      assert.equal(mensajeFcm('t', { alertaId: 'a-1', ...datos }, 60_000).android?.priority, prioridad, caso);
+  });
+
+  test('cada evento va como mensaje de datos con su prioridad y la vida que le toca; los "web-" no pasan por FCM', async () => {
     const canal = await escucharPush(s.origen, WEB);
     try {
       const alerta = await s.pedir('POST', '/api/consola/alertas', {
@@ -125,13 +140,40 @@ describe('push por FCM', () => {
         token: admin,
         cuerpo: { titulo: 'Guardia', mensaje: 'Cambio de turno a las 20' },
       });
+      const simulacro = await s.pedir('POST', '/api/consola/simulacros', { token: admin, cuerpo: {} });
+      assert.equal(simulacro.status, 201, simulacro.texto);
       await hecho();
 
       const casos = [
-        { evento: 'ALERTA', ttl: '600s', titulo: '🚨 Incendio vehicular', alertaId: id },
-        { evento: 'SALIDA', ttl: '600s', titulo: '🚒 Salió la dotación: Incendio vehicular', alertaId: id },
-        { evento: 'FIN_ALERTA', ttl: '3600s', titulo: 'Alerta finalizada', alertaId: id },
-        { evento: 'COMUNICADO', ttl: '86400s', titulo: 'Guardia', alertaId: /^comunicado-\d+$/ },
+        { evento: 'ALERTA', prioridad: 'high', ttl: '600s', titulo: '🚨 Incendio vehicular', alertaId: id },
+        {
+          evento: 'SALIDA',
+          prioridad: 'normal',
+          ttl: '600s',
+          titulo: '🚒 Salió la dotación: Incendio vehicular',
+          alertaId: id,
+        },
+        {
+          evento: 'FIN_ALERTA',
+          prioridad: 'normal',
+          ttl: '3600s',
+          titulo: 'Alerta finalizada',
+          alertaId: id,
+        },
+        {
+          evento: 'COMUNICADO',
+          prioridad: 'normal',
+          ttl: '86400s',
+          titulo: 'Guardia',
+          alertaId: /^comunicado-\d+$/,
+        },
+        {
+          evento: 'ALERTA',
+          prioridad: 'high',
+          ttl: '600s',
+          titulo: '🚨 Simulacro',
+          alertaId: simulacro.cuerpo.id,
+        },
       ];
       assert.equal(pedidos.length, casos.length, 'un pedido a FCM por evento: sólo el teléfono Android');
       casos.forEach((c, i) => {
@@ -144,7 +186,7 @@ describe('push por FCM', () => {
           `${c.evento}: sin "notification"`,
         );
         assert.equal(m.token, ANDROID);
-        assert.deepEqual(m.android, { priority: 'high', ttl: c.ttl }, c.evento);
+        assert.deepEqual(m.android, { priority: c.prioridad, ttl: c.ttl }, c.evento);
         assert.equal(m.data.evento, c.evento);
         assert.equal(m.data.titulo, c.titulo);
         if (typeof c.alertaId === 'string') assert.equal(m.data.alertaId, c.alertaId);
@@ -153,7 +195,7 @@ describe('push por FCM', () => {
         for (const v of Object.values(m.data)) assert.equal(typeof v, 'string', `${c.evento}: sólo textos`);
       });
       // El teléfono del navegador recibió lo mismo por su canal.
-      await canal.hasta(() => canal.eventos.length === 4);
+      await canal.hasta(() => canal.eventos.length === casos.length);
       assert.deepEqual(
         canal.eventos.map((e) => e.evento),
         casos.map((c) => c.evento),

@@ -1,8 +1,10 @@
-// Miembros desde la consola: la lista con sesiones y teléfonos, el alta, la contraseña nueva y la revocación.
+// Miembros desde la consola: la lista con sesiones, teléfonos y si su alarma puede sonar, el alta, la contraseña
+// nueva y la revocación.
 import type { FastifyInstance } from 'fastify';
 import { ErrorHttp, type Rol } from '../almacen';
 import type { Contexto } from '../contexto';
 import { usuarioJson } from '../registros';
+import { alarmaDelMiembro } from './preparacion';
 import { telefonoValido } from './telefono';
 import { cuartelDe, idParam, recortar, schemaClave } from './comun';
 
@@ -10,13 +12,18 @@ export function rutasMiembros(ctx: Contexto) {
   const { almacen } = ctx;
   return async (api: FastifyInstance) => {
     api.get('/usuarios', async (req) => {
-      const dispositivos = almacen.dispositivos(cuartelDe(req));
-      return almacen.miembros(cuartelDe(req)).map((m) => ({
-        ...usuarioJson(almacen, m),
-        telefono: m.telefono ?? null,
-        sesiones: almacen.sesionesDe(m.id),
-        dispositivos: dispositivos.filter((d) => d.usuarioId === m.id).length,
-      }));
+      const ahora = almacen.ahora().getTime();
+      const dispositivos = almacen.dispositivosConInforme(cuartelDe(req));
+      return almacen.miembros(cuartelDe(req)).map((m) => {
+        const suyos = dispositivos.filter((d) => d.usuarioId === m.id);
+        return {
+          ...usuarioJson(almacen, m),
+          telefono: m.telefono ?? null,
+          sesiones: almacen.sesionesDe(m.id),
+          dispositivos: suyos.length,
+          alarma: alarmaDelMiembro(m.rol, suyos, ahora),
+        };
+      });
     });
 
     api.post<{
@@ -58,7 +65,13 @@ export function rutasMiembros(ctx: Contexto) {
           req.body.password,
         );
         if (telefono) almacen.ponerTelefono(cuartelDe(req), m.id, telefono);
-        return reply.code(201).send({ ...usuarioJson(almacen, m), telefono, sesiones: 0, dispositivos: 0 });
+        return reply.code(201).send({
+          ...usuarioJson(almacen, m),
+          telefono,
+          sesiones: 0,
+          dispositivos: 0,
+          alarma: alarmaDelMiembro(m.rol, [], 0),
+        });
       },
     );
 

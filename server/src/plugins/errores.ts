@@ -4,7 +4,11 @@ import { ErrorAlmacen, ErrorHttp, STATUS_FALLA } from '../errores';
 import { mensajesValidacion, type ErrorEsquema } from '../validacion';
 import { enLaRaiz, rutaDe } from './raiz';
 
-function mensajeError(err: FastifyError, url: string): { status: number; message: string | string[] } {
+function mensajeError(
+  err: FastifyError,
+  url: string,
+  limite: number,
+): { status: number; message: string | string[] } {
   if (err instanceof ErrorHttp) return { status: err.status, message: err.message };
   if (err instanceof ErrorAlmacen) return { status: STATUS_FALLA[err.tipo], message: err.message };
   if (err.validation) {
@@ -22,7 +26,7 @@ function mensajeError(err: FastifyError, url: string): { status: number; message
         status: 413,
         message: url.startsWith('/api/consola/cuartel/logo')
           ? 'El logo es demasiado grande (máximo 256 KB)'
-          : 'El cuerpo del pedido es demasiado grande (máximo 64 KB)',
+          : `El cuerpo del pedido es demasiado grande (máximo ${Math.round(limite / 1024)} KB)`,
       };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return {
@@ -41,7 +45,9 @@ function mensajeError(err: FastifyError, url: string): { status: number; message
 
 export const errores = enLaRaiz('tolvane-errores', async (app) => {
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const { status, message } = mensajeError(err, rutaDe(req.url));
+    // Cada ruta puede tener su propio tope de cuerpo (el informe del teléfono, 4 KB).
+    const limite = req.routeOptions.bodyLimit ?? req.server.initialConfig.bodyLimit ?? 0;
+    const { status, message } = mensajeError(err, rutaDe(req.url), limite);
     if (err instanceof ErrorHttp) for (const [k, v] of Object.entries(err.headers)) reply.header(k, v);
     if (status >= 500) console.error(`Error en ${req.method} ${rutaDe(req.routeOptions.url ?? '')}:`, err);
     return reply.code(status).type('application/json; charset=utf-8').send({ message });

@@ -1,6 +1,7 @@
 // Teléfonos registrados: un token de push por fila, de un solo miembro a la vez.
 import { ErrorAlmacen } from '../errores';
-import type { Dispositivo } from '../modelo';
+import { leerInforme } from '../informe_telefono';
+import type { Dispositivo, DispositivoConInforme, InformeTelefono } from '../modelo';
 import { numeroDe, type Base, type Fila } from './base';
 
 export const TELEFONO_DE_OTRO_CUARTEL =
@@ -68,6 +69,30 @@ export class Dispositivos {
             )
             .all(numeroDe('c', cuartelId));
     return filas.map((f: Fila) => dispositivoDe(f));
+  }
+
+  /** Los teléfonos de un cuartel con su último informe, en orden de registro. */
+  conInformes(cuartelId: string): DispositivoConInforme[] {
+    return this.b
+      .q(
+        `SELECT d.* FROM dispositivos d JOIN miembros m ON m.id = d.miembro_id
+         WHERE m.cuartel_id = ? ORDER BY d.rowid`,
+      )
+      .all(numeroDe('c', cuartelId))
+      .map((f: Fila) => ({
+        ...dispositivoDe(f),
+        informe: leerInforme(f.estado_json),
+        informeAt: f.estado_at == null ? null : new Date(f.estado_at),
+      }));
+  }
+
+  /** Reemplaza el informe del teléfono si es de ese miembro; false si no lo es (o no está registrado). */
+  guardarInforme(usuarioId: string, token: string, informe: InformeTelefono, ahora: number): boolean {
+    return (
+      this.b
+        .q('UPDATE dispositivos SET estado_json = ?, estado_at = ? WHERE token = ? AND miembro_id = ?')
+        .run(JSON.stringify(informe), ahora, token, numeroDe('u', usuarioId)).changes === 1
+    );
   }
 
   dispositivo(token: string): Dispositivo | undefined {

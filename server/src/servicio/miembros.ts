@@ -2,7 +2,7 @@
 import { guardarClave, N_ACTUAL, nuevaPrueba, pruebaValida, verificarClave, type Lugar } from '../claves';
 import { ErrorAlmacen } from '../errores';
 import { fechaCuartel } from '../fechas';
-import type { DatosMiembro, Dispositivo, Miembro } from '../modelo';
+import type { DatosMiembro, Dispositivo, InformeTelefono, Miembro } from '../modelo';
 import { numeroDe } from '../repos/base';
 
 import { CERRANDO, ServicioBase } from './base';
@@ -133,7 +133,15 @@ export class ServicioMiembros extends ServicioBase {
     return { dispositivo: { token, tipo, usuarioId, registradoAt: new Date(ahora) }, olvidados };
   }
 
+  /** Guarda el último informe del teléfono, si es de `m`; la consola del cuartel recarga la lista de miembros. */
+  guardarInforme(m: Miembro, token: string, informe: InformeTelefono): boolean {
+    if (!this.dispositivosRepo.guardarInforme(m.id, token, informe, this._b.ms())) return false;
+    this._cambio(m.cuartelId, 'miembros');
+    return true;
+  }
+
   dispositivos = (cuartelId?: string): Dispositivo[] => this.dispositivosRepo.dispositivos(cuartelId);
+  dispositivosConInforme = (cuartelId: string) => this.dispositivosRepo.conInformes(cuartelId);
   dispositivo = (token: string): Dispositivo | undefined => this.dispositivosRepo.dispositivo(token);
   olvidarDispositivo = (token: string): void => this.dispositivosRepo.olvidar(token);
   cuantosDispositivos = (usuarioId: string): number => this.dispositivosRepo.cuantos(usuarioId);
