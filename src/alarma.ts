@@ -1,6 +1,7 @@
 // Canales, ids de notificación, silenciado y procesamiento de los mensajes push: el camino único de una alarma.
 import { Api, cuerpos, rutas } from './api';
 import { tipoInfo, type Sonido } from './config';
+import { alertaTerminada, enTurno, marcarTerminada } from './orden_alertas';
 import { plataforma } from './plataforma';
 import type { DefinicionCanal, Notificacion, ServicioNotificaciones } from './plataforma';
 import { Senal } from './senal';
@@ -110,7 +111,10 @@ const BASE_AVISO = {
   insistente: false,
 } as const;
 
-/** Convierte un mensaje push en su notificación y, si es una alerta, acusa recibo. */
+/**
+ * Convierte un mensaje push en su notificación y, si es una alerta, acusa recibo. Los mensajes de una misma alerta
+ * se procesan de a uno, en el orden de llegada, y la alarma de una alerta terminada en este contexto no se muestra.
+ */
 export async function procesarMensaje(m: MensajeAlarma): Promise<void> {
   const alertaId = texto(m, 'alertaId');
   if (alertaId === undefined) return;
@@ -133,21 +137,25 @@ export async function procesarMensaje(m: MensajeAlarma): Promise<void> {
   }
 
   if (evento === 'FIN_ALERTA' || evento === 'SALIDA') {
-    // Primero callar la alarma: nada de lo que sigue (un título que no es texto, el aviso) puede dejarla sonando.
-    await notifs.cancelar(base);
-    const titulo = texto(m, 'titulo') ?? 'Alerta finalizada';
-    const cuerpo = texto(m, 'cuerpo') ?? '';
-    await notifs.mostrar({
-      ...BASE_AVISO,
-      id: base + 1,
-      titulo,
-      texto: cuerpo,
-      textoLargo: null,
-      payload: null,
-      canal: { ...CANAL_AVISOS, descripcion: null },
-      prioridad: 0,
+    // Se anota al llegar: una ALERTA de la misma alerta que todavía espera su turno ya no suena.
+    marcarTerminada(alertaId);
+    await enTurno(alertaId, async () => {
+      // Primero callar la alarma: nada de lo que sigue (un título que no es texto, el aviso) puede dejarla sonando.
+      await notifs.cancelar(base);
+      const titulo = texto(m, 'titulo') ?? 'Alerta finalizada';
+      const cuerpo = texto(m, 'cuerpo') ?? '';
+      await notifs.mostrar({
+        ...BASE_AVISO,
+        id: base + 1,
+        titulo,
+        texto: cuerpo,
+        textoLargo: null,
+        payload: null,
+        canal: { ...CANAL_AVISOS, descripcion: null },
+        prioridad: 0,
+      });
+      if (alertaAbierta.valor === alertaId) alertaAbierta.valor = null;
     });
-    if (alertaAbierta.valor === alertaId) alertaAbierta.valor = null;
     return;
   }
 
@@ -180,8 +188,17 @@ export async function procesarMensaje(m: MensajeAlarma): Promise<void> {
     pantallaCompleta: true,
     insistente: true,
   };
-  await notifs.mostrar(alarma);
-  if (evento === 'PRUEBA') return;
+  // La prueba usa siempre el id "prueba": suena cada vez que se pide, aunque algo lo haya dado por terminado.
+  const prueba = evento === 'PRUEBA';
+  const mostrada = await enTurno(alertaId, async () => {
+    if (!prueba && alertaTerminada(alertaId)) return false;
+    await notifs.mostrar(alarma);
+    // Un fin que llegó mientras Android la publicaba (y cuyo turno pudo vencer) la calla enseguida.
+    if (!prueba && alertaTerminada(alertaId)) await notifs.cancelar(base);
+    return true;
+  });
+  // El acuse va fuera del turno: un servidor lento no demora el fin de esta alerta.
+  if (!mostrada || prueba) return;
   try {
     await Api.req('POST', rutas.recibida(alertaId));
   } catch {
