@@ -1,5 +1,5 @@
 // Canales, ids de notificación, silenciado y procesamiento de los mensajes push: el camino único de una alarma.
-import { Api, cuerpos, rutas } from './api';
+import { Api, cuerpos, esMapa, rutas } from './api';
 import { tipoInfo, type Sonido } from './config';
 import { alertaTerminada, enTurno, marcarTerminada } from './orden_alertas';
 import { plataforma } from './plataforma';
@@ -62,13 +62,13 @@ export const notifs: ServicioNotificaciones = {
   android: () => plataforma.notificaciones.android(),
 };
 
+const canalesIniciales = (): DefinicionCanal[] => [_canal('sirena'), _canal('alerta'), { ...CANAL_AVISOS }];
+
 export async function initNotificaciones(onTap?: (payload: string) => void): Promise<void> {
   await notifs.inicializar(ICONO_CHICO, onTap);
   // Sin canales (fuera de Android) se omiten; crear uno existente no cambia lo que el usuario ajustó.
   if (!plataforma.canales.disponible()) return;
-  await plataforma.canales.crear(_canal('sirena'));
-  await plataforma.canales.crear(_canal('alerta'));
-  await plataforma.canales.crear({ ...CANAL_AVISOS });
+  for (const canal of canalesIniciales()) await plataforma.canales.crear(canal);
 }
 
 /**
@@ -206,12 +206,36 @@ export async function procesarMensaje(m: MensajeAlarma): Promise<void> {
   }
 }
 
-/** Entrada del contexto de segundo plano: la app cerrada o sin foco. */
+// Sólo el id de la alerta y el mensaje de la falla: los datos traen direcciones y nombres, y nada de eso se anota.
+function anotarFalla(paso: string, alertaId: unknown, e: unknown): void {
+  const alerta = typeof alertaId === 'string' ? ` (alerta ${alertaId.slice(0, 80)})` : '';
+  const dicho = e instanceof Error ? e.message : e;
+  const motivo = typeof dicho === 'string' ? dicho.slice(0, 300) : `falla sin mensaje (${typeof dicho})`;
+  console.warn(`Push en segundo plano${alerta}: falló ${paso}: ${motivo}`);
+}
+
+/**
+ * Entrada del contexto de segundo plano: la app cerrada o sin foco. Nunca rechaza: una tarea de segundo plano
+ * rechazada retiene el wake lock hasta el límite de 60 s. Cada paso que falla se anota y sigue el siguiente, porque
+ * la alarma puede salir igual (los canales suelen quedar de una vez anterior).
+ */
 export async function fcmSegundoPlano(datos: MensajeAlarma): Promise<void> {
   // En React Native los servicios de plataforma se registran solos al cargar sus módulos: no hay paso propio aquí.
-  await plataforma.push.inicializar();
-  await initNotificaciones();
-  await procesarMensaje(datos);
+  const alertaId = esMapa(datos) ? datos.alertaId : undefined;
+  const paso = async (nombre: string, fn: () => Promise<void>) => {
+    try {
+      await fn();
+    } catch (e) {
+      anotarFalla(nombre, alertaId, e);
+    }
+  };
+  await paso('inicializar el push', () => plataforma.push.inicializar());
+  await paso('inicializar las notificaciones', () => notifs.inicializar(ICONO_CHICO));
+  for (const canal of canalesIniciales())
+    await paso(`crear el canal ${canal.id}`, async () => {
+      if (plataforma.canales.disponible()) await plataforma.canales.crear(canal);
+    });
+  await paso('procesar el mensaje', () => procesarMensaje(datos));
 }
 
 let _suscriptoRenovacion = false;
