@@ -1,6 +1,7 @@
 // Canales, ids de notificación, silenciado y procesamiento de los mensajes push: el camino único de una alarma.
-import { Api, cuerpos, rutas } from './api';
+import { Api, cuerpos, esMapa, rutas } from './api';
 import { tipoInfo, type Sonido } from './config';
+import { alertaTerminada, enTurno, marcarTerminada } from './orden_alertas';
 import { plataforma } from './plataforma';
 import type { DefinicionCanal, Notificacion, ServicioNotificaciones } from './plataforma';
 import { Senal } from './senal';
@@ -61,13 +62,13 @@ export const notifs: ServicioNotificaciones = {
   android: () => plataforma.notificaciones.android(),
 };
 
+const canalesIniciales = (): DefinicionCanal[] => [_canal('sirena'), _canal('alerta'), { ...CANAL_AVISOS }];
+
 export async function initNotificaciones(onTap?: (payload: string) => void): Promise<void> {
   await notifs.inicializar(ICONO_CHICO, onTap);
   // Sin canales (fuera de Android) se omiten; crear uno existente no cambia lo que el usuario ajustó.
   if (!plataforma.canales.disponible()) return;
-  await plataforma.canales.crear(_canal('sirena'));
-  await plataforma.canales.crear(_canal('alerta'));
-  await plataforma.canales.crear({ ...CANAL_AVISOS });
+  for (const canal of canalesIniciales()) await plataforma.canales.crear(canal);
 }
 
 /**
@@ -110,7 +111,10 @@ const BASE_AVISO = {
   insistente: false,
 } as const;
 
-/** Convierte un mensaje push en su notificación y, si es una alerta, acusa recibo. */
+/**
+ * Convierte un mensaje push en su notificación y, si es una alerta, acusa recibo. Los mensajes de una misma alerta
+ * se procesan de a uno, en el orden de llegada, y la alarma de una alerta terminada en este contexto no se muestra.
+ */
 export async function procesarMensaje(m: MensajeAlarma): Promise<void> {
   const alertaId = texto(m, 'alertaId');
   if (alertaId === undefined) return;
@@ -133,21 +137,25 @@ export async function procesarMensaje(m: MensajeAlarma): Promise<void> {
   }
 
   if (evento === 'FIN_ALERTA' || evento === 'SALIDA') {
-    // Primero callar la alarma: nada de lo que sigue (un título que no es texto, el aviso) puede dejarla sonando.
-    await notifs.cancelar(base);
-    const titulo = texto(m, 'titulo') ?? 'Alerta finalizada';
-    const cuerpo = texto(m, 'cuerpo') ?? '';
-    await notifs.mostrar({
-      ...BASE_AVISO,
-      id: base + 1,
-      titulo,
-      texto: cuerpo,
-      textoLargo: null,
-      payload: null,
-      canal: { ...CANAL_AVISOS, descripcion: null },
-      prioridad: 0,
+    // Se anota al llegar: una ALERTA de la misma alerta que todavía espera su turno ya no suena.
+    marcarTerminada(alertaId);
+    await enTurno(alertaId, async () => {
+      // Primero callar la alarma: nada de lo que sigue (un título que no es texto, el aviso) puede dejarla sonando.
+      await notifs.cancelar(base);
+      const titulo = texto(m, 'titulo') ?? 'Alerta finalizada';
+      const cuerpo = texto(m, 'cuerpo') ?? '';
+      await notifs.mostrar({
+        ...BASE_AVISO,
+        id: base + 1,
+        titulo,
+        texto: cuerpo,
+        textoLargo: null,
+        payload: null,
+        canal: { ...CANAL_AVISOS, descripcion: null },
+        prioridad: 0,
+      });
+      if (alertaAbierta.valor === alertaId) alertaAbierta.valor = null;
     });
-    if (alertaAbierta.valor === alertaId) alertaAbierta.valor = null;
     return;
   }
 
@@ -180,8 +188,17 @@ export async function procesarMensaje(m: MensajeAlarma): Promise<void> {
     pantallaCompleta: true,
     insistente: true,
   };
-  await notifs.mostrar(alarma);
-  if (evento === 'PRUEBA') return;
+  // La prueba usa siempre el id "prueba": suena cada vez que se pide, aunque algo lo haya dado por terminado.
+  const prueba = evento === 'PRUEBA';
+  const mostrada = await enTurno(alertaId, async () => {
+    if (!prueba && alertaTerminada(alertaId)) return false;
+    await notifs.mostrar(alarma);
+    // Un fin que llegó mientras Android la publicaba (y cuyo turno pudo vencer) la calla enseguida.
+    if (!prueba && alertaTerminada(alertaId)) await notifs.cancelar(base);
+    return true;
+  });
+  // El acuse va fuera del turno: un servidor lento no demora el fin de esta alerta.
+  if (!mostrada || prueba) return;
   try {
     await Api.req('POST', rutas.recibida(alertaId));
   } catch {
@@ -189,12 +206,36 @@ export async function procesarMensaje(m: MensajeAlarma): Promise<void> {
   }
 }
 
-/** Entrada del contexto de segundo plano: la app cerrada o sin foco. */
+// Sólo el id de la alerta y el mensaje de la falla: los datos traen direcciones y nombres, y nada de eso se anota.
+function anotarFalla(paso: string, alertaId: unknown, e: unknown): void {
+  const alerta = typeof alertaId === 'string' ? ` (alerta ${alertaId.slice(0, 80)})` : '';
+  const dicho = e instanceof Error ? e.message : e;
+  const motivo = typeof dicho === 'string' ? dicho.slice(0, 300) : `falla sin mensaje (${typeof dicho})`;
+  console.warn(`Push en segundo plano${alerta}: falló ${paso}: ${motivo}`);
+}
+
+/**
+ * Entrada del contexto de segundo plano: la app cerrada o sin foco. Nunca rechaza: una tarea de segundo plano
+ * rechazada retiene el wake lock hasta el límite de 60 s. Cada paso que falla se anota y sigue el siguiente, porque
+ * la alarma puede salir igual (los canales suelen quedar de una vez anterior).
+ */
 export async function fcmSegundoPlano(datos: MensajeAlarma): Promise<void> {
   // En React Native los servicios de plataforma se registran solos al cargar sus módulos: no hay paso propio aquí.
-  await plataforma.push.inicializar();
-  await initNotificaciones();
-  await procesarMensaje(datos);
+  const alertaId = esMapa(datos) ? datos.alertaId : undefined;
+  const paso = async (nombre: string, fn: () => Promise<void>) => {
+    try {
+      await fn();
+    } catch (e) {
+      anotarFalla(nombre, alertaId, e);
+    }
+  };
+  await paso('inicializar el push', () => plataforma.push.inicializar());
+  await paso('inicializar las notificaciones', () => notifs.inicializar(ICONO_CHICO));
+  for (const canal of canalesIniciales())
+    await paso(`crear el canal ${canal.id}`, async () => {
+      if (plataforma.canales.disponible()) await plataforma.canales.crear(canal);
+    });
+  await paso('procesar el mensaje', () => procesarMensaje(datos));
 }
 
 let _suscriptoRenovacion = false;

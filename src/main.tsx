@@ -12,6 +12,7 @@ import {
   silenciar,
 } from './alarma';
 import { esMapa } from './api';
+import { alertaTerminada } from './orden_alertas';
 import { lanzamiento } from './permisos';
 import { plataforma } from './plataforma';
 import type { DatosPush } from './plataforma';
@@ -40,8 +41,9 @@ export function _abrirDesdePayload(payload: string | null | undefined): void {
 /** Oyente de mensajes en primer plano: procesa y después levanta las señales. */
 export async function _alMensajePrimerPlano(datos: DatosPush): Promise<void> {
   await procesarMensaje(datos);
-  if (datos.evento === 'ALERTA')
-    alertaAbierta.valor = typeof datos.alertaId === 'string' ? datos.alertaId : null;
+  const id = typeof datos.alertaId === 'string' ? datos.alertaId : null;
+  // El fin pudo llegar mientras se acusaba recibo: no se abre la pantalla de una alerta que ya terminó.
+  if (datos.evento === 'ALERTA' && !(id !== null && alertaTerminada(id))) alertaAbierta.valor = id;
   if (datos.evento === 'COMUNICADO') comunicadoNuevo.valor += 1;
 }
 

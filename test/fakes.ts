@@ -1,6 +1,7 @@
 // Fakes de los servicios de plataforma: graban lo que se les pide, en un registro común que conserva el orden.
 import { fetch as fetchUndici } from 'undici';
 
+import { _olvidarOrden } from '../src/orden_alertas';
 import { crearHttp } from '../src/plataforma/http';
 import { usarPlataforma } from '../src/plataforma';
 import type {
@@ -186,8 +187,9 @@ export function crearFakes() {
 
 export type Fakes = ReturnType<typeof crearFakes>;
 
-/** Instala fakes nuevos en la plataforma y los devuelve. */
+/** Instala fakes nuevos en la plataforma y los devuelve; como en un contexto nuevo, no quedan alertas terminadas. */
 export function instalarFakes(): Fakes {
+  _olvidarOrden();
   const f = crearFakes();
   usarPlataforma(f);
   return f;

@@ -186,6 +186,12 @@ export const notificaciones: ServicioNotificaciones = {
  */
 export function registrarEventosSegundoPlano(): void {
   notifee.onBackgroundEvent(async ({ type, detail }) => {
-    if (type === EventType.PRESS) _alTocar?.(payloadDe(detail.notification));
+    // Nunca rechaza: la tarea de segundo plano rechazada retiene el wake lock hasta su límite. El payload no se anota.
+    try {
+      if (type === EventType.PRESS) _alTocar?.(payloadDe(detail.notification));
+    } catch (e) {
+      const motivo = e instanceof Error ? e.message : typeof e;
+      console.warn(`Toque en segundo plano: falló el manejador: ${motivo.slice(0, 300)}`);
+    }
   });
 }

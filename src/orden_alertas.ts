@@ -1,0 +1,61 @@
+// Orden de los mensajes de una misma alerta en este contexto de ejecución. Un teléfono que se reconecta recibe la
+// ALERTA y su fin casi juntos, y el oyente de primer plano y el de segundo plano pueden correr en el mismo runtime:
+// sin turnos, el fin podía procesarse antes de que Android publicara la alarma, y la alarma sonaba ya terminada.
+
+/** Lo que un mensaje espera al anterior de su alerta: un llamado nativo que no vuelve no traba la alerta. */
+export const PLAZO_TURNO_MS = 10_000;
+/** Alertas terminadas que se recuerdan; al pasarse, se olvida la más vieja. */
+export const MAX_TERMINADAS = 500;
+
+// Por alerta, el final del último turno pedido (nunca rechaza). Se borra cuando la fila queda vacía.
+const colas = new Map<string, Promise<void>>();
+// Un Set guarda el orden de alta: el primero es el más viejo.
+const terminadas = new Set<string>();
+
+function acotar(previo: Promise<void>): Promise<void> {
+  return new Promise((listo) => {
+    const plazo = setTimeout(listo, PLAZO_TURNO_MS);
+    void previo.then(() => {
+      clearTimeout(plazo);
+      listo();
+    });
+  });
+}
+
+/**
+ * Corre `paso` cuando terminó el turno anterior de la misma alerta (o venció su plazo), en el orden de llegada.
+ * Las alertas distintas no se esperan entre sí, y la falla de un turno no frena al siguiente.
+ */
+export function enTurno<T>(alertaId: string, paso: () => Promise<T>): Promise<T> {
+  const previo = colas.get(alertaId);
+  const resultado = (previo ? acotar(previo) : Promise.resolve()).then(paso);
+  const hecho = resultado.then(
+    () => {},
+    () => {},
+  );
+  colas.set(alertaId, hecho);
+  void hecho.then(() => {
+    if (colas.get(alertaId) === hecho) colas.delete(alertaId);
+  });
+  return resultado;
+}
+
+/** Anota que la alerta terminó (FIN_ALERTA o SALIDA): su alarma ya no se muestra en este contexto. */
+export function marcarTerminada(alertaId: string): void {
+  terminadas.delete(alertaId);
+  terminadas.add(alertaId);
+  if (terminadas.size > MAX_TERMINADAS) {
+    const vieja = terminadas.values().next().value;
+    if (vieja !== undefined) terminadas.delete(vieja);
+  }
+}
+
+export function alertaTerminada(alertaId: string): boolean {
+  return terminadas.has(alertaId);
+}
+
+/** Sólo para tests: un contexto nuevo no recuerda alertas ni turnos. */
+export function _olvidarOrden(): void {
+  colas.clear();
+  terminadas.clear();
+}
