@@ -156,7 +156,10 @@ export const notificaciones: ServicioNotificaciones = {
 
   async mostrar(n) {
     // Sólo se crea un canal que falta: recrear uno existente le cambia a Android el nombre y la descripción.
-    if (canales.disponible() && !(await notifee.isChannelCreated(n.canal.id))) await canales.crear(n.canal);
+    // Si Android no contesta si existe, se crea igual: sin canal descarta la alarma, y crearlo de más sólo le
+    // cambia el nombre.
+    if (canales.disponible() && !(await notifee.isChannelCreated(n.canal.id).catch(() => false)))
+      await canales.crear(n.canal);
     const viejo = sinCanales();
     await notifee.displayNotification(aNotifee(n, _iconoChico, !viejo));
     if (!viejo || !n.canal.sonar || n.canal.usoAudio !== USO_ALARMA) return;

@@ -214,6 +214,13 @@ describe('canales al mostrar', () => {
     expect([n.android.channelId, n.android.sound]).toEqual(['alarma_sirena', 'sirena']);
     expect(creados.map((c) => c.id)).toEqual(['alarma_sirena']);
   });
+
+  test('si Android no contesta si el canal existe, la alarma lo crea y suena igual', async () => {
+    nativo.isChannelCreated.mockRejectedValueOnce(new Error('binder muerto'));
+    await procesarMensaje({ alertaId: 'a-1', evento: 'ALERTA', tipo: 'INCENDIO_ESTRUCTURAL' });
+    expect(creados.map((c) => c.id)).toEqual(['alarma_sirena']);
+    expect(mostradas().map((n) => n.android.channelId)).toEqual(['alarma_sirena']);
+  });
 });
 
 describe('texto sin HTML', () => {
