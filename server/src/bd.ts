@@ -4,6 +4,7 @@
 import { closeSync, existsSync, mkdirSync, openSync, readSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { MIGRACION_DOTACION } from './migraciones/dotacion';
 
 export type Bd = Database.Database;
 
@@ -135,6 +136,8 @@ const MIGRACIONES: readonly string[] = [
   `,
   // Las pruebas de ingreso de un dispositivo emitidas hasta este instante ya no valen (revocado, clave nueva).
   `ALTER TABLE miembros ADD COLUMN pruebas_desde INTEGER NOT NULL DEFAULT 0;`,
+  // Calificaciones, mínimo de dotación por tipo y por alerta, disponibilidad anunciada.
+  MIGRACION_DOTACION,
 ];
 
 export const VERSION_BD = MIGRACIONES.length;
