@@ -31,9 +31,9 @@ function paginaConsola(): { html: string; csp: string } {
     /\/\*TIPOS\*\/\s*\[\]/,
     json,
   );
-  // La política permite sólo este guion, por su hash: nada inyectado en la página corre.
-  const guion = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
-  return { html, csp: cspConsola(guion) };
+  // La política permite sólo sus guiones, por su hash: nada inyectado en la página corre.
+  const guiones = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+  return { html, csp: cspConsola(...guiones) };
 }
 
 export function rutasConsola(ctx: Contexto, op: OpcionesEventos = {}) {
