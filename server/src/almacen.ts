@@ -130,7 +130,7 @@ export class Almacen extends ServicioMiembros {
     const r = this._b.transaccion(() => {
       const r = this.alertasRepo.responder(cuartelId, id, m, estado, etaMinutos);
       // La hora en que se cubrió el mínimo es la de esta respuesta, guardada con ella.
-      this.dotacion.revisar(this.alertasRepo.alerta(cuartelId, id));
+      this.dotacion.revisar(cuartelId, id);
       return r;
     });
     this._cambio(cuartelId, 'alertas');

@@ -120,18 +120,22 @@ export class ServicioDotacion {
     if (m && !minimoVacio(m)) this.minimosRepo.fijarEnAlerta(alerta, m);
   }
 
-  /** Anota la primera vez que las respuestas cubren el mínimo de la alerta (dentro de la misma transacción). */
-  revisar(a: Alerta): void {
-    if (a.estado === 'FINALIZADA') return;
-    const n = numeroDe('a', a.id)!;
-    const guardado = this.minimosRepo.deAlertas([n]).get(n);
+  /**
+   * Anota la primera vez que las respuestas cubren el mínimo de la alerta (dentro de la misma transacción). La
+   * alerta se lee sólo si tiene mínimo y todavía no se cubrió: la mayoría de las respuestas no pagan nada más.
+   */
+  revisar(cuartelId: string, id: string): void {
+    const n = numeroDe('a', id);
+    const guardado = n === null ? undefined : this.minimosRepo.deAlertas([n]).get(n);
     if (!guardado || guardado.cubiertoAt !== null) return;
-    const e = estadoMinimo(guardado.minimo, this._personas(a, this.calificacionesDeMiembros(a.cuartelId)));
-    if (e?.cubierto) this.minimosRepo.marcarCubierto(n, this.b.ms());
+    const a = this.alertas.alerta(cuartelId, id);
+    if (a.estado === 'FINALIZADA') return;
+    const e = estadoMinimo(guardado.minimo, this._personas(a, this.calificacionesDeMiembros(cuartelId)));
+    if (e?.cubierto) this.minimosRepo.marcarCubierto(n!, this.b.ms());
   }
 
   revisarEnCurso(cuartelId: string): void {
-    for (const a of this.alertas.activas(cuartelId)) this.revisar(a);
+    for (const a of this.alertas.activas(cuartelId)) this.revisar(cuartelId, a.id);
   }
 
   /**
