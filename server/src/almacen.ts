@@ -9,6 +9,7 @@ import type { Alerta, Comunicado, DatosAlerta, EstadoEnvio, EstadoRespuesta, Mie
 import { numeroDe } from './repos/base';
 import { sembrarDemo } from './sembrar_demo';
 import type { OpcionesAlmacen } from './servicio/base';
+import { ServicioDotacion } from './servicio/dotacion';
 import { ServicioMiembros } from './servicio/miembros';
 
 export type * from './modelo';
@@ -23,6 +24,11 @@ export {
 } from './servicio/base';
 
 export class Almacen extends ServicioMiembros {
+  /** Calificaciones, mínimos de dotación y disponibilidad. */
+  readonly dotacion = new ServicioDotacion(this._b, this.alertasRepo, this.miembrosRepo, (c, t) =>
+    this._cambio(c, t),
+  );
+
   /** Abre (o crea) la base; siembra la demo sólo en una base vacía. */
   static async abrir(op: OpcionesAlmacen): Promise<Almacen> {
     const a = new Almacen(abrirBd(op.ruta), op.ahora, op);
@@ -34,6 +40,7 @@ export class Almacen extends ServicioMiembros {
         guardias: a.guardiasRepo,
         alertas: a.alertasRepo,
         comunicados: a.comunicadosRepo,
+        calificaciones: a.dotacion.calificacionesRepo,
       };
       await sembrarDemo(r, op.claves, op.dotacionDemo ?? false);
     }
@@ -56,6 +63,7 @@ export class Almacen extends ServicioMiembros {
     const alerta = this._b.transaccion(() => {
       const miembros = op.miembros ?? this.destinatarios(cuartelId, d.tipo, d.general ?? false).miembros;
       const id = this.alertasRepo.insertar(numeroDe('c', cuartelId)!, d, this._b.ms(), miembros);
+      this.dotacion.fijarMinimo(id, cuartelId, d.tipo);
       const a = this.alerta(cuartelId, `a-${id}`);
       this.salida.encolar(cuartelId, id, mensaje(a), ttlMs, { miembros });
       return a;
@@ -81,9 +89,13 @@ export class Almacen extends ServicioMiembros {
   destinatarios = (cuartelId: string, tipo: string, general: boolean) =>
     this.guardiasRepo.destinatarios(numeroDe('c', cuartelId)!, fechaCuartel(this.ahora()), tipo, general);
 
-  alerta = (cuartelId: string, id: string): Alerta => this.alertasRepo.alerta(cuartelId, id);
-  alertas = (cuartelId: string, limite = 100): Alerta[] => this.alertasRepo.alertas(cuartelId, limite);
-  alertasActivas = (cuartelId: string): Alerta[] => this.alertasRepo.activas(cuartelId);
+  // Con los códigos de cada persona y el mínimo de las que siguen en curso.
+  alerta = (cuartelId: string, id: string): Alerta =>
+    this.dotacion.completar([this.alertasRepo.alerta(cuartelId, id)])[0];
+  alertas = (cuartelId: string, limite = 100): Alerta[] =>
+    this.dotacion.completar(this.alertasRepo.alertas(cuartelId, limite));
+  alertasActivas = (cuartelId: string): Alerta[] =>
+    this.dotacion.completar(this.alertasRepo.activas(cuartelId));
 
   cambiarEstado(
     cuartelId: string,
@@ -115,7 +127,12 @@ export class Almacen extends ServicioMiembros {
     estado: Exclude<EstadoRespuesta, 'PENDIENTE'>,
     etaMinutos?: number,
   ) {
-    const r = this._b.transaccion(() => this.alertasRepo.responder(cuartelId, id, m, estado, etaMinutos));
+    const r = this._b.transaccion(() => {
+      const r = this.alertasRepo.responder(cuartelId, id, m, estado, etaMinutos);
+      // La hora en que se cubrió el mínimo es la de esta respuesta, guardada con ella.
+      this.dotacion.revisar(cuartelId, id);
+      return r;
+    });
     this._cambio(cuartelId, 'alertas');
     return r;
   }

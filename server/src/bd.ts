@@ -4,6 +4,7 @@
 import { closeSync, existsSync, mkdirSync, openSync, readSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { MIGRACION_DOTACION } from './migraciones/dotacion';
 
 export type Bd = Database.Database;
 
@@ -141,6 +142,8 @@ const MIGRACIONES: readonly string[] = [
   ALTER TABLE dispositivos ADD COLUMN estado_json TEXT;
   ALTER TABLE dispositivos ADD COLUMN estado_at INTEGER;
   `,
+  // Calificaciones, mínimo de dotación por tipo y por alerta, disponibilidad anunciada.
+  MIGRACION_DOTACION,
 ];
 
 export const VERSION_BD = MIGRACIONES.length;

@@ -12,6 +12,8 @@ import { EventosConsola, rutasEventos, type OpcionesEventos } from './consola/ev
 import { rutasGuardias } from './consola/guardias';
 import { rutasMiembros } from './consola/miembros';
 import { rutasDestinatarios } from './consola/destinatarios';
+import { rutasDisponibles } from './consola/disponibles';
+import { rutasDotacion } from './consola/dotacion';
 import { rutasEntrega } from './consola/entrega';
 import { rutasSimulacro } from './consola/simulacro';
 import { rutasTelefono } from './consola/telefono';
@@ -29,9 +31,9 @@ function paginaConsola(): { html: string; csp: string } {
     /\/\*TIPOS\*\/\s*\[\]/,
     json,
   );
-  // La política permite sólo este guion, por su hash: nada inyectado en la página corre.
-  const guion = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
-  return { html, csp: cspConsola(guion) };
+  // La política permite sólo sus guiones, por su hash: nada inyectado en la página corre.
+  const guiones = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+  return { html, csp: cspConsola(...guiones) };
 }
 
 export function rutasConsola(ctx: Contexto, op: OpcionesEventos = {}) {
@@ -68,6 +70,8 @@ export function rutasConsola(ctx: Contexto, op: OpcionesEventos = {}) {
         await api.register(rutasDestinatarios(ctx));
         await api.register(rutasSimulacro(ctx));
         await api.register(rutasTelefono(ctx));
+        await api.register(rutasDotacion(ctx));
+        await api.register(rutasDisponibles(ctx));
         // Qué partes tiene este servidor: la página esconde las que faltan en vez de pedirlas y mostrar un 404.
         api.get('/capacidades', async () => {
           const hay = (method: 'GET' | 'POST', url: string) =>
@@ -77,6 +81,7 @@ export function rutasConsola(ctx: Contexto, op: OpcionesEventos = {}) {
             destinatarios: hay('GET', '/destinatarios'),
             simulacros: hay('POST', '/simulacros') && hay('GET', '/alertas/:id/simulacro'),
             telefono: hay('POST', '/miembros/:id/telefono'),
+            dotacion: hay('GET', '/dotacion') && hay('GET', '/disponibles'),
             eventos: true,
           };
         });

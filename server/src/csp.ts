@@ -16,7 +16,8 @@ export const CSP_APP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-export function cspConsola(guion: string): string {
-  const hash = createHash('sha256').update(guion).digest('base64');
-  return CSP_APP.replace("script-src 'self'", `script-src 'sha256-${hash}'`);
+/** Sólo los guiones de la página, cada uno por su hash. */
+export function cspConsola(...guiones: string[]): string {
+  const hashes = guiones.map((g) => `'sha256-${createHash('sha256').update(g).digest('base64')}'`);
+  return CSP_APP.replace("script-src 'self'", `script-src ${hashes.join(' ')}`);
 }

@@ -156,11 +156,43 @@ export interface TripulanteDemo {
   etaMinutos?: 5 | 10 | 15 | 20;
   /** Segundos desde el despacho hasta que contesta. */
   tras: number;
+  /** Códigos de sus calificaciones: con las respuestas de abajo un incendio queda a una persona del mínimo. */
+  calificaciones: readonly string[];
 }
 
 export const DOTACION_DEMO: readonly TripulanteDemo[] = [
-  { dni: '90000001', nombre: 'Diego', apellido: 'Sosa', estado: 'VOY', etaMinutos: 5, tras: 6 },
-  { dni: '90000002', nombre: 'Carla', apellido: 'Benítez', estado: 'EN_CUARTEL', tras: 11 },
-  { dni: '90000003', nombre: 'Javier', apellido: 'Medina', estado: 'NO_PUEDO', tras: 17 },
-  { dni: '90000004', nombre: 'Valeria', apellido: 'Acosta', estado: 'VOY', etaMinutos: 15, tras: 24 },
+  {
+    dni: '90000001',
+    nombre: 'Diego',
+    apellido: 'Sosa',
+    estado: 'VOY',
+    etaMinutos: 5,
+    tras: 6,
+    calificaciones: ['CH'],
+  },
+  {
+    dni: '90000002',
+    nombre: 'Carla',
+    apellido: 'Benítez',
+    estado: 'EN_CUARTEL',
+    tras: 11,
+    calificaciones: ['ERA'],
+  },
+  {
+    dni: '90000003',
+    nombre: 'Javier',
+    apellido: 'Medina',
+    estado: 'NO_PUEDO',
+    tras: 17,
+    calificaciones: ['CH', 'ERA'],
+  },
+  {
+    dni: '90000004',
+    nombre: 'Valeria',
+    apellido: 'Acosta',
+    estado: 'VOY',
+    etaMinutos: 15,
+    tras: 24,
+    calificaciones: ['ERA', 'PA'],
+  },
 ];

@@ -2,6 +2,7 @@
 // id entero de la fila con su prefijo.
 import type { ClaveGuardada } from './claves';
 import type { DatosPush } from './mensajes';
+import type { EstadoMinimo, Minimo } from './minimo';
 
 export type Rol = 'BOMBERO' | 'SUPERADMIN';
 export type EstadoRespuesta = 'PENDIENTE' | 'VOY' | 'NO_PUEDO' | 'EN_CUARTEL';
@@ -35,6 +36,16 @@ export interface Respuesta {
   etaMinutos?: number;
   llegadaAt?: Date;
   recibidaAt?: Date;
+  /** Códigos de las calificaciones de quien contesta; ausente si no tiene ninguna. */
+  calificaciones?: string[];
+}
+
+/** El mínimo de dotación de una alerta en curso: el de su tipo al despacharla y cómo va con las respuestas. */
+export interface MinimoAlerta {
+  minimo: Minimo;
+  estado: EstadoMinimo;
+  /** La primera vez que se cubrió; no se mueve si alguien después no puede. */
+  cubiertoAt?: Date;
 }
 
 export interface Alerta {
@@ -50,6 +61,7 @@ export interface Alerta {
   respuestas: Respuesta[];
   /** Marcada por quien despacha como "Alerta general (a todos)". */
   general?: boolean;
+  minimo?: MinimoAlerta;
 }
 
 export interface Comunicado {

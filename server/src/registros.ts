@@ -1,5 +1,6 @@
 // Registros JSON tal como los lee la app: campos ausentes en vez de null cuando no hay dato, fechas ISO con "Z".
 import type { Alerta, Almacen, Comunicado, Miembro, Respuesta } from './almacen';
+import { minimoJson } from './minimo';
 
 export function usuarioJson(al: Almacen, m: Miembro) {
   const cuartel = al.cuartel(m.cuartelId);
@@ -27,6 +28,7 @@ export function respuestaJson(r: Respuesta) {
   if (r.etaMinutos !== undefined) json.etaMinutos = r.etaMinutos;
   if (r.llegadaAt) json.llegadaAt = r.llegadaAt.toISOString();
   if (r.recibidaAt) json.recibidaAt = r.recibidaAt.toISOString();
+  if (r.calificaciones) json.calificaciones = r.calificaciones;
   return json;
 }
 
@@ -47,6 +49,7 @@ export function alertaJson(a: Alerta, op: OpcionesAlerta = {}) {
   }
   json.createdAt = a.createdAt.toISOString();
   if (a.general) json.general = true;
+  if (a.minimo) json.minimo = minimoJson(a.minimo);
   if (op.de) {
     const mia = a.respuestas.find((r) => r.usuarioId === op.de?.id);
     json.miRespuesta = mia ? respuestaJson(mia) : null;

@@ -6,6 +6,7 @@ import { fechaCuartel, sumarDias } from './fechas';
 import { ALERTAS_DEMO, COMUNICADOS_DEMO, CUARTEL_DEMO, DOTACION_DEMO, MIEMBROS_DEMO } from './fixture';
 import { DIA, MINUTO, numeroDe, type Base } from './repos/base';
 import type { Alertas } from './repos/alertas';
+import type { Calificaciones } from './repos/calificaciones';
 import type { Comunicados } from './repos/comunicados';
 import type { Cuarteles } from './repos/cuarteles';
 import type { Guardias } from './repos/guardias';
@@ -21,6 +22,7 @@ export interface Repos {
   guardias: Guardias;
   alertas: Alertas;
   comunicados: Comunicados;
+  calificaciones: Calificaciones;
 }
 
 export async function sembrarDemo(r: Repos, claves: Record<string, string> | undefined, dotacion: boolean) {
@@ -66,6 +68,7 @@ export async function sembrarDemo(r: Repos, claves: Record<string, string> | und
     // Después de las alertas viejas, que quedan como estaban. Su clave es un hash al azar: ninguna contraseña
     // coincide con él, así que la cuenta existe para contestar pero nadie ingresa con ella.
     if (dotacion) {
+      const porCodigo = new Map(r.calificaciones.delCuartel(cuartel).map((c) => [c.codigo, c.id]));
       for (const t of DOTACION_DEMO) {
         const datos = { dni: t.dni, nombre: t.nombre, apellido: t.apellido, rol: 'BOMBERO' as const };
         const id = r.miembros.insertar(cuartel, datos, {
@@ -75,6 +78,10 @@ export async function sembrarDemo(r: Repos, claves: Record<string, string> | und
         });
         // De guardia todos los días de la demo: así reciben (y contestan) también las alertas comunes.
         for (let d = 0; d < DIAS_GUARDIA_DOTACION; d++) r.guardias.poner(`u-${id}`, sumarDias(hoy, d), true);
+        r.calificaciones.ponerDeMiembro(
+          id,
+          t.calificaciones.flatMap((c) => porCodigo.get(c) ?? []),
+        );
       }
     }
     const admin = MIEMBROS_DEMO.find((m) => m.rol === 'SUPERADMIN');

@@ -75,6 +75,10 @@ describe('consola en plugins y su historial en vivo', () => {
       ['POST', '/api/consola/cuartel', { nombre: 'Otro' }],
       ['GET', '/api/consola/fcm'],
       ['POST', '/api/consola/usuarios/u-2/clave', { password: 'clave-larga-1' }],
+      ['GET', '/api/consola/dotacion'],
+      ['GET', '/api/consola/disponibles?tipo=RESCATE'],
+      ['POST', '/api/consola/minimos/RESCATE', { personas: 9, calificaciones: [] }],
+      ['POST', '/api/consola/miembros/u-2/calificaciones', { calificaciones: ['cal-1'] }],
     ];
     for (const [metodo, ruta, cuerpo] of rutas) {
       const sin = await s.pedir(metodo, ruta, { cuerpo });
@@ -87,6 +91,7 @@ describe('consola en plugins y su historial en vivo', () => {
       );
     }
     assert.equal(s.app.tolvane!.almacen.cuartel('c-1')!.nombre, 'Bomberos Voluntarios de Tolvane');
+    assert.equal(s.app.tolvane!.almacen.dotacion.minimos('c-1').has('RESCATE'), false);
   });
 
   test('las capacidades dicen qué rutas tiene este servidor', async () => {
@@ -98,6 +103,7 @@ describe('consola en plugins y su historial en vivo', () => {
       destinatarios: hay('GET', '/api/consola/destinatarios'),
       simulacros: hay('POST', '/api/consola/simulacros') && hay('GET', '/api/consola/alertas/:x/simulacro'),
       telefono: hay('POST', '/api/consola/miembros/:id/telefono'),
+      dotacion: hay('GET', '/api/consola/dotacion') && hay('GET', '/api/consola/disponibles'),
       eventos: true,
     });
   });

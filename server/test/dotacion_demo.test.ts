@@ -104,6 +104,22 @@ describe('dotación simulada prendida', () => {
     const simulacro = await s.pedir('GET', `/api/alertas/${r.cuerpo.id}`, { token: lucia });
     assert.deepEqual(deLaDotacion(simulacro.cuerpo.respuestas), []);
   });
+
+  test('con sus calificaciones, un incendio queda a una persona del mínimo y Lucía lo cubre desde la app', async () => {
+    const id = await despachar(s, admin);
+    const minimo = await esperarQue('contesta toda la dotación', async () => {
+      const a = (await s.pedir('GET', `/api/alertas/${id}`, { token: lucia })).cuerpo;
+      return deLaDotacion(a.respuestas).every((x) => x.estado !== 'PENDIENTE') ? a.minimo : undefined;
+    });
+    assert.equal(minimo.texto, 'Falta: 1 persona');
+    await s.pedir('POST', `/api/alertas/${id}/responder`, { token: lucia, cuerpo: { estado: 'VOY' } });
+    const a = (await s.pedir('GET', `/api/alertas/${id}`, { token: lucia })).cuerpo;
+    assert.deepEqual([a.minimo.cubierto, a.minimo.texto], [true, 'Mínimo cubierto']);
+    assert.deepEqual(
+      deLaDotacion(a.respuestas).map((r) => [r.usuario.nombre, r.calificaciones]),
+      DOTACION_DEMO.map((t) => [t.nombre, t.calificaciones]),
+    );
+  });
 });
 
 describe('dotación simulada y el fin de la alerta o del servidor', () => {

@@ -6,6 +6,7 @@ import { vistaEscalacion } from '../escalar';
 import { horaCuartel } from '../fechas';
 import { Base, numeroDe } from '../repos/base';
 import { Entregas, type FilaEnvio, type FilaEscalacion } from '../repos/entregas';
+import type { DotacionMiembro } from '../servicio/dotacion';
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
@@ -26,6 +27,16 @@ function escalacionJson(e: FilaEscalacion | undefined) {
   return e
     ? vistaEscalacion({ estado: e.estado, error: e.error, pedidoAt: e.pedido_at, intentos: e.intentos })
     : null;
+}
+
+/** Sus códigos y lo que anunció antes de la alarma, sólo si los hay: sin eso el miembro queda como siempre. */
+function dotacionJson(d: DotacionMiembro | undefined) {
+  const json: { calificaciones?: string[]; disponibilidad?: { disponible: boolean; hasta: string | null } } =
+    {};
+  if (d?.codigos.length) json.calificaciones = d.codigos;
+  if (d?.disponibilidad)
+    json.disponibilidad = { disponible: d.disponibilidad.disponible, hasta: iso(d.disponibilidad.hastaAt) };
+  return json;
 }
 
 export function rutasEntrega(ctx: Contexto) {
@@ -53,6 +64,7 @@ export function rutasEntrega(ctx: Contexto) {
         for (const e of entregas.alarmas(n))
           envios.set(e.miembro_id, [...(envios.get(e.miembro_id) ?? []), e]);
         const escalaciones = new Map(entregas.escalaciones(n).map((e) => [e.miembro_id, e]));
+        const dotacion = almacen.dotacion.deMiembros(a.cuartelId);
         const cuentas = { recibieron: 0, sinAcuse: 0, van: 0, enCuartel: 0, noPuede: 0 };
         const miembros = entregas.destinatarios(n).map((m) => {
           if (m.recibida_at === null) cuentas.sinAcuse++;
@@ -78,6 +90,7 @@ export function rutasEntrega(ctx: Contexto) {
             llega,
             realarmas: m.realarmas,
             escalacion: escalacionJson(escalaciones.get(m.miembro_id)),
+            ...dotacionJson(dotacion.get(`u-${m.miembro_id}`)),
           };
         });
         const c = cuentas;

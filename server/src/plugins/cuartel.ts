@@ -9,6 +9,7 @@ import { LimiteIngreso } from '../limites';
 import { CentralPush } from '../push';
 import { Realarma } from '../realarma';
 import { rutasMiembro, rutasPublicas } from '../rutas';
+import { rutasDisponibilidad } from '../rutas_disponibilidad';
 import { Bandeja } from '../salida';
 import { enLaRaiz } from './raiz';
 
@@ -133,5 +134,6 @@ export const cuartel = enLaRaiz<OpcionesCuartel>('tolvane-cuartel', async (app, 
 
   await app.register(rutasPublicas(ctx), { prefix: '/api' });
   await app.register(rutasMiembro(ctx), { prefix: '/api' });
+  await app.register(rutasDisponibilidad(ctx), { prefix: '/api' });
   await app.register(rutasConsola(ctx, { latidoMs: op.pingMs }));
 });
