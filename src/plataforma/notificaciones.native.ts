@@ -17,7 +17,8 @@ import { canales } from './canales';
 import type { Notificacion, NotificacionesAndroid, ServicioNotificaciones } from './tipos';
 import { permisosAndroid } from './permisos';
 
-let _iconoChico = 'ic_launcher';
+// Hasta que se inicialice, el ícono propio: el de lanzador es adaptativo y Android no lo dibuja como ícono chico.
+let _iconoChico = 'ic_notificacion';
 let _bajaToques: (() => void) | null = null;
 // Manejador de toques de este contexto: también lo usan los toques que Notifee informa como de segundo plano.
 let _alTocar: ((payload: string) => void) | undefined;
@@ -30,7 +31,7 @@ function importancia(n: number): AndroidImportance {
   return AndroidImportance.MIN;
 }
 
-// "@mipmap/ic_launcher" → "ic_launcher": Notifee busca el recurso por nombre.
+// "@drawable/ic_notificacion" → "ic_notificacion": Notifee busca el recurso por nombre.
 function recurso(nombre: string): string {
   const i = nombre.lastIndexOf('/');
   return i >= 0 ? nombre.slice(i + 1) : nombre;
