@@ -4,6 +4,7 @@ import notifee, {
   AndroidCategory,
   AndroidDefaults,
   AndroidImportance,
+  AndroidLaunchActivityFlag,
   AndroidStyle,
   AndroidVisibility,
   EventType,
@@ -123,7 +124,17 @@ export function aNotifee(n: Notificacion, iconoChico: string, conCanales = true)
       // loopSound es el FLAG_INSISTENT de Android en Notifee.
       loopSound: n.insistente,
       pressAction: { id: 'default', launchActivity: 'default' },
-      ...(n.pantallaCompleta ? { fullScreenAction: { id: 'default', launchActivity: 'default' } } : {}),
+      // NO_USER_ACTION, la bandera de Android para lo que lanza una alarma: con ella la actividad sabe que la abrió
+      // la pantalla completa y se muestra sobre el bloqueo antes de que arranque JS (PantallaBloqueo en Kotlin).
+      ...(n.pantallaCompleta
+        ? {
+            fullScreenAction: {
+              id: 'default',
+              launchActivity: 'default',
+              launchActivityFlags: [AndroidLaunchActivityFlag.NO_USER_ACTION],
+            },
+          }
+        : {}),
       ...(conCanales ? {} : ajustesSinCanales(n)),
     },
   };

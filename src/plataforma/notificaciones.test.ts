@@ -7,6 +7,7 @@ import {
   AndroidCategory,
   AndroidDefaults,
   AndroidImportance,
+  AndroidLaunchActivityFlag,
   AndroidStyle,
   AndroidVisibility,
   EventType,
@@ -146,7 +147,12 @@ describe('ajustes de Android', () => {
         category: AndroidCategory.ALARM,
         loopSound: true,
         pressAction: { id: 'default', launchActivity: 'default' },
-        fullScreenAction: { id: 'default', launchActivity: 'default' },
+        // Con la bandera que la actividad reconoce para mostrarse sobre el bloqueo antes de que arranque JS.
+        fullScreenAction: {
+          id: 'default',
+          launchActivity: 'default',
+          launchActivityFlags: [AndroidLaunchActivityFlag.NO_USER_ACTION],
+        },
       }),
     });
     expect(n.android.timestamp).toBeGreaterThanOrEqual(antes);

@@ -2,7 +2,7 @@
  * @jest-environment node
  */
 // El proyecto Android se genera entero desde el repositorio: se corre el prebuild real en una copia temporal
-// y se revisa lo que la app da por hecho (permisos, sonidos raw, banderas de la actividad, iconos, Firebase, módulo).
+// y se revisa lo que la app da por hecho (permisos, sonidos raw, pantalla bloqueada, iconos, Firebase, módulo).
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -123,22 +123,31 @@ describe('manifiesto', () => {
     }
   });
 
-  test('la actividad principal se muestra sobre la pantalla bloqueada y la enciende', () => {
+  // Fijos en la actividad, cualquier pantalla de la app quedaba a la vista sin desbloquear con sólo encender el
+  // teléfono: ahora los prende y apaga PantallaBloqueo, sólo mientras hay una alerta.
+  test('la actividad principal no se muestra sola sobre la pantalla bloqueada', () => {
     const actividad = AndroidConfig.Manifest.getRunnableActivity(manifiesto);
     expect(actividad?.$['android:name']).toBe('.MainActivity');
-    expect(actividad?.$).toMatchObject({ 'android:showWhenLocked': 'true', 'android:turnScreenOn': 'true' });
+    expect(actividad?.$).not.toHaveProperty('android:showWhenLocked');
+    expect(actividad?.$).not.toHaveProperty('android:turnScreenOn');
   });
 
-  test('antes de Android 8.1, que ignora esos atributos, la actividad pone las banderas de su ventana', () => {
+  test('la pantalla completa de una alarma la muestra sobre el bloqueo desde onCreate y onNewIntent', () => {
     const codigo = leer('app', 'src', 'main', 'java', 'ar', 'kervalo', 'tolvane', 'MainActivity.kt');
     const onCreate = codigo.slice(
       codigo.indexOf('override fun onCreate'),
       codigo.indexOf('getMainComponentName'),
     );
     expect(onCreate).toMatch(
-      /super\.onCreate\([^)]*\)[\s\S]*if \(Build\.VERSION\.SDK_INT < Build\.VERSION_CODES\.O_MR1\) \{\s*window\.addFlags\(\s*android\.view\.WindowManager\.LayoutParams\.FLAG_SHOW_WHEN_LOCKED or\s*android\.view\.WindowManager\.LayoutParams\.FLAG_TURN_SCREEN_ON\s*\)/,
+      /super\.onCreate\([^)]*\)\n(\/\/.*\n)?\s*PantallaBloqueo\.alLanzar\(this, intent, savedInstanceState\)\n/,
     );
-    expect(codigo).toMatch(/^import android\.os\.Build$/m);
+    expect(codigo).toMatch(
+      /override fun onNewIntent\(intent: Intent\) \{\s*super\.onNewIntent\(intent\)\s*PantallaBloqueo\.alLanzar\(this, intent, null\)\s*\}/,
+    );
+    expect(codigo).toMatch(/^import android\.content\.Intent$/m);
+    expect(codigo).toMatch(/^import ar\.kervalo\.canalesalarma\.PantallaBloqueo$/m);
+    // Ni las banderas de ventana de siempre: antes de Android 8.1 también dependen de que haya una alerta.
+    expect(codigo).not.toMatch(/FLAG_SHOW_WHEN_LOCKED|FLAG_TURN_SCREEN_ON|setShowWhenLocked/);
   });
 
   test('usa el icono de lanzador @mipmap/ic_launcher', () => {
@@ -271,7 +280,7 @@ describe('compilación', () => {
     );
   });
 
-  test('el módulo local canales-alarma queda autovinculado con su clase Kotlin', async () => {
+  test('el módulo local canales-alarma queda autovinculado con sus clases Kotlin', async () => {
     const r = await autolinking(['resolve', '--platform', 'android', '--json'], proyecto);
     expect(r.codigo).toBe(0);
     const json = JSON.parse(r.salida.slice(r.salida.indexOf('{'), r.salida.lastIndexOf('}') + 1));
@@ -280,7 +289,10 @@ describe('compilación', () => {
     expect(modulo.projects).toEqual([
       expect.objectContaining({
         sourceDir: path.join(fs.realpathSync(proyecto), 'modules', 'canales-alarma', 'android'),
-        modules: [expect.objectContaining({ classifier: 'ar.kervalo.canalesalarma.CanalesAlarmaModule' })],
+        modules: [
+          expect.objectContaining({ classifier: 'ar.kervalo.canalesalarma.CanalesAlarmaModule' }),
+          expect.objectContaining({ classifier: 'ar.kervalo.canalesalarma.BloqueoModule' }),
+        ],
       }),
     ]);
     const fuente = path.join(
@@ -288,5 +300,8 @@ describe('compilación', () => {
       'src/main/java/ar/kervalo/canalesalarma/CanalesAlarmaModule.kt',
     );
     expect(fs.readFileSync(fuente, 'utf8')).toContain('Name("CanalesAlarma")');
+    expect(fs.readFileSync(path.join(path.dirname(fuente), 'BloqueoModule.kt'), 'utf8')).toContain(
+      'Name("PantallaBloqueo")',
+    );
   });
 });
