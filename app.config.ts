@@ -28,6 +28,8 @@ export const PERMISOS_BLOQUEADOS = [
   'android.permission.RECORD_AUDIO',
   // Notifee lo declara para disparadores programados, que la app no usa; Play lo restringe a apps de reloj.
   'android.permission.SCHEDULE_EXACT_ALARM',
+  // También lo declara Notifee, para sus servicios en primer plano: la app no los usa.
+  'android.permission.FOREGROUND_SERVICE',
 ];
 
 const PESOS_MANROPE: [number, string][] = [
@@ -126,6 +128,7 @@ export function crearConfig(base: Partial<ExpoConfig>, env: Entorno): ExpoConfig
       ],
       'react-native-permissions',
       './plugins/sonidos-raw',
+      ['./plugins/icono-notificacion', { imagen: './assets/icono.png', nombre: 'ic_notificacion' }],
       './plugins/pantalla-bloqueo',
       ['./plugins/tema-oscuro', { imagen: './assets/splash.png', fondo: FONDO }],
       // Último de la lista: sus pasos corren primero y cortan el prebuild antes que los de Firebase.

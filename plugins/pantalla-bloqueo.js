@@ -1,4 +1,7 @@
-// La alarma a pantalla completa tiene que verse sobre la pantalla bloqueada y encenderla.
+// La alarma a pantalla completa tiene que verse sobre la pantalla bloqueada y encenderla, pero sólo ella: con
+// showWhenLocked fijo en la actividad, cualquier pantalla de la app quedaba a la vista sin desbloquear. Lo prende y
+// lo apaga PantallaBloqueo (módulo canales-alarma): la pantalla de alerta desde JS y, antes de que JS arranque, la
+// actividad misma cuando la lanzó la pantalla completa de una alarma.
 const {
   AndroidConfig,
   CodeGenerator,
@@ -6,26 +9,50 @@ const {
   withMainActivity,
 } = require('expo/config-plugins');
 
-// showWhenLocked y turnScreenOn del manifiesto existen desde Android 8.1 (API 27): antes Android los ignora y la
-// alarma abría la app detrás del bloqueo, con la pantalla apagada. Ahí valen sólo las banderas de la ventana.
-const BANDERAS_VIEJAS = `    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O_MR1) {
-      window.addFlags(
-        android.view.WindowManager.LayoutParams.FLAG_SHOW_WHEN_LOCKED or
-          android.view.WindowManager.LayoutParams.FLAG_TURN_SCREEN_ON
-      )
-    }`;
+const ETIQUETA = 'tolvane-pantalla-bloqueo';
 
-function conBanderasViejas(codigo) {
-  if (!/^import android\.os\.Build$/m.test(codigo)) {
-    codigo = codigo.replace(/^(package .*\n)/m, '$1\nimport android.os.Build\n');
+const AL_CREAR = `    PantallaBloqueo.alLanzar(this, intent, savedInstanceState)`;
+
+// singleTask: con la actividad viva, la pantalla completa de otra alarma llega por acá y no por onCreate.
+const AL_LLEGAR_INTENT = `  override fun onNewIntent(intent: Intent) {
+    super.onNewIntent(intent)
+    PantallaBloqueo.alLanzar(this, intent, null)
   }
+`;
+
+const IMPORTS = ['android.content.Intent', 'ar.kervalo.canalesalarma.PantallaBloqueo'];
+
+function conImports(codigo) {
+  // Cada una va justo después de package: en orden inverso quedan en el de la lista.
+  for (const clase of [...IMPORTS].reverse()) {
+    const linea = `import ${clase}`;
+    if (!new RegExp(`^${linea.replace(/\./g, '\\.')}$`, 'm').test(codigo)) {
+      codigo = codigo.replace(/^(package .*\n)/m, `$1\n${linea}\n`);
+    }
+  }
+  return codigo;
+}
+
+function conLanzamiento(codigo) {
+  if (/fun onNewIntent\(/.test(codigo) && !codigo.includes(`${ETIQUETA}-intent`)) {
+    throw new Error('MainActivity ya tiene onNewIntent: falta llamar ahí a PantallaBloqueo.alLanzar.');
+  }
+  codigo = conImports(codigo);
   // Con la marca ya puesta (un prebuild repetido) no cambia nada; sin super.onCreate, mergeContents corta.
-  return CodeGenerator.mergeContents({
-    tag: 'tolvane-pantalla-bloqueo',
+  codigo = CodeGenerator.mergeContents({
+    tag: ETIQUETA,
     src: codigo,
-    newSrc: BANDERAS_VIEJAS,
+    newSrc: AL_CREAR,
     anchor: /super\.onCreate\(/,
     offset: 1,
+    comment: '//',
+  }).contents;
+  return CodeGenerator.mergeContents({
+    tag: `${ETIQUETA}-intent`,
+    src: codigo,
+    newSrc: AL_LLEGAR_INTENT,
+    anchor: /override fun onCreate\(/,
+    offset: 0,
     comment: '//',
   }).contents;
 }
@@ -34,17 +61,20 @@ function conBanderasViejas(codigo) {
 const conPantallaBloqueo = (config) => {
   config = withAndroidManifest(config, (config) => {
     const actividad = AndroidConfig.Manifest.getMainActivityOrThrow(config.modResults);
-    actividad.$['android:showWhenLocked'] = 'true';
-    actividad.$['android:turnScreenOn'] = 'true';
+    delete actividad.$['android:showWhenLocked'];
+    delete actividad.$['android:turnScreenOn'];
     return config;
   });
   return withMainActivity(config, (config) => {
     if (config.modResults.language !== 'kt') {
-      throw new Error('MainActivity no es Kotlin: no se pueden poner las banderas de pantalla bloqueada.');
+      throw new Error(
+        'MainActivity no es Kotlin: no se puede mostrar la alarma sobre la pantalla bloqueada.',
+      );
     }
-    config.modResults.contents = conBanderasViejas(config.modResults.contents);
+    config.modResults.contents = conLanzamiento(config.modResults.contents);
     return config;
   });
 };
 
 module.exports = conPantallaBloqueo;
+module.exports.conLanzamiento = conLanzamiento;

@@ -72,7 +72,7 @@ describe('canales', () => {
       'canales.crear:alarma_alerta',
       'canales.crear:avisos',
     ]);
-    expect(f.notificaciones.iconoChico).toBe('@mipmap/ic_launcher');
+    expect(f.notificaciones.iconoChico).toBe('ic_notificacion');
     expect(f.notificaciones.alTocar).toBe(alTocar);
     expect(f.canales.creados[2]).toEqual({
       id: 'avisos',

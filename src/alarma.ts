@@ -9,7 +9,9 @@ import { Senal } from './senal';
 /** Datos de un mensaje push: claves y valores de texto. */
 export type MensajeAlarma = Record<string, unknown>;
 
-export const ICONO_CHICO = '@mipmap/ic_launcher';
+// La silueta blanca que genera plugins/icono-notificacion: el ícono de lanzador es adaptativo y a color, y como
+// ícono chico sale una mancha blanca (en Android 8.0 puede hacer caer la interfaz del sistema).
+export const ICONO_CHICO = 'ic_notificacion';
 const PATRON: readonly number[] = [0, 1000, 400, 1000, 400, 1000];
 const USO_ALARMA = 4;
 const USO_NOTIFICACION = 5;

@@ -180,9 +180,18 @@ export function crearFakes() {
     },
   };
 
+  const bloqueo = {
+    /** Cada pedido, en orden: true para mostrarse sobre la pantalla bloqueada, false para dejar de hacerlo. */
+    pedidos: [] as boolean[],
+    async mostrarSobreBloqueo(si: boolean) {
+      anotar(`bloqueo.mostrar:${si}`);
+      bloqueo.pedidos.push(si);
+    },
+  };
+
   const http = crearHttp((url, init) => fetchUndici(url, init) as never);
 
-  return { registro, notificaciones, canales, almacen, push, permisos, enlaces, http };
+  return { registro, notificaciones, canales, almacen, push, permisos, enlaces, bloqueo, http };
 }
 
 export type Fakes = ReturnType<typeof crearFakes>;

@@ -4,6 +4,7 @@ import notifee, {
   AndroidCategory,
   AndroidDefaults,
   AndroidImportance,
+  AndroidLaunchActivityFlag,
   AndroidStyle,
   AndroidVisibility,
   EventType,
@@ -17,7 +18,8 @@ import { canales } from './canales';
 import type { Notificacion, NotificacionesAndroid, ServicioNotificaciones } from './tipos';
 import { permisosAndroid } from './permisos';
 
-let _iconoChico = 'ic_launcher';
+// Hasta que se inicialice, el ícono propio: el de lanzador es adaptativo y Android no lo dibuja como ícono chico.
+let _iconoChico = 'ic_notificacion';
 let _bajaToques: (() => void) | null = null;
 // Manejador de toques de este contexto: también lo usan los toques que Notifee informa como de segundo plano.
 let _alTocar: ((payload: string) => void) | undefined;
@@ -30,7 +32,7 @@ function importancia(n: number): AndroidImportance {
   return AndroidImportance.MIN;
 }
 
-// "@mipmap/ic_launcher" → "ic_launcher": Notifee busca el recurso por nombre.
+// "@drawable/ic_notificacion" → "ic_notificacion": Notifee busca el recurso por nombre.
 function recurso(nombre: string): string {
   const i = nombre.lastIndexOf('/');
   return i >= 0 ? nombre.slice(i + 1) : nombre;
@@ -122,7 +124,17 @@ export function aNotifee(n: Notificacion, iconoChico: string, conCanales = true)
       // loopSound es el FLAG_INSISTENT de Android en Notifee.
       loopSound: n.insistente,
       pressAction: { id: 'default', launchActivity: 'default' },
-      ...(n.pantallaCompleta ? { fullScreenAction: { id: 'default', launchActivity: 'default' } } : {}),
+      // NO_USER_ACTION, la bandera de Android para lo que lanza una alarma: con ella la actividad sabe que la abrió
+      // la pantalla completa y se muestra sobre el bloqueo antes de que arranque JS (PantallaBloqueo en Kotlin).
+      ...(n.pantallaCompleta
+        ? {
+            fullScreenAction: {
+              id: 'default',
+              launchActivity: 'default',
+              launchActivityFlags: [AndroidLaunchActivityFlag.NO_USER_ACTION],
+            },
+          }
+        : {}),
       ...(conCanales ? {} : ajustesSinCanales(n)),
     },
   };

@@ -7,6 +7,7 @@ import {
   AndroidCategory,
   AndroidDefaults,
   AndroidImportance,
+  AndroidLaunchActivityFlag,
   AndroidStyle,
   AndroidVisibility,
   EventType,
@@ -14,7 +15,7 @@ import {
 import * as fc from 'fast-check';
 import { DeviceEventEmitter, Platform } from 'react-native';
 
-import { _canal, CANAL_AVISOS, idNotif, procesarMensaje } from '../alarma';
+import { _canal, CANAL_AVISOS, idNotif, initNotificaciones, procesarMensaje } from '../alarma';
 import { instalarFakes } from '../../test/fakes';
 import { notifeeNativo } from '../../test/notifee';
 import { usarServidorDePrueba } from '../../test/servidor';
@@ -52,7 +53,8 @@ beforeEach(async () => {
   // El resto de la plataforma con sus fakes (el acuse va al servidor de prueba); las notificaciones, las reales.
   instalarFakes();
   usarPlataforma({ notificaciones });
-  await notificaciones.inicializar('@mipmap/ic_launcher');
+  // Como la app: con su ícono chico (los canales van a los fakes).
+  await initNotificaciones();
 });
 
 /** Lo que cruzó a Android en cada displayNotification, ya validado por Notifee. */
@@ -129,7 +131,8 @@ describe('ajustes de Android', () => {
       data: { payload: JSON.stringify(m) },
       android: expect.objectContaining({
         channelId: 'alarma_sirena',
-        smallIcon: 'ic_launcher',
+        // La silueta que deja el prebuild (test/android/prebuild.test.ts), no el ícono adaptativo de lanzador.
+        smallIcon: 'ic_notificacion',
         importance: AndroidImportance.HIGH,
         style: { type: AndroidStyle.BIGTEXT, text: 'Camino 5' },
         sound: 'sirena',
@@ -144,7 +147,12 @@ describe('ajustes de Android', () => {
         category: AndroidCategory.ALARM,
         loopSound: true,
         pressAction: { id: 'default', launchActivity: 'default' },
-        fullScreenAction: { id: 'default', launchActivity: 'default' },
+        // Con la bandera que la actividad reconoce para mostrarse sobre el bloqueo antes de que arranque JS.
+        fullScreenAction: {
+          id: 'default',
+          launchActivity: 'default',
+          launchActivityFlags: [AndroidLaunchActivityFlag.NO_USER_ACTION],
+        },
       }),
     });
     expect(n.android.timestamp).toBeGreaterThanOrEqual(antes);

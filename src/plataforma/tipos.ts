@@ -151,6 +151,11 @@ export interface ServicioEnlaces {
   abrir(url: string): Promise<void>;
 }
 
+export interface ServicioBloqueo {
+  /** Con true, la app se ve sobre la pantalla bloqueada y la enciende; con false, vuelve a quedar detrás. */
+  mostrarSobreBloqueo(si: boolean): Promise<void>;
+}
+
 export interface Plataforma {
   notificaciones: ServicioNotificaciones;
   canales: ServicioCanales;
@@ -159,4 +164,5 @@ export interface Plataforma {
   push: ServicioPush;
   permisos: ServicioPermisos;
   enlaces: ServicioEnlaces;
+  bloqueo: ServicioBloqueo;
 }

@@ -11,6 +11,7 @@ import { usarPlataforma } from '../plataforma';
 import { Tolvane } from '../raiz';
 import { instalarFakes, type Fakes } from '../../test/fakes';
 import { iniciarServidor, json, type PedidoGrabado, type ServidorPrueba } from '../../test/servidor';
+import { _alCambiarEstado } from './alarma/abrir';
 import { decimalLlano } from './alarma/mapa';
 import { geometriaBrillo } from './alarma/partes';
 import { recargaDotacion } from './alarma/recarga';
@@ -185,6 +186,73 @@ describe('abrir', () => {
     expect(navKey.isReady()).toBe(false);
     await expect(AlarmaScreen.abrir(navKey, 'x')).rejects.toThrow('La navegación todavía no está lista');
     expect(AlarmaScreen.abiertas.has('x')).toBe(false);
+  });
+});
+
+describe('sobre la pantalla bloqueada', () => {
+  test('con dos alertas abiertas se muestra una sola vez; deja de hacerlo al cerrarse la última, no antes', async () => {
+    alertas.a2 = { ...BASE, id: 'a2', tipo: 'RESCATE' };
+    const a1 = await mostrar();
+    expect(f.bloqueo.pedidos).toEqual([true]);
+    const a2 = await abrir('a2');
+    expect(await screen.findByText('RESCATE')).toBeOnTheScreen();
+    expect(f.bloqueo.pedidos).toEqual([true]);
+
+    await userEvent.setup().press(boton('Volver'));
+    await act(() => a2.espera);
+    expect(rutasPila()).toEqual(['Inicio', 'Alarma:a1']);
+    expect(f.bloqueo.pedidos).toEqual([true]);
+
+    await userEvent.setup().press(boton('Volver'));
+    await act(() => a1.espera);
+    expect(f.bloqueo.pedidos).toEqual([true, false]);
+
+    // Abierta otra vez, vuelve a mostrarse.
+    await mostrar();
+    expect(f.bloqueo.pedidos).toEqual([true, false, true]);
+  });
+
+  test('una respuesta enviada cierra la última y la app vuelve detrás del bloqueo', async () => {
+    const ap = await mostrar();
+    await userEvent.setup().press(boton('NO PUEDO'));
+    await act(() => ap.espera);
+    expect(f.bloqueo.pedidos).toEqual([true, false]);
+  });
+
+  test('un empuje que falla no la muestra', async () => {
+    const pila = {
+      dispatch() {
+        throw new Error('sin pila');
+      },
+    };
+    await expect(AlarmaScreen.abrir(pila, 'x')).rejects.toThrow('sin pila');
+    expect(f.bloqueo.pedidos).toEqual([]);
+  });
+
+  test.each<[string, AppStateStatus, boolean, boolean[]]>([
+    ['sin alerta abierta, al irse la app deja de mostrarse', 'background', false, [false]],
+    ['con una alerta abierta, al irse la app sigue a la vista', 'background', true, [true]],
+    ['al volver la app no cambia nada', 'active', false, []],
+  ])('%s', async (_caso, estado, conAlerta, pedidos) => {
+    if (conAlerta) await mostrar();
+    _alCambiarEstado(estado);
+    await pausa();
+    expect(f.bloqueo.pedidos).toEqual(pedidos);
+  });
+
+  test('lo que pasa al irse la app queda escuchado desde que se carga la pantalla', () => {
+    const oyentes: unknown[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((tipo, fn) => {
+      if (tipo === 'change') oyentes.push(fn);
+      return { remove: () => {} };
+    });
+    let cargado!: typeof import('./alarma/abrir');
+    jest.isolateModules(() => {
+      cargado = jest.requireActual('./alarma/abrir');
+    });
+    expect(typeof cargado._alCambiarEstado).toBe('function');
+    expect(oyentes).toStrictEqual([cargado._alCambiarEstado]);
+    jest.restoreAllMocks();
   });
 });
 

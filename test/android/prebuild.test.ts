@@ -2,12 +2,16 @@
  * @jest-environment node
  */
 // El proyecto Android se genera entero desde el repositorio: se corre el prebuild real en una copia temporal
-// y se revisa lo que la app da por hecho (permisos, sonidos raw, banderas de la actividad, icono, Firebase, módulo).
+// y se revisa lo que la app da por hecho (permisos, sonidos raw, pantalla bloqueada, iconos, Firebase, módulo).
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { AndroidConfig } from 'expo/config-plugins';
+import Jimp from 'jimp-compact';
 
+import { PERMISOS, PERMISOS_BLOQUEADOS } from '../../app.config';
+import { DENSIDADES } from '../../plugins/icono-notificacion';
+import { ICONO_CHICO } from '../../src/alarma';
 import { autolinking, borrar, copiarProyecto, expo, googleServicesFalso, listar, RAIZ } from './proyecto';
 
 jest.setTimeout(5 * 60 * 1000);
@@ -35,6 +39,21 @@ beforeAll(async () => {
 });
 
 afterAll(() => borrar(proyecto));
+
+/** Menor y mayor alfa del trozo de la imagen que cae en el píxel (x, y) de una versión de lado x lado. */
+function alfaDelTrozo(imagen: { width: number; data: Buffer }, x: number, y: number, lado: number) {
+  const paso = imagen.width / lado;
+  let min = 255;
+  let max = 0;
+  for (let fy = Math.floor(y * paso); fy < Math.ceil((y + 1) * paso); fy++) {
+    for (let fx = Math.floor(x * paso); fx < Math.ceil((x + 1) * paso); fx++) {
+      const a = imagen.data[(fy * imagen.width + fx) * 4 + 3];
+      min = Math.min(min, a);
+      max = Math.max(max, a);
+    }
+  }
+  return { min, max };
+}
 
 /** Permisos del manifiesto de la app: los marcados tools:node="remove" se quitan al fusionar con las bibliotecas. */
 function permisos(): { pedidos: string[]; quitados: string[] } {
@@ -66,28 +85,69 @@ describe('manifiesto', () => {
     'SYSTEM_ALERT_WINDOW',
     'RECORD_AUDIO',
     'SCHEDULE_EXACT_ALARM',
+    'FOREGROUND_SERVICE',
   ])('no pide %s y lo quita de las bibliotecas', (permiso) => {
     const { pedidos, quitados } = permisos();
     expect(pedidos).not.toContain(`android.permission.${permiso}`);
     expect(quitados).toContain(`android.permission.${permiso}`);
   });
 
-  test('la actividad principal se muestra sobre la pantalla bloqueada y la enciende', () => {
-    const actividad = AndroidConfig.Manifest.getRunnableActivity(manifiesto);
-    expect(actividad?.$['android:name']).toBe('.MainActivity');
-    expect(actividad?.$).toMatchObject({ 'android:showWhenLocked': 'true', 'android:turnScreenOn': 'true' });
+  // Lo que el manifiesto de la biblioteca de notificaciones suma al fusionar (Gradle no corre acá): cada permiso
+  // lo pide la app, lo quita, o queda a sabiendas. Una versión nueva que agregue otro hace fallar esto.
+  test('cada permiso que agrega la biblioteca de notificaciones está decidido', async () => {
+    const biblioteca = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      path.join(
+        RAIZ,
+        'node_modules',
+        'react-native-notify-kit',
+        'android',
+        'src',
+        'main',
+        'AndroidManifest.xml',
+      ),
+    );
+    const aSabiendas = [
+      'android.permission.INTERNET',
+      'android.permission.ACCESS_NETWORK_STATE',
+      // Sin él, la app no figura entre las que pueden saltar el No molestar.
+      'android.permission.ACCESS_NOTIFICATION_POLICY',
+    ];
+    const { pedidos, quitados } = permisos();
+    for (const p of biblioteca.manifest['uses-permission'] ?? []) {
+      const nombre = p.$['android:name'];
+      const decidido =
+        (PERMISOS.includes(nombre) && pedidos.includes(nombre)) ||
+        (PERMISOS_BLOQUEADOS.includes(nombre) && quitados.includes(nombre)) ||
+        aSabiendas.includes(nombre);
+      expect([nombre, decidido]).toEqual([nombre, true]);
+    }
   });
 
-  test('antes de Android 8.1, que ignora esos atributos, la actividad pone las banderas de su ventana', () => {
+  // Fijos en la actividad, cualquier pantalla de la app quedaba a la vista sin desbloquear con sólo encender el
+  // teléfono: ahora los prende y apaga PantallaBloqueo, sólo mientras hay una alerta.
+  test('la actividad principal no se muestra sola sobre la pantalla bloqueada', () => {
+    const actividad = AndroidConfig.Manifest.getRunnableActivity(manifiesto);
+    expect(actividad?.$['android:name']).toBe('.MainActivity');
+    expect(actividad?.$).not.toHaveProperty('android:showWhenLocked');
+    expect(actividad?.$).not.toHaveProperty('android:turnScreenOn');
+  });
+
+  test('la pantalla completa de una alarma la muestra sobre el bloqueo desde onCreate y onNewIntent', () => {
     const codigo = leer('app', 'src', 'main', 'java', 'ar', 'kervalo', 'tolvane', 'MainActivity.kt');
     const onCreate = codigo.slice(
       codigo.indexOf('override fun onCreate'),
       codigo.indexOf('getMainComponentName'),
     );
     expect(onCreate).toMatch(
-      /super\.onCreate\([^)]*\)[\s\S]*if \(Build\.VERSION\.SDK_INT < Build\.VERSION_CODES\.O_MR1\) \{\s*window\.addFlags\(\s*android\.view\.WindowManager\.LayoutParams\.FLAG_SHOW_WHEN_LOCKED or\s*android\.view\.WindowManager\.LayoutParams\.FLAG_TURN_SCREEN_ON\s*\)/,
+      /super\.onCreate\([^)]*\)\n(\/\/.*\n)?\s*PantallaBloqueo\.alLanzar\(this, intent, savedInstanceState\)\n/,
     );
-    expect(codigo).toMatch(/^import android\.os\.Build$/m);
+    expect(codigo).toMatch(
+      /override fun onNewIntent\(intent: Intent\) \{\s*super\.onNewIntent\(intent\)\s*PantallaBloqueo\.alLanzar\(this, intent, null\)\s*\}/,
+    );
+    expect(codigo).toMatch(/^import android\.content\.Intent$/m);
+    expect(codigo).toMatch(/^import ar\.kervalo\.canalesalarma\.PantallaBloqueo$/m);
+    // Ni las banderas de ventana de siempre: antes de Android 8.1 también dependen de que haya una alerta.
+    expect(codigo).not.toMatch(/FLAG_SHOW_WHEN_LOCKED|FLAG_TURN_SCREEN_ON|setShowWhenLocked/);
   });
 
   test('usa el icono de lanzador @mipmap/ic_launcher', () => {
@@ -104,7 +164,12 @@ describe('recursos', () => {
   });
 
   test('res/raw no tiene otro archivo con esos nombres (chocarían al compilar)', () => {
-    expect(fs.readdirSync(res('raw')).sort()).toEqual(['alerta.ogg', 'keep.xml', 'sirena.ogg']);
+    expect(fs.readdirSync(res('raw')).sort()).toEqual([
+      'alerta.ogg',
+      'keep.xml',
+      `keep_${ICONO_CHICO}.xml`,
+      'sirena.ogg',
+    ]);
   });
 
   test('los sonidos se conservan aunque se active la reducción de recursos', () => {
@@ -122,6 +187,48 @@ describe('recursos', () => {
     const adaptativo = fs.readFileSync(res('mipmap-anydpi-v26', 'ic_launcher.xml'), 'utf8');
     expect(adaptativo).toContain('@mipmap/ic_launcher_foreground');
     expect(adaptativo).toContain('@color/iconBackground');
+  });
+
+  describe('ícono chico de las notificaciones', () => {
+    const png = (densidad: string) => res(`drawable-${densidad}`, `${ICONO_CHICO}.png`);
+
+    test('el nombre que usa la app no es también un mipmap (Notifee busca primero entre los mipmaps)', () => {
+      const iguales = listar(res()).filter((f) => path.basename(f).split('.')[0] === ICONO_CHICO);
+      expect(iguales.sort()).toEqual(
+        DENSIDADES.map(([d]) => path.join(`drawable-${d}`, `${ICONO_CHICO}.png`)).sort(),
+      );
+    });
+
+    test.each(DENSIDADES)(
+      'drawable-%s: %d px, sólo blanco, con la silueta de la marca de assets/icono.png',
+      async (densidad, lado) => {
+        const { width, height, data } = (await Jimp.read(png(densidad))).bitmap;
+        expect([width, height]).toEqual([lado, lado]);
+        const fuente = (await Jimp.read(path.join(RAIZ, 'assets', 'icono.png'))).bitmap;
+        const alfas = new Set<number>();
+        const distintos: string[] = [];
+        const fueraDeLaMarca: string[] = [];
+        for (let y = 0; y < lado; y++) {
+          for (let x = 0; x < lado; x++) {
+            const i = (y * lado + x) * 4;
+            // Android toma sólo el alfa: cualquier color que no sea blanco sale igual, pero delata otra imagen.
+            if (data[i] !== 255 || data[i + 1] !== 255 || data[i + 2] !== 255) distintos.push(`${x},${y}`);
+            alfas.add(data[i + 3]);
+            // Donde la marca cubre todo el trozo que le toca a este píxel (o no lo toca), opaco (o transparente).
+            const trozo = alfaDelTrozo(fuente, x, y, lado);
+            if ((trozo.min === 255 && data[i + 3] !== 255) || (trozo.max === 0 && data[i + 3] !== 0))
+              fueraDeLaMarca.push(`${x},${y}`);
+          }
+        }
+        expect({ distintos, fueraDeLaMarca }).toEqual({ distintos: [], fueraDeLaMarca: [] });
+        expect(alfas.has(0) && alfas.has(255)).toBe(true);
+      },
+    );
+
+    test('se conserva aunque se active la reducción de recursos', () => {
+      const conservar = fs.readFileSync(res('raw', `keep_${ICONO_CHICO}.xml`), 'utf8');
+      expect(conservar.match(/tools:keep="([^"]*)"/)?.[1].split(',')).toEqual([`@drawable/${ICONO_CHICO}`]);
+    });
   });
 
   test('la familia Manrope queda registrada con los pesos 400, 600, 700 y 800', () => {
@@ -168,10 +275,12 @@ describe('compilación', () => {
     const android = json.dependencies['react-native-notify-kit']?.platforms?.android;
     expect(android).toMatchObject({ packageInstance: 'new NotifeePackage()', libraryName: 'NotifeeSpec' });
     // Su núcleo viene en las fuentes del paquete: ya no hace falta un repositorio Maven local.
-    expect(fs.existsSync(path.join(android.sourceDir, 'src', 'main', 'java', 'app', 'notifee', 'core'))).toBe(true);
+    expect(fs.existsSync(path.join(android.sourceDir, 'src', 'main', 'java', 'app', 'notifee', 'core'))).toBe(
+      true,
+    );
   });
 
-  test('el módulo local canales-alarma queda autovinculado con su clase Kotlin', async () => {
+  test('el módulo local canales-alarma queda autovinculado con sus clases Kotlin', async () => {
     const r = await autolinking(['resolve', '--platform', 'android', '--json'], proyecto);
     expect(r.codigo).toBe(0);
     const json = JSON.parse(r.salida.slice(r.salida.indexOf('{'), r.salida.lastIndexOf('}') + 1));
@@ -180,7 +289,10 @@ describe('compilación', () => {
     expect(modulo.projects).toEqual([
       expect.objectContaining({
         sourceDir: path.join(fs.realpathSync(proyecto), 'modules', 'canales-alarma', 'android'),
-        modules: [expect.objectContaining({ classifier: 'ar.kervalo.canalesalarma.CanalesAlarmaModule' })],
+        modules: [
+          expect.objectContaining({ classifier: 'ar.kervalo.canalesalarma.CanalesAlarmaModule' }),
+          expect.objectContaining({ classifier: 'ar.kervalo.canalesalarma.BloqueoModule' }),
+        ],
       }),
     ]);
     const fuente = path.join(
@@ -188,5 +300,8 @@ describe('compilación', () => {
       'src/main/java/ar/kervalo/canalesalarma/CanalesAlarmaModule.kt',
     );
     expect(fs.readFileSync(fuente, 'utf8')).toContain('Name("CanalesAlarma")');
+    expect(fs.readFileSync(path.join(path.dirname(fuente), 'BloqueoModule.kt'), 'utf8')).toContain(
+      'Name("PantallaBloqueo")',
+    );
   });
 });

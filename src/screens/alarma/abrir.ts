@@ -1,5 +1,9 @@
 // Apertura de la pantalla de alerta: a lo sumo una por id, y una espera que termina cuando la página deja la pila.
+// Mientras haya alguna en la pila, la app se ve sobre la pantalla bloqueada; con ninguna, queda detrás del bloqueo.
 import { StackActions, type NavigationAction } from '@react-navigation/native';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { plataforma } from '../../plataforma';
 
 /** Lo que basta para empujar una página: la llave raíz o el `navigation` de una pantalla. */
 export interface PilaNavegacion {
@@ -15,6 +19,20 @@ export const abiertas = new Set<string>();
 const _alCerrar = new Map<string, () => void>();
 let _n = 0;
 
+// Sin módulo o sin actividad no hay nada que cambiar: la pantalla de alerta sigue igual.
+function sobreBloqueo(si: boolean): void {
+  plataforma.bloqueo.mostrarSobreBloqueo(si).catch(() => {});
+}
+
+/**
+ * La pantalla completa de una alarma prende la vista sobre el bloqueo desde Android, antes que JS; si después no
+ * llega a abrirse ninguna alerta, al irse la app se apaga: el próximo encendido muestra el bloqueo.
+ */
+export function _alCambiarEstado(estado: AppStateStatus): void {
+  if (estado === 'background' && _alCerrar.size === 0) sobreBloqueo(false);
+}
+AppState.addEventListener('change', _alCambiarEstado);
+
 export async function abrir(nav: PilaNavegacion, id: string): Promise<void> {
   if (abiertas.has(id)) return;
   abiertas.add(id);
@@ -29,6 +47,7 @@ export async function abrir(nav: PilaNavegacion, id: string): Promise<void> {
         _alCerrar.delete(clave);
         throw e;
       }
+      if (_alCerrar.size === 1) sobreBloqueo(true);
     });
   } finally {
     abiertas.delete(id);
@@ -38,6 +57,6 @@ export async function abrir(nav: PilaNavegacion, id: string): Promise<void> {
 /** La pantalla de esa clave dejó la pila: termina la espera de quien la abrió. */
 export function _pantallaCerrada(clave: string): void {
   const resolver = _alCerrar.get(clave);
-  _alCerrar.delete(clave);
+  if (_alCerrar.delete(clave) && _alCerrar.size === 0) sobreBloqueo(false);
   resolver?.();
 }

@@ -1,0 +1,2 @@
+import type { ServicioBloqueo } from './tipos';
+export declare const bloqueo: ServicioBloqueo;

@@ -1,0 +1,5 @@
+package expo.modules.kotlin.functions
+
+abstract class BaseAsyncFunctionComponent {
+  fun runOnQueue(queue: Queues): BaseAsyncFunctionComponent = TODO("Stub!")
+}
