@@ -42,6 +42,7 @@ export const plataforma: Plataforma = {
   push: ausente('push'),
   permisos: ausente('permisos'),
   enlaces: ausente('enlaces'),
+  sistema: ausente('sistema'),
 };
 
 export function usarPlataforma(reemplazos: Partial<Plataforma>): void {
