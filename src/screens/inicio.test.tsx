@@ -220,6 +220,12 @@ describe('arranque', () => {
       'permisos.pedirNotificaciones',
       'permisos.estadoNotificaciones',
       'permisos.estadoBateria',
+      'permisos.estadoCanal:alarma_sirena',
+      'permisos.estadoCanal:alarma_alerta',
+      'permisos.pantallaCompleta',
+      'permisos.estadoNoMolestar',
+      'permisos.estadoPausarSinUso',
+      'permisos.bateriaFabricante',
       'push.token',
       'permisos.pedirPantallaCompleta',
     ]);
@@ -831,12 +837,18 @@ describe('permisos', () => {
     f.registro.length = 0;
     await fireEvent.press(fila('Notificaciones'));
     await waitFor(() => expect(pedidosPermisos()).toContain('permisos.abrirAjustes:notificaciones'));
-    // Sin el permiso no hace falta leer los canales ni la pantalla completa.
+    // Aun sin el permiso se leen los canales y lo demás.
     expect(pedidosPermisos()).toEqual([
       'permisos.pedirNotificaciones',
       'permisos.pedirPantallaCompleta',
       'permisos.estadoNotificaciones',
       'permisos.estadoBateria',
+      'permisos.estadoCanal:alarma_sirena',
+      'permisos.estadoCanal:alarma_alerta',
+      'permisos.pantallaCompleta',
+      'permisos.estadoNoMolestar',
+      'permisos.estadoPausarSinUso',
+      'permisos.bateriaFabricante',
       'permisos.abrirAjustes:notificaciones',
     ]);
   });
@@ -872,6 +884,12 @@ describe('permisos', () => {
       'permisos.pedirBateria',
       'permisos.estadoNotificaciones',
       'permisos.estadoBateria',
+      'permisos.estadoCanal:alarma_sirena',
+      'permisos.estadoCanal:alarma_alerta',
+      'permisos.pantallaCompleta',
+      'permisos.estadoNoMolestar',
+      'permisos.estadoPausarSinUso',
+      'permisos.bateriaFabricante',
     ]);
   });
 
@@ -957,6 +975,10 @@ describe('vista', () => {
       'Tocá para activarlas (obligatorio)',
       'Funcionar en segundo plano',
       'Tocá y elegí "Permitir" para que la alarma no se corte',
+      'No molestar',
+      'La alarma suena aunque esté activado',
+      'Pausar si no se usa',
+      'Desactivado: Android no le quita los permisos',
       'Guardia (la asigna el jefe del cuartel)',
       'HOY ESTÁS DE GUARDIA',
       'Te llegan todas las alertas',
