@@ -1,6 +1,7 @@
 // Canales, ids de notificación, silenciado y procesamiento de los mensajes push: el camino único de una alarma.
 import { Api, cuerpos, rutas } from './api';
 import { tipoInfo, type Sonido } from './config';
+import { informarTrasAlarma } from './informe_envio';
 import { plataforma } from './plataforma';
 import type { DefinicionCanal, Notificacion, ServicioNotificaciones } from './plataforma';
 import { Senal } from './senal';
@@ -187,6 +188,7 @@ export async function procesarMensaje(m: MensajeAlarma): Promise<void> {
   } catch {
     // El acuse es de mejor esfuerzo: la alarma ya sonó y no se reintenta.
   }
+  informarTrasAlarma();
 }
 
 /** Entrada del contexto de segundo plano: la app cerrada o sin foco. */

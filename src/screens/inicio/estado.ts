@@ -6,6 +6,7 @@ import { AppState } from 'react-native';
 import { alertaAbierta, comunicadoNuevo, registrarDispositivo } from '../../alarma';
 import { Api, ApiError, esMapa, rutas, textoDeError, type Json } from '../../api';
 import type { EstadoFila, Lectura } from '../../filas';
+import { informar } from '../../informe_envio';
 import type { Pantallas } from '../../navegacion';
 import {
   abrirArreglo,
@@ -169,7 +170,8 @@ export function crearEstadoInicio({ poner, navegacion }: Dependencias) {
     navegacion.reset({ index: 0, routes: [{ name: 'Login' }] });
   }
 
-  async function _revisarPermisos(): Promise<void> {
+  /** Lee los permisos y los muestra; si algo cambió (o, al volver adelante, pasó una hora) lo informa. */
+  async function _revisarPermisos(motivo: 'lectura' | 'adelante' = 'lectura'): Promise<void> {
     const estado = await leerPermisos();
     if (!vivo) return;
     notifOk = estado.notifOk;
@@ -182,6 +184,7 @@ export function crearEstadoInicio({ poner, navegacion }: Dependencias) {
       pausarSinUso: estado.filas.pausarSinUso,
       fabricanteBateria: estado.fabricante,
     });
+    suelto(informar(motivo, estado));
   }
 
   /** Devuelve si la página de pantalla completa quedó abierta por el pedido. */
@@ -199,6 +202,8 @@ export function crearEstadoInicio({ poner, navegacion }: Dependencias) {
     }
     try {
       await registrarDispositivo();
+      // Con el teléfono ya registrado: el servidor rechaza el informe de un token que no conoce.
+      if (vivo) suelto(informar('arranque', lectura ?? undefined));
     } catch (e) {
       if (vivo) poner({ error: 'No se pudo registrar el teléfono: ' + textoDeError(e) });
     }
@@ -259,7 +264,7 @@ export function crearEstadoInicio({ poner, navegacion }: Dependencias) {
     const ciclo = AppState.addEventListener('change', (estado) => {
       if (estado !== 'active') return;
       suelto(_cargar());
-      suelto(_revisarPermisos());
+      suelto(_revisarPermisos('adelante'));
     });
     quitarOyentes = [() => ciclo.remove(), comunicadoNuevo.escuchar(() => suelto(_cargar()))];
     suelto(_iniciar());
