@@ -10,11 +10,15 @@ const ID_APP = 'ar.kervalo.tolvane';
 const FONDO = '#000000';
 const ACENTO = '#E11D1D';
 
-/** Permisos que pide la alarma; RECEIVE_BOOT_COMPLETED lo declara también Notifee para su receptor de arranque. */
+/**
+ * Permisos que pide la alarma; RECEIVE_BOOT_COMPLETED lo declara también Notifee para su receptor de arranque. Sin
+ * ACCESS_NOTIFICATION_POLICY la app no figura en la página del acceso a No molestar.
+ */
 export const PERMISOS = [
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.USE_FULL_SCREEN_INTENT',
   'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+  'android.permission.ACCESS_NOTIFICATION_POLICY',
   'android.permission.WAKE_LOCK',
   'android.permission.VIBRATE',
   'android.permission.RECEIVE_BOOT_COMPLETED',

@@ -2,6 +2,7 @@
 import { Api, cuerpos, esMapa, rutas } from './api';
 import { tipoInfo, type Sonido } from './config';
 import { alertaTerminada, enTurno, marcarTerminada } from './orden_alertas';
+import { informarTrasAlarma } from './informe_envio';
 import { plataforma } from './plataforma';
 import type { DefinicionCanal, Notificacion, ServicioNotificaciones } from './plataforma';
 import { Senal } from './senal';
@@ -206,6 +207,7 @@ export async function procesarMensaje(m: MensajeAlarma): Promise<void> {
   } catch {
     // El acuse es de mejor esfuerzo: la alarma ya sonó y no se reintenta.
   }
+  informarTrasAlarma();
 }
 
 // Sólo el id de la alerta y el mensaje de la falla: los datos traen direcciones y nombres, y nada de eso se anota.

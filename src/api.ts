@@ -242,6 +242,7 @@ export const rutas = {
   recibida: (id: string) => `/alertas/${seg(id)}/recibida`,
   responder: (id: string) => `/alertas/${seg(id)}/responder`,
   dispositivos: '/dispositivos',
+  estadoDispositivo: '/dispositivos/estado',
 };
 
 export type EstadoRespuesta = 'VOY' | 'NO_PUEDO' | 'EN_CUARTEL';

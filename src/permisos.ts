@@ -1,19 +1,12 @@
-// Permisos de los que depende la alarma: notificaciones, pantalla completa y exención de la optimización de batería.
+// Permisos de los que depende la alarma: notificaciones, pantalla completa, exención de la optimización de batería,
+// No molestar y la pausa por falta de uso.
 import { _canal, alertaAbierta, notifs } from './alarma';
+import { leerFilas, type Lectura } from './filas';
 import { plataforma } from './plataforma';
-import type { EstadoCanal, PaginaAjustes } from './plataforma';
+import type { PaginaAjustes } from './plataforma';
 import { abiertas } from './screens/alarma/abrir';
 
-export interface EstadoPermisos {
-  /** La alarma puede sonar y tapar la pantalla: permiso, canales de alarma sanos y pantalla completa. */
-  notifOk: boolean;
-  bateriaOk: boolean;
-  /** La página de ajustes que arregla lo primero que falta para notifOk, o null si no falta nada. */
-  arreglo: PaginaAjustes | null;
-}
-
-export const CANALES_ALARMA: readonly string[] = [_canal('sirena').id, _canal('alerta').id];
-const IMPORTANCIA_ALTA = 4;
+export type EstadoPermisos = Lectura;
 
 /** main lo marca cuando una notificación abrió la app: detrás viene, o puede venir, una pantalla de alerta. */
 export const lanzamiento = { porNotificacion: false };
@@ -49,31 +42,16 @@ async function pedirPantallaCompleta(): Promise<boolean> {
   return (await android.pedirPermisoPantallaCompleta()) !== true;
 }
 
-// Silenciado, sin sonido, con la importancia bajada de alta o bloqueado: la alarma no suena ni asoma.
-const canalSano = (c: EstadoCanal): boolean =>
-  !c.bloqueado && c.importancia >= IMPORTANCIA_ALTA && c.conSonido;
-
-/** Con el permiso dado: lo primero que falta para que la alarma suene y tape la pantalla. */
-async function faltaDeAlarma(): Promise<PaginaAjustes | null> {
-  for (const canal of CANALES_ALARMA) {
-    // Un canal que no existe no calla la alarma: al mostrarla se crea con todos sus ajustes.
-    const estado = await plataforma.permisos.estadoCanal(canal);
-    if (estado !== null && !canalSano(estado)) return { tipo: 'canal', canal };
-  }
-  if (!(await plataforma.permisos.pantallaCompletaPermitida())) return { tipo: 'pantallaCompleta' };
-  return null;
-}
-
 /**
- * Lee el permiso de notificaciones y después la batería; con el permiso dado, sigue con los canales de alarma y la
- * pantalla completa. Sólo "granted" cuenta como concedido.
+ * Lee todos los permisos (ver `leerFilas`). Con el acceso a No molestar dado y un canal de alarma que todavía no lo
+ * pasa (el acceso llegó después de crearlo), vuelve a crear los canales de alarma, que así lo toman si el usuario
+ * no tocó sus ajustes, y lee otra vez.
  */
 export async function leerPermisos(): Promise<EstadoPermisos> {
-  const notificaciones = await plataforma.permisos.estadoNotificaciones();
-  const bateria = await plataforma.permisos.estadoBateria();
-  const arreglo: PaginaAjustes | null =
-    notificaciones === 'granted' ? await faltaDeAlarma() : { tipo: 'notificaciones' };
-  return { notifOk: arreglo === null, bateriaOk: bateria === 'granted', arreglo };
+  const lectura = await leerFilas();
+  if (lectura.arregloNoMolestar?.tipo !== 'canal') return lectura;
+  for (const sonido of ['sirena', 'alerta']) await plataforma.canales.crear(_canal(sonido));
+  return leerFilas();
 }
 
 /**
@@ -81,9 +59,14 @@ export async function leerPermisos(): Promise<EstadoPermisos> {
  * abierto. Nunca encima de una alerta.
  */
 export async function abrirArreglo(arreglo: PaginaAjustes | null, pantallaPedida: boolean): Promise<void> {
-  if (arreglo === null || alertaEnCamino()) return;
-  if (arreglo.tipo === 'pantallaCompleta' && pantallaPedida) return;
-  await plataforma.permisos.abrirAjustes(arreglo);
+  if (arreglo?.tipo === 'pantallaCompleta' && pantallaPedida) return;
+  await abrirPagina(arreglo);
 }
 
 export const pedirExencionBateria = (): Promise<void> => plataforma.permisos.pedirBateria();
+
+/** Abre una página de ajustes, nunca encima de una alerta. */
+export async function abrirPagina(pagina: PaginaAjustes | null): Promise<void> {
+  if (pagina === null || alertaEnCamino()) return;
+  await plataforma.permisos.abrirAjustes(pagina);
+}

@@ -5,6 +5,7 @@ import { _olvidarOrden } from '../src/orden_alertas';
 import { crearHttp } from '../src/plataforma/http';
 import { usarPlataforma } from '../src/plataforma';
 import type {
+  BateriaFabricante,
   DatosPush,
   DefinicionCanal,
   DetallesLanzamiento,
@@ -143,6 +144,9 @@ export function crearFakes() {
     /** Canales tal como los informa el sistema; los que faltan dan null. */
     canales: new Map<string, EstadoCanal>(),
     pantallaCompleta: true,
+    noMolestar: 'granted' as EstadoPermiso,
+    pausarSinUso: 'granted' as EstadoPermiso,
+    fabricante: null as BateriaFabricante | null,
     paginas: [] as PaginaAjustes[],
     falla: null as Error | null,
     async estadoNotificaciones() {
@@ -162,6 +166,19 @@ export function crearFakes() {
     async pantallaCompletaPermitida() {
       anotar('permisos.pantallaCompleta');
       return permisos.pantallaCompleta;
+    },
+    async estadoNoMolestar() {
+      anotar('permisos.estadoNoMolestar');
+      if (permisos.falla) throw permisos.falla;
+      return permisos.noMolestar;
+    },
+    async estadoPausarSinUso() {
+      anotar('permisos.estadoPausarSinUso');
+      return permisos.pausarSinUso;
+    },
+    async bateriaFabricante() {
+      anotar('permisos.bateriaFabricante');
+      return permisos.fabricante;
     },
     async pedirBateria() {
       anotar('permisos.pedirBateria');
@@ -191,7 +208,15 @@ export function crearFakes() {
 
   const http = crearHttp((url, init) => fetchUndici(url, init) as never);
 
-  return { registro, notificaciones, canales, almacen, push, permisos, enlaces, bloqueo, http };
+  // Sin registro: son lecturas síncronas de lo que la compilación y el sistema ya saben.
+  const sistema = {
+    versionActual: '1.0.0',
+    nivel: 34 as number | null,
+    version: () => sistema.versionActual,
+    nivelApi: () => sistema.nivel,
+  };
+
+  return { registro, notificaciones, canales, almacen, push, permisos, enlaces, bloqueo, http, sistema };
 }
 
 export type Fakes = ReturnType<typeof crearFakes>;

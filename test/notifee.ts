@@ -19,6 +19,8 @@ export interface NotifeeNativoFalso {
   isBatteryOptimizationEnabled: jest.Mock<Promise<boolean>, []>;
   getChannel: jest.Mock<Promise<object | null>, [string]>;
   openNotificationSettings: jest.Mock<Promise<void>, [string | null]>;
+  getPowerManagerInfo: jest.Mock<Promise<object>, []>;
+  openPowerManagerSettings: jest.Mock<Promise<void>, []>;
 }
 
 // Lo que Android responde con las notificaciones permitidas.
@@ -47,6 +49,9 @@ export function notifeeReal(): unknown {
     isBatteryOptimizationEnabled: jest.fn(async () => false),
     getChannel: jest.fn(async (_id: string): Promise<object | null> => null),
     openNotificationSettings: jest.fn(async (_canal: string | null) => {}),
+    // Un teléfono de una marca que la biblioteca no conoce.
+    getPowerManagerInfo: jest.fn(async (): Promise<object> => ({ manufacturer: 'Google', activity: null })),
+    openPowerManagerSettings: jest.fn(async () => {}),
   };
   // Notifee busca el módulo al construirse, así que tiene que estar antes del primer import.
   modulos().NotifeeApiModule = falso;

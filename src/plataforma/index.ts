@@ -6,6 +6,7 @@ import { http } from './http';
 import { notificaciones } from './notificaciones';
 import { permisos } from './permisos';
 import { push } from './push';
+import { sistema } from './sistema';
 import type { Plataforma, ServicioBloqueo } from './tipos';
 
 // Se carga al primer uso, como un require en línea de Metro: el manejador de push en segundo plano importa este
@@ -25,6 +26,7 @@ export const plataforma: Plataforma = {
   permisos,
   enlaces,
   bloqueo,
+  sistema,
 };
 
 export function usarPlataforma(reemplazos: Partial<Plataforma>): void {

@@ -3,6 +3,7 @@
 import { AndroidImportance, AuthorizationStatus } from 'react-native-notify-kit';
 import Constants from 'expo-constants';
 import * as IntentLauncher from 'expo-intent-launcher';
+import { Platform } from 'react-native';
 import { canUseFullScreenIntent, openSettings } from 'react-native-permissions';
 
 import { crearConfig } from '../../app.config';
@@ -16,9 +17,21 @@ jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: nu
 
 const nativo = notifeeNativo();
 
+// El módulo propio, como Expo lo deja en el teléfono; su envoltorio lo busca al primer uso.
+const propio = {
+  accesoNoMolestar: jest.fn(async (): Promise<boolean> => false),
+  exentaDePausa: jest.fn(async (): Promise<boolean | null> => null),
+};
+(globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.CanalesAlarma = propio;
+
+// Nivel de API del teléfono simulado, el que React Native informa en Platform.Version.
+let nivelApi = 34;
+jest.spyOn(Platform, 'Version', 'get').mockImplementation(() => nivelApi);
+
 beforeEach(() => {
   jest.clearAllMocks();
   nativo.ANDROID_API_LEVEL = 34;
+  nivelApi = 34;
 });
 
 describe('estados', () => {
@@ -43,19 +56,43 @@ describe('estados', () => {
     expect(await permisos.estadoBateria()).toBe(estado);
   });
 
-  // Lo que Android deja en el canal según lo que tocó el usuario (importancia, y soundURI sólo si hay sonido).
+  // Lo que Android deja en el canal según lo que tocó el usuario (importancia, y soundURI sólo si hay sonido), y si
+  // pasa No molestar (bypassDnd: sólo si la app tenía el acceso al crearlo).
   const SONIDO = 'android.resource://ar.kervalo.tolvane/raw/sirena';
   test.each([
-    ['intacto', { importance: 5, blocked: false, soundURI: SONIDO, sound: 'sirena' }, 5, false, true],
-    ['bloqueado', { importance: 0, blocked: true, soundURI: SONIDO }, 0, true, true],
-    ['sonido "Ninguno"', { importance: 5, blocked: false }, 5, false, false],
-    ['"silencioso"', { importance: AndroidImportance.LOW, blocked: false, soundURI: SONIDO }, 2, false, true],
+    [
+      'intacto, con el acceso',
+      { importance: 5, blocked: false, soundURI: SONIDO, sound: 'sirena', bypassDnd: true },
+      5,
+      false,
+      true,
+      true,
+    ],
+    [
+      'intacto, sin el acceso',
+      { importance: 5, blocked: false, soundURI: SONIDO, sound: 'sirena', bypassDnd: false },
+      5,
+      false,
+      true,
+      false,
+    ],
+    ['bloqueado', { importance: 0, blocked: true, soundURI: SONIDO }, 0, true, true, false],
+    ['sonido "Ninguno"', { importance: 5, blocked: false, bypassDnd: true }, 5, false, false, true],
+    [
+      '"silencioso"',
+      { importance: AndroidImportance.LOW, blocked: false, soundURI: SONIDO },
+      2,
+      false,
+      true,
+      false,
+    ],
     [
       'sin ventana emergente',
       { importance: AndroidImportance.DEFAULT, blocked: false, soundURI: SONIDO },
       3,
       false,
       true,
+      false,
     ],
     [
       'tono elegido por el usuario',
@@ -63,10 +100,16 @@ describe('estados', () => {
       4,
       false,
       true,
+      false,
     ],
-  ])('canal %s', async (_caso, canal, importancia, bloqueado, conSonido) => {
+  ])('canal %s', async (_caso, canal, importancia, bloqueado, conSonido, saltaNoMolestar) => {
     nativo.getChannel.mockResolvedValueOnce({ id: 'alarma_sirena', name: 'Alarma de incendio', ...canal });
-    expect(await permisos.estadoCanal('alarma_sirena')).toEqual({ bloqueado, importancia, conSonido });
+    expect(await permisos.estadoCanal('alarma_sirena')).toEqual({
+      bloqueado,
+      importancia,
+      conSonido,
+      saltaNoMolestar,
+    });
     expect(nativo.getChannel).toHaveBeenCalledWith('alarma_sirena');
   });
 
@@ -85,6 +128,46 @@ describe('estados', () => {
   });
 });
 
+describe('No molestar, pausa por falta de uso y la batería de la marca', () => {
+  test.each([
+    // nivel de API, acceso → estado
+    [34, true, 'granted'],
+    [34, false, 'denied'],
+    [26, true, 'granted'],
+    // Sin canales no hay paso por No molestar que dar: ni se pregunta.
+    [25, true, 'unavailable'],
+  ] as const)('No molestar en API %i con acceso %s: %s', async (nivel, acceso, estado) => {
+    nivelApi = nivel;
+    propio.accesoNoMolestar.mockResolvedValueOnce(acceso);
+    expect(await permisos.estadoNoMolestar()).toBe(estado);
+    expect(propio.accesoNoMolestar).toHaveBeenCalledTimes(estado === 'unavailable' ? 0 : 1);
+  });
+
+  test.each([
+    [true, 'granted'],
+    [false, 'denied'],
+    // Android < 11: el módulo no tiene qué leer.
+    [null, 'unavailable'],
+  ] as const)('pausa por falta de uso: exenta %s → %s', async (exenta, estado) => {
+    propio.exentaDePausa.mockResolvedValueOnce(exenta);
+    expect(await permisos.estadoPausarSinUso()).toBe(estado);
+  });
+
+  test.each([
+    ['una marca sin página conocida', { manufacturer: 'Google', activity: null }, null],
+    ['sin respuesta de actividad', { manufacturer: 'Google' }, null],
+    [
+      'Xiaomi con su página',
+      { manufacturer: 'Xiaomi', activity: 'com.miui.powerkeeper/.ui.HiddenAppsConfigActivity' },
+      { marca: 'Xiaomi' },
+    ],
+    ['una página de una marca que no se informa', { manufacturer: ' ', activity: 'x/.Y' }, { marca: null }],
+  ])('batería de la marca: %s', async (_c, info, esperado) => {
+    nativo.getPowerManagerInfo.mockResolvedValueOnce(info);
+    expect(await permisos.bateriaFabricante()).toEqual(esperado);
+  });
+});
+
 describe('páginas de ajustes', () => {
   test.each([
     [{ tipo: 'notificaciones' } as const, 'notifications', null],
@@ -96,6 +179,38 @@ describe('páginas de ajustes', () => {
     else expect(openSettings).toHaveBeenCalledWith(deReactNativePermissions);
     if (canalNotifee === null) expect(nativo.openNotificationSettings).not.toHaveBeenCalled();
     else expect(nativo.openNotificationSettings).toHaveBeenCalledWith(canalNotifee);
+  });
+
+  const intents = () => jest.mocked(IntentLauncher.startActivityAsync).mock.calls;
+
+  test.each([
+    [{ tipo: 'noMolestar' } as const, [['android.settings.NOTIFICATION_POLICY_ACCESS_SETTINGS']]],
+    [
+      { tipo: 'pausarSinUso' } as const,
+      [['android.intent.action.AUTO_REVOKE_PERMISSIONS', { data: 'package:ar.kervalo.tolvane' }]],
+    ],
+  ])('%j abre su página del sistema', async (pagina, esperados) => {
+    Object.assign(Constants, { expoConfig: null });
+    await permisos.abrirAjustes(pagina);
+    expect(intents()).toEqual(esperados);
+  });
+
+  test('sin la página de la pausa (un fabricante que no la trae), abre la de la app', async () => {
+    Object.assign(Constants, { expoConfig: null });
+    jest
+      .mocked(IntentLauncher.startActivityAsync)
+      .mockRejectedValueOnce(new Error('ActivityNotFoundException'));
+    await permisos.abrirAjustes({ tipo: 'pausarSinUso' });
+    expect(intents()).toEqual([
+      ['android.intent.action.AUTO_REVOKE_PERMISSIONS', { data: 'package:ar.kervalo.tolvane' }],
+      ['android.settings.APPLICATION_DETAILS_SETTINGS', { data: 'package:ar.kervalo.tolvane' }],
+    ]);
+  });
+
+  test('la batería de la marca la abre la biblioteca', async () => {
+    await permisos.abrirAjustes({ tipo: 'bateriaFabricante' });
+    expect(nativo.openPowerManagerSettings).toHaveBeenCalledTimes(1);
+    expect(intents()).toEqual([]);
   });
 
   test.each([

@@ -1,4 +1,5 @@
-// Permisos en el navegador: sólo existe el de notificaciones; la batería y la pantalla completa no se restringen.
+// Permisos en el navegador: sólo existe el de notificaciones; la batería y la pantalla completa no se restringen, y
+// No molestar, la pausa por falta de uso y la batería de la marca no existen.
 // Para la demo y los tests, la clave CLAVE_SIMULADOS de localStorage fija los estados de un teléfono
 // (p. ej. {"bateria":"denied","pantallaCompleta":false}), y cada página de ajustes pedida queda en
 // window.__ajustesAbiertos, porque el navegador no tiene esas páginas.
@@ -52,6 +53,15 @@ export const permisos: ServicioPermisos = {
   },
   async pantallaCompletaPermitida() {
     return simulados().pantallaCompleta ?? true;
+  },
+  async estadoNoMolestar() {
+    return 'unavailable';
+  },
+  async estadoPausarSinUso() {
+    return 'unavailable';
+  },
+  async bateriaFabricante() {
+    return null;
   },
   async pedirBateria() {},
   // Lo más parecido a la página de notificaciones: el propio pedido de permiso del navegador.

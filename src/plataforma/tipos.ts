@@ -128,13 +128,24 @@ export interface EstadoCanal {
   importancia: number;
   /** Tiene un sonido; false si el usuario eligió "Ninguno". */
   conSonido: boolean;
+  /** Suena aunque No molestar esté activado (canBypassDnd de Android). */
+  saltaNoMolestar: boolean;
+}
+
+/** La página de batería propia de la marca del teléfono, cuando la biblioteca conoce una. */
+export interface BateriaFabricante {
+  /** La marca tal como la informa el sistema, o null si no la informa. */
+  marca: string | null;
 }
 
 /** Páginas de los ajustes del sistema que arreglan cada falta. */
 export type PaginaAjustes =
   | { tipo: 'notificaciones' }
   | { tipo: 'canal'; canal: string }
-  | { tipo: 'pantallaCompleta' };
+  | { tipo: 'pantallaCompleta' }
+  | { tipo: 'noMolestar' }
+  | { tipo: 'pausarSinUso' }
+  | { tipo: 'bateriaFabricante' };
 
 export interface ServicioPermisos {
   estadoNotificaciones(): Promise<EstadoPermiso>;
@@ -143,8 +154,22 @@ export interface ServicioPermisos {
   estadoCanal(id: string): Promise<EstadoCanal | null>;
   /** false sólo donde el sistema la restringe y hoy no la permite (Android 14+). */
   pantallaCompletaPermitida(): Promise<boolean>;
+  /** El acceso a No molestar; 'unavailable' donde la app no puede pasarlo (sin canales, navegador). */
+  estadoNoMolestar(): Promise<EstadoPermiso>;
+  /** 'granted' si la app está exenta de la pausa por falta de uso; 'unavailable' donde no existe (Android < 11). */
+  estadoPausarSinUso(): Promise<EstadoPermiso>;
+  /** La página de batería de la marca, o null si no se conoce ninguna. */
+  bateriaFabricante(): Promise<BateriaFabricante | null>;
   pedirBateria(): Promise<void>;
   abrirAjustes(pagina: PaginaAjustes): Promise<void>;
+}
+
+/** Lo que la app sabe de sí misma y del sistema donde corre. */
+export interface ServicioSistema {
+  /** Versión de la app, la de su configuración de Expo. */
+  version(): string;
+  /** Nivel de API de Android, o null fuera de Android. */
+  nivelApi(): number | null;
 }
 
 export interface ServicioEnlaces {
@@ -165,4 +190,5 @@ export interface Plataforma {
   permisos: ServicioPermisos;
   enlaces: ServicioEnlaces;
   bloqueo: ServicioBloqueo;
+  sistema: ServicioSistema;
 }

@@ -9,6 +9,7 @@ import { setTimeout as esperarReal } from 'timers/promises';
 import { alertaAbierta, comunicadoNuevo } from '../alarma';
 import { Api } from '../api';
 import { colorCss } from '../config';
+import { _reiniciarInformes, UNA_HORA_MS } from '../informe_envio';
 import { AlarmaScreen } from './alarma_screen';
 import { InicioScreen } from './inicio';
 import { crearEstadoInicio, type Datos } from './inicio/estado';
@@ -216,14 +217,25 @@ describe('arranque', () => {
   test('pide los permisos, registra el teléfono y recién después carga; los comunicados van al final', async () => {
     await mostrarCargado();
     // La pantalla completa se pide después de la carga, que puede abrir una alerta sin responder.
+    // El informe del teléfono sale apenas registrado, con lo ya leído, y su token push lo lee aparte.
+    await hasta(() => hayPedidoA('/dispositivos/estado'));
     expect(f.registro.filter((r) => r.startsWith('permisos.') || r === 'push.token')).toEqual([
       'permisos.pedirNotificaciones',
       'permisos.estadoNotificaciones',
       'permisos.estadoBateria',
+      'permisos.estadoCanal:alarma_sirena',
+      'permisos.estadoCanal:alarma_alerta',
+      'permisos.pantallaCompleta',
+      'permisos.estadoNoMolestar',
+      'permisos.estadoPausarSinUso',
+      'permisos.bateriaFabricante',
+      'push.token',
       'push.token',
       'permisos.pedirPantallaCompleta',
     ]);
-    expect(srv.pedidos.map((p) => `${p.metodo} ${p.url}`)).toEqual([
+    const pedidos = srv.pedidos.map((p) => `${p.metodo} ${p.url}`);
+    // No espera a nadie ni nadie lo espera: puede llegar antes o después de los de la carga.
+    expect(pedidos.filter((p) => p !== 'POST /api/dispositivos/estado')).toEqual([
       'POST /api/dispositivos',
       'GET /api/auth/me',
       'GET /api/alertas/activas',
@@ -231,8 +243,11 @@ describe('arranque', () => {
       'GET /api/guardias/mias',
       'GET /api/comunicados',
     ]);
+    expect(pedidos.indexOf('POST /api/dispositivos/estado')).toBeGreaterThan(
+      pedidos.indexOf('POST /api/dispositivos'),
+    );
     expect(JSON.parse(srv.pedidos[0].cuerpo)).toEqual({ tipo: 'ANDROID', token: 'token-fcm-1' });
-    expect(srv.pedidos[1].headers.authorization).toBe('Bearer tk-1');
+    expect(srv.pedidos.find((p) => p.url === '/api/auth/me')?.headers.authorization).toBe('Bearer tk-1');
   });
 
   test('los cuatro pedidos salen juntos, antes de que llegue cualquier respuesta', async () => {
@@ -372,8 +387,11 @@ describe('401', () => {
     expect(f.almacen.datos.has('token')).toBe(false);
     expect(f.almacen.datos.has('usuario')).toBe(false);
     expect(screen.queryByText('Token vencido')).toBeNull();
-    // La salida no avisa al servidor.
-    expect(srv.pedidos.filter((p) => p.metodo !== 'GET').map((p) => p.url)).toEqual(['/api/dispositivos']);
+    // La salida no avisa al servidor: sólo salieron el registro y el informe del arranque.
+    expect(srv.pedidos.filter((p) => p.metodo !== 'GET').map((p) => p.url)).toEqual([
+      '/api/dispositivos',
+      '/api/dispositivos/estado',
+    ]);
   });
 
   test('el 401 tardío de la sesión vieja no borra un ingreso nuevo', async () => {
@@ -777,6 +795,57 @@ describe('salir', () => {
 
 // =====================================================================================================
 
+describe('informe del teléfono', () => {
+  let ahora: number;
+  const informes = () => srv.pedidos.filter((p) => p.url === '/api/dispositivos/estado');
+  const filasInformadas = () => informes().map((p) => JSON.parse(p.cuerpo).filas);
+
+  beforeEach(() => {
+    ahora = 1_700_000_000_000;
+    _reiniciarInformes(() => ahora);
+    f.permisos.estados = { notificaciones: 'granted', bateria: 'granted' };
+  });
+
+  test('al volver adelante informa si pasó una hora o si cambió una fila; si no, no', async () => {
+    await mostrarCargado();
+    await hasta(() => informes().length === 1);
+    ahora += 30 * 60_000;
+    await emitirCiclo('active');
+    await waitFor(() => expect(cargas()).toBe(2));
+    await calma();
+    expect(informes()).toHaveLength(1);
+    ahora += UNA_HORA_MS;
+    await emitirCiclo('active');
+    await hasta(() => informes().length === 2);
+    // Volvió de los ajustes habiendo sacado el acceso a No molestar: aunque no pasó la hora.
+    f.permisos.noMolestar = 'denied';
+    ahora += 60_000;
+    await emitirCiclo('active');
+    await hasta(() => informes().length === 3);
+    expect(filasInformadas().map((filas) => filas.noMolestar)).toEqual(['ok', 'ok', 'falta']);
+  });
+
+  test('un toque que cambia una fila lo informa enseguida; uno que no cambia nada, no', async () => {
+    f.permisos.estados.bateria = 'denied';
+    await mostrarCargado();
+    await hasta(() => informes().length === 1);
+    await fireEvent.press(screen.getByLabelText('Funcionar en segundo plano'));
+    await calma();
+    expect(informes()).toHaveLength(1);
+    f.permisos.estados.bateria = 'granted';
+    await fireEvent.press(screen.getByLabelText('Funcionar en segundo plano'));
+    await hasta(() => informes().length === 2);
+    expect(filasInformadas().map((filas) => filas.bateria)).toEqual(['falta', 'ok']);
+  });
+
+  test('sin registro no hay informe del arranque', async () => {
+    respuestas['POST /dispositivos'] = { status: 400, cuerpo: { message: 'Token inválido' } };
+    await mostrarCargado();
+    await calma();
+    expect(informes()).toEqual([]);
+  });
+});
+
 describe('permisos', () => {
   const fila = (titulo: string) => screen.getByLabelText(titulo);
   const pedidosPermisos = () => f.registro.filter((r) => r.startsWith('permisos.'));
@@ -831,12 +900,18 @@ describe('permisos', () => {
     f.registro.length = 0;
     await fireEvent.press(fila('Notificaciones'));
     await waitFor(() => expect(pedidosPermisos()).toContain('permisos.abrirAjustes:notificaciones'));
-    // Sin el permiso no hace falta leer los canales ni la pantalla completa.
+    // Aun sin el permiso se leen los canales y lo demás: el informe del teléfono los lleva.
     expect(pedidosPermisos()).toEqual([
       'permisos.pedirNotificaciones',
       'permisos.pedirPantallaCompleta',
       'permisos.estadoNotificaciones',
       'permisos.estadoBateria',
+      'permisos.estadoCanal:alarma_sirena',
+      'permisos.estadoCanal:alarma_alerta',
+      'permisos.pantallaCompleta',
+      'permisos.estadoNoMolestar',
+      'permisos.estadoPausarSinUso',
+      'permisos.bateriaFabricante',
       'permisos.abrirAjustes:notificaciones',
     ]);
   });
@@ -872,6 +947,12 @@ describe('permisos', () => {
       'permisos.pedirBateria',
       'permisos.estadoNotificaciones',
       'permisos.estadoBateria',
+      'permisos.estadoCanal:alarma_sirena',
+      'permisos.estadoCanal:alarma_alerta',
+      'permisos.pantallaCompleta',
+      'permisos.estadoNoMolestar',
+      'permisos.estadoPausarSinUso',
+      'permisos.bateriaFabricante',
     ]);
   });
 
@@ -957,6 +1038,10 @@ describe('vista', () => {
       'Tocá para activarlas (obligatorio)',
       'Funcionar en segundo plano',
       'Tocá y elegí "Permitir" para que la alarma no se corte',
+      'No molestar',
+      'La alarma suena aunque esté activado',
+      'Pausar si no se usa',
+      'Desactivado: Android no le quita los permisos',
       'Guardia (la asigna el jefe del cuartel)',
       'HOY ESTÁS DE GUARDIA',
       'Te llegan todas las alertas',

@@ -18,6 +18,23 @@ import { _permiso } from './inicio/permiso';
 
 const clave = (registro: unknown, i: number) => `${i}-${textoDe(registro, 'id') ?? ''}`;
 
+/** "samsung" → "Samsung", como la marca aparece en el teléfono. */
+const marca = (m: string) => m.charAt(0).toUpperCase() + m.slice(1);
+
+const TEXTOS_FILAS = {
+  noMolestar: {
+    ok: 'La alarma suena aunque esté activado',
+    falta:
+      'Con No molestar activado, la alarma suena sólo si el teléfono deja pasar las alarmas. Tocá para permitirla',
+  },
+  pausarSinUso: {
+    ok: 'Desactivado: Android no le quita los permisos',
+    falta:
+      'Si no abrís la app por unos meses, Android le quita los permisos y la alarma deja de sonar. Tocá y desactivalo',
+  },
+  pistaFabricante: 'Algunas marcas cierran las apps en segundo plano con un ahorro de batería propio',
+};
+
 export function InicioScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<Pantallas>>();
   const [datos, setDatos] = useState<Datos>(DATOS_INICIALES);
@@ -44,6 +61,18 @@ export function InicioScreen() {
   };
 
   const { usuario, activas, recientes, comunicados, guardias, error, notifOk, bateriaOk } = datos;
+  const { noMolestar, pausarSinUso, fabricanteBateria } = datos;
+  const paginaFabricante =
+    fabricanteBateria === null
+      ? null
+      : {
+          texto:
+            fabricanteBateria.marca === null
+              ? 'Abrir el ahorro de batería del fabricante'
+              : `Abrir el ahorro de batería de ${marca(fabricanteBateria.marca)}`,
+          pista: TEXTOS_FILAS.pistaFabricante,
+          accion: estado.tocarBateriaFabricante,
+        };
 
   return (
     <View style={estilos.pantalla}>
@@ -68,7 +97,22 @@ export function InicioScreen() {
           bateriaOk ? 'Sin restricción de batería' : 'Tocá y elegí "Permitir" para que la alarma no se corte',
           bateriaOk,
           estado.tocarBateria,
+          paginaFabricante,
         )}
+        {noMolestar !== 'no_aplica' &&
+          _permiso(
+            'No molestar',
+            TEXTOS_FILAS.noMolestar[noMolestar],
+            noMolestar === 'ok',
+            estado.tocarNoMolestar,
+          )}
+        {pausarSinUso !== 'no_aplica' &&
+          _permiso(
+            'Pausar si no se usa',
+            TEXTOS_FILAS.pausarSinUso[pausarSinUso],
+            pausarSinUso === 'ok',
+            estado.tocarPausarSinUso,
+          )}
         {_tarjetaGuardia(guardias)}
         {activas.length > 0 && <TituloSeccion>Alertas en curso</TituloSeccion>}
         {activas.map((a, i) => (

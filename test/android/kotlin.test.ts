@@ -167,3 +167,26 @@ describe('con kotlinc', () => {
     expect(conFallas[i].salida).toMatch(FALLAS[i].error);
   });
 });
+
+const MODULO = fs.readFileSync(
+  path.join(CARPETA, 'ar', 'kervalo', 'canalesalarma', 'CanalesAlarmaModule.kt'),
+  'utf8',
+);
+
+// Un nombre que el envoltorio pide y el módulo no define falla recién en el teléfono, al primer uso.
+test('cada función que pide el envoltorio JS la define el módulo CanalesAlarma', () => {
+  const envoltorio = fs.readFileSync(path.join(RAIZ, 'modules', 'canales-alarma', 'src', 'index.ts'), 'utf8');
+  const interfaz = /interface ModuloCanalesAlarma \{([^}]*)\}/.exec(envoltorio)?.[1] ?? '';
+  const pedidas = [...interfaz.matchAll(/^\s*(\w+)\(/gm)].map((m) => m[1]).sort();
+  const definidas = [...MODULO.matchAll(/AsyncFunction\("(\w+)"\)/g)].map((m) => m[1]).sort();
+  expect(pedidas.length).toBeGreaterThan(0);
+  expect(definidas).toEqual(expect.arrayContaining(pedidas));
+});
+
+// Android toma el paso por No molestar sólo antes de entregar el canal (o al volver a crearlo).
+test('el canal pide pasar No molestar antes de entregarse a Android', () => {
+  const crear = MODULO.slice(MODULO.indexOf('internal fun crearCanal'));
+  const paso = crear.indexOf('canal.setBypassDnd(');
+  expect(paso).toBeGreaterThan(0);
+  expect(paso).toBeLessThan(crear.indexOf('createNotificationChannel(canal)'));
+});

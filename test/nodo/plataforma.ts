@@ -43,6 +43,7 @@ export const plataforma: Plataforma = {
   permisos: ausente('permisos'),
   enlaces: ausente('enlaces'),
   bloqueo: ausente('bloqueo'),
+  sistema: ausente('sistema'),
 };
 
 export function usarPlataforma(reemplazos: Partial<Plataforma>): void {

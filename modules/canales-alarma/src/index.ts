@@ -6,6 +6,8 @@ import type { DefinicionCanal } from '../../../src/plataforma/tipos';
 interface ModuloCanalesAlarma {
   crearCanal(def: DefinicionCanal): Promise<void>;
   sonarComoAlarma(idNotificacion: string): Promise<boolean>;
+  accesoNoMolestar(): Promise<boolean>;
+  exentaDePausa(): Promise<boolean | null>;
 }
 
 let modulo: ModuloCanalesAlarma | null = null;
@@ -27,4 +29,17 @@ export function crearCanal(def: DefinicionCanal): Promise<void> {
  */
 export function sonarComoAlarma(idNotificacion: string): Promise<boolean> {
   return nativo().sonarComoAlarma(idNotificacion);
+}
+
+/** La app tiene el acceso a No molestar (NotificationManager.isNotificationPolicyAccessGranted). */
+export function accesoNoMolestar(): Promise<boolean> {
+  return nativo().accesoNoMolestar();
+}
+
+/**
+ * La app está exenta de la pausa por falta de uso (PackageManager.isAutoRevokeWhitelisted); null antes de
+ * Android 11, donde no existe.
+ */
+export function exentaDePausa(): Promise<boolean | null> {
+  return nativo().exentaDePausa();
 }

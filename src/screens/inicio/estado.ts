@@ -5,15 +5,18 @@ import { AppState } from 'react-native';
 
 import { alertaAbierta, comunicadoNuevo, registrarDispositivo } from '../../alarma';
 import { Api, ApiError, esMapa, rutas, textoDeError, type Json } from '../../api';
+import type { EstadoFila, Lectura } from '../../filas';
+import { informar } from '../../informe_envio';
 import type { Pantallas } from '../../navegacion';
 import {
   abrirArreglo,
+  abrirPagina,
   leerPermisos,
   pedirExencionBateria,
   pedirPantallaCompletaAlArrancar,
   pedirPermisosAlarma,
 } from '../../permisos';
-import type { PaginaAjustes } from '../../plataforma';
+import type { BateriaFabricante, PaginaAjustes } from '../../plataforma';
 import {
   estadoAlerta,
   requerido,
@@ -33,6 +36,11 @@ export interface Datos {
   comunicados: Comunicado[];
   notifOk: boolean;
   bateriaOk: boolean;
+  /** Las filas que sólo existen en Android: con no_aplica no se muestran. */
+  noMolestar: EstadoFila;
+  pausarSinUso: EstadoFila;
+  /** La página de batería de la marca, si se conoce: la fila de la batería la ofrece aparte. */
+  fabricanteBateria: BateriaFabricante | null;
   error: string | null;
 }
 
@@ -44,6 +52,10 @@ export const DATOS_INICIALES: Datos = {
   comunicados: [],
   notifOk: false,
   bateriaOk: false,
+  // Hasta la primera revisión no se sabe si existen: no se muestran, así el navegador nunca las ve aparecer.
+  noMolestar: 'no_aplica',
+  pausarSinUso: 'no_aplica',
+  fabricanteBateria: null,
   error: null,
 };
 
@@ -84,6 +96,7 @@ export function crearEstadoInicio({ poner, navegacion }: Dependencias) {
   let timer: ReturnType<typeof setInterval> | null = null;
   let notifOk = false;
   let arreglo: PaginaAjustes | null = null;
+  let lectura: Lectura | null = null;
   let quitarOyentes: (() => void)[] = [];
 
   async function _cargar(): Promise<void> {
@@ -157,12 +170,21 @@ export function crearEstadoInicio({ poner, navegacion }: Dependencias) {
     navegacion.reset({ index: 0, routes: [{ name: 'Login' }] });
   }
 
-  async function _revisarPermisos(): Promise<void> {
+  /** Lee los permisos y los muestra; si algo cambió (o, al volver adelante, pasó una hora) lo informa. */
+  async function _revisarPermisos(motivo: 'lectura' | 'adelante' = 'lectura'): Promise<void> {
     const estado = await leerPermisos();
     if (!vivo) return;
     notifOk = estado.notifOk;
     arreglo = estado.arreglo;
-    poner({ notifOk: estado.notifOk, bateriaOk: estado.bateriaOk });
+    lectura = estado;
+    poner({
+      notifOk: estado.notifOk,
+      bateriaOk: estado.bateriaOk,
+      noMolestar: estado.filas.noMolestar,
+      pausarSinUso: estado.filas.pausarSinUso,
+      fabricanteBateria: estado.fabricante,
+    });
+    suelto(informar(motivo, estado));
   }
 
   /** Devuelve si la página de pantalla completa quedó abierta por el pedido. */
@@ -180,6 +202,8 @@ export function crearEstadoInicio({ poner, navegacion }: Dependencias) {
     }
     try {
       await registrarDispositivo();
+      // Con el teléfono ya registrado: el servidor rechaza el informe de un token que no conoce.
+      if (vivo) suelto(informar('arranque', lectura ?? undefined));
     } catch (e) {
       if (vivo) poner({ error: 'No se pudo registrar el teléfono: ' + textoDeError(e) });
     }
@@ -213,6 +237,22 @@ export function crearEstadoInicio({ poner, navegacion }: Dependencias) {
     }
   }
 
+  /** Abre la página de una fila y, de vuelta, revisa; sin mensaje si falla, como arriba. */
+  async function _abrirYRevisar(pagina: PaginaAjustes | null): Promise<void> {
+    try {
+      await abrirPagina(pagina);
+      suelto(_revisarPermisos());
+    } catch {
+      // El estado se ve en la próxima revisión.
+    }
+  }
+
+  /** Toque en "No molestar": el acceso, o el canal de alarma que todavía no lo pasa. */
+  const tocarNoMolestar = () => _abrirYRevisar(lectura?.arregloNoMolestar ?? null);
+  const tocarPausarSinUso = () => _abrirYRevisar({ tipo: 'pausarSinUso' });
+  /** La página de batería de la marca, aparte de la exención de Android. */
+  const tocarBateriaFabricante = () => _abrirYRevisar({ tipo: 'bateriaFabricante' });
+
   /** Toque en una alerta en curso: al cerrarse su pantalla se recarga. */
   async function abrirAlerta(id: string): Promise<void> {
     await AlarmaScreen.abrir(navegacion, id);
@@ -224,7 +264,7 @@ export function crearEstadoInicio({ poner, navegacion }: Dependencias) {
     const ciclo = AppState.addEventListener('change', (estado) => {
       if (estado !== 'active') return;
       suelto(_cargar());
-      suelto(_revisarPermisos());
+      suelto(_revisarPermisos('adelante'));
     });
     quitarOyentes = [() => ciclo.remove(), comunicadoNuevo.escuchar(() => suelto(_cargar()))];
     suelto(_iniciar());
@@ -249,6 +289,9 @@ export function crearEstadoInicio({ poner, navegacion }: Dependencias) {
     _revisarPermisos,
     tocarNotificaciones,
     tocarBateria,
+    tocarNoMolestar,
+    tocarPausarSinUso,
+    tocarBateriaFabricante,
     abrirAlerta,
   };
 }

@@ -1,12 +1,26 @@
-// Fila de un permiso: verde e inerte cuando está concedido, roja y tocable cuando falta.
+// Fila de un permiso: verde e inerte cuando está concedido, roja y tocable cuando falta. Una segunda acción, con su
+// propio botón, se toca en los dos estados: lo que arregla no es lo que la fila lee.
 import { StyleSheet, View } from 'react-native';
-import { List } from 'react-native-paper';
+import { Button, List } from 'react-native-paper';
 
 import { peso } from '../../tema';
 import { Icono } from './icono';
 
-export function _permiso(titulo: string, subtitulo: string, ok: boolean, accion: () => Promise<void>) {
-  return <Permiso key={titulo} titulo={titulo} subtitulo={subtitulo} ok={ok} accion={accion} />;
+export interface AccionExtra {
+  texto: string;
+  /** Para qué sirve, leído por el lector de pantalla. */
+  pista: string;
+  accion: () => Promise<void>;
+}
+
+export function _permiso(
+  titulo: string,
+  subtitulo: string,
+  ok: boolean,
+  accion: () => Promise<void>,
+  extra: AccionExtra | null = null,
+) {
+  return <Permiso key={titulo} titulo={titulo} subtitulo={subtitulo} ok={ok} accion={accion} extra={extra} />;
 }
 
 function Permiso({
@@ -14,11 +28,13 @@ function Permiso({
   subtitulo,
   ok,
   accion,
+  extra,
 }: {
   titulo: string;
   subtitulo: string;
   ok: boolean;
   accion: () => Promise<void>;
+  extra: AccionExtra | null;
 }) {
   return (
     <View style={[estilos.tarjeta, ok ? estilos.concedido : estilos.faltante]} testID={`permiso-${titulo}`}>
@@ -52,6 +68,21 @@ function Permiso({
         accessibilityHint={subtitulo}
         accessibilityRole={ok ? 'text' : 'button'}
       />
+      {extra !== null && (
+        <Button
+          mode="text"
+          compact
+          icon={({ size, color }) => <Icono icon="open_in_new" size={size} color={color} />}
+          onPress={() => void extra.accion()}
+          accessibilityLabel={extra.texto}
+          accessibilityHint={extra.pista}
+          accessibilityRole="button"
+          textColor="#fde68a"
+          style={estilos.extra}
+        >
+          {extra.texto}
+        </Button>
+      )}
     </View>
   );
 }
@@ -63,4 +94,5 @@ const estilos = StyleSheet.create({
   titulo: { color: '#fff', ...peso.negrita },
   subtitulo: { color: '#d4d4d8' },
   lado: { justifyContent: 'center', paddingLeft: 8 },
+  extra: { alignSelf: 'flex-start', marginLeft: 48, marginBottom: 8 },
 });

@@ -1,4 +1,4 @@
-// La fila "Notificaciones" contra lo que el sistema informa, y las páginas de ajustes que nunca tapan una alerta.
+// Las filas de permisos contra lo que el sistema informa, y las páginas de ajustes que nunca tapan una alerta.
 /* eslint-disable @typescript-eslint/no-require-imports -- las fábricas de jest.mock no pueden usar import */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setTimeout as esperarReal } from 'timers/promises';
@@ -96,10 +96,10 @@ async function mostrarInicio() {
 }
 
 // Lo que queda en el canal según lo que tocó el usuario en los ajustes de Android.
-const SANO: EstadoCanal = { bloqueado: false, importancia: 5, conSonido: true };
+const SANO: EstadoCanal = { bloqueado: false, importancia: 5, conSonido: true, saltaNoMolestar: true };
 const CANAL: Record<string, EstadoCanal> = {
   sano: SANO,
-  bloqueado: { bloqueado: true, importancia: 0, conSonido: true },
+  bloqueado: { bloqueado: true, importancia: 0, conSonido: true, saltaNoMolestar: true },
   'sin sonido': { ...SANO, conSonido: false },
   'sin ventana emergente': { ...SANO, importancia: 3 },
   silencioso: { ...SANO, importancia: 2 },
@@ -170,6 +170,131 @@ describe('la fila "Notificaciones" y la página que abre un toque', () => {
   });
 });
 
+describe('las filas "No molestar" y "Pausar si no se usa"', () => {
+  const NM = 'No molestar';
+  const PS = 'Pausar si no se usa';
+  const TEXTO = {
+    [NM]: {
+      ok: 'La alarma suena aunque esté activado',
+      falta:
+        'Con No molestar activado, la alarma suena sólo si el teléfono deja pasar las alarmas. Tocá para permitirla',
+    },
+    [PS]: {
+      ok: 'Desactivado: Android no le quita los permisos',
+      falta:
+        'Si no abrís la app por unos meses, Android le quita los permisos y la alarma deja de sonar. Tocá y desactivalo',
+    },
+  };
+  // Un canal de alarma creado antes del acceso (o tocado por el usuario): Android no le da el paso.
+  const SIN_PASO: EstadoCanal = { ...SANO, saltaNoMolestar: false };
+
+  test.each([
+    // fila, lo que informa el sistema, sirena → fondo (null: no está), páginas que abre un toque
+    [NM, 'unavailable', SANO, null, []],
+    [NM, 'denied', SANO, ROJO, ['noMolestar']],
+    [NM, 'denied', null, ROJO, ['noMolestar']],
+    [NM, 'granted', SANO, VERDE, []],
+    // Un canal que todavía no existe se crea ya con el paso.
+    [NM, 'granted', null, VERDE, []],
+    [NM, 'granted', SIN_PASO, ROJO, ['canal:alarma_sirena']],
+    [PS, 'unavailable', SANO, null, []],
+    [PS, 'denied', SANO, ROJO, ['pausarSinUso']],
+    [PS, 'granted', SANO, VERDE, []],
+  ] as const)('%s con %s, sirena %j', async (titulo, estado, sirena, color, abre) => {
+    if (titulo === NM) f.permisos.noMolestar = estado;
+    else f.permisos.pausarSinUso = estado;
+    if (sirena !== null) f.permisos.canales.set('alarma_sirena', sirena);
+    await mostrarInicio();
+    if (color === null) {
+      expect(screen.queryByTestId(`permiso-${titulo}`)).toBeNull();
+      return;
+    }
+    expect(screen.getByTestId(`permiso-${titulo}`)).toHaveStyle({ backgroundColor: color });
+    expect(screen.getByText(TEXTO[titulo][color === VERDE ? 'ok' : 'falta'])).toBeOnTheScreen();
+    expect(screen.queryByTestId(`flecha-${titulo}`) === null).toBe(color === VERDE);
+    paginas.length = 0;
+    await fireEvent.press(screen.getByLabelText(titulo));
+    await calma();
+    expect(paginas).toEqual(abre);
+  });
+
+  test.each([
+    ['Android les da el paso al volver a crearlos', true, VERDE, []],
+    ['el usuario ya había tocado el canal: sigue sin paso', false, ROJO, ['canal:alarma_sirena']],
+  ])(
+    'con el acceso recién dado, los canales de alarma se vuelven a crear: %s',
+    async (_c, toma, color, abre) => {
+      f.permisos.canales.set('alarma_sirena', SIN_PASO);
+      f.permisos.canales.set('alarma_alerta', SIN_PASO);
+      const crear = f.canales.crear;
+      f.canales.crear = async (def) => {
+        await crear(def);
+        if (toma) f.permisos.canales.set(def.id, SANO);
+      };
+      await mostrarInicio();
+      expect(f.registro.filter((r) => r.startsWith('canales.crear'))).toEqual([
+        'canales.crear:alarma_sirena',
+        'canales.crear:alarma_alerta',
+      ]);
+      expect(screen.getByTestId('permiso-No molestar')).toHaveStyle({ backgroundColor: color });
+      paginas.length = 0;
+      await fireEvent.press(screen.getByLabelText('No molestar'));
+      await calma();
+      expect(paginas).toEqual(abre);
+    },
+  );
+
+  test('al volver de los ajustes con el acceso dado, la fila pasa a verde', async () => {
+    f.permisos.noMolestar = 'denied';
+    await mostrarInicio();
+    f.permisos.noMolestar = 'granted';
+    await fireEvent.press(screen.getByLabelText('No molestar'));
+    await hasta(() => screen.queryByText(TEXTO[NM].ok) !== null);
+    expect(screen.getByTestId('permiso-No molestar')).toHaveStyle({ backgroundColor: VERDE });
+  });
+
+  test('fuera de Android no se leen ni se muestran', async () => {
+    f.notificaciones.android = () => null;
+    f.permisos.fabricante = { marca: 'Xiaomi' };
+    await mostrarInicio();
+    expect(screen.queryByTestId(`permiso-${NM}`)).toBeNull();
+    expect(screen.queryByTestId(`permiso-${PS}`)).toBeNull();
+    expect(screen.queryByText(/ahorro de batería/)).toBeNull();
+    expect(f.registro.filter((r) => /NoMolestar|PausarSinUso|Fabricante/.test(r))).toEqual([]);
+  });
+});
+
+describe('la página de batería de la marca, aparte de la fila de la batería', () => {
+  const BATERIA = 'Funcionar en segundo plano';
+  test.each([
+    // marca que informa la biblioteca (null: sin página conocida), exención → botón, fondo de la fila
+    [null, 'granted', null, VERDE],
+    [{ marca: 'xiaomi' }, 'granted', 'Abrir el ahorro de batería de Xiaomi', VERDE],
+    [{ marca: 'samsung' }, 'denied', 'Abrir el ahorro de batería de Samsung', ROJO],
+    [{ marca: null }, 'denied', 'Abrir el ahorro de batería del fabricante', ROJO],
+  ] as const)('%j con la exención %s', async (fabricante, bateria, boton, color) => {
+    f.permisos.fabricante = fabricante;
+    f.permisos.estados.bateria = bateria;
+    await mostrarInicio();
+    expect(screen.getByTestId(`permiso-${BATERIA}`)).toHaveStyle({ backgroundColor: color });
+    if (boton === null) {
+      expect(screen.queryByText(/ahorro de batería/)).toBeNull();
+      return;
+    }
+    paginas.length = 0;
+    await fireEvent.press(screen.getByRole('button', { name: boton }));
+    await calma();
+    expect(paginas).toEqual(['bateriaFabricante']);
+    // La fila sigue con lo suyo: la exención de Android.
+    expect(f.registro).not.toContain('permisos.pedirBateria');
+    if (color === ROJO) {
+      await fireEvent.press(screen.getByLabelText(BATERIA));
+      await hasta(() => f.registro.includes('permisos.pedirBateria'));
+      expect(paginas).toEqual(['bateriaFabricante']);
+    }
+  });
+});
+
 describe('ninguna página de ajustes tapa una alerta', () => {
   test('al arrancar sin alerta en camino, se pide la pantalla completa una vez', async () => {
     f.permisos.pantallaCompleta = false;
@@ -215,6 +340,20 @@ describe('ninguna página de ajustes tapa una alerta', () => {
     await fireEvent.press(screen.getByLabelText('Notificaciones'));
     alertaAbierta.valor = 'a-3';
     await act(async () => responder(false));
+    await calma();
+    expect(paginas).toEqual([]);
+  });
+
+  test.each([
+    ['No molestar', () => (f.permisos.noMolestar = 'denied')],
+    ['Pausar si no se usa', () => (f.permisos.pausarSinUso = 'denied')],
+    ['Abrir el ahorro de batería de Motorola', () => (f.permisos.fabricante = { marca: 'Motorola' })],
+  ])('con una pantalla de alerta abierta, "%s" no abre su página', async (nombre, preparar) => {
+    preparar();
+    await mostrarInicio();
+    AlarmaScreen.abiertas.add('a-9');
+    paginas.length = 0;
+    await fireEvent.press(screen.getByRole('button', { name: nombre }));
     await calma();
     expect(paginas).toEqual([]);
   });

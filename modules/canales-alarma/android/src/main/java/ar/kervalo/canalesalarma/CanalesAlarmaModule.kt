@@ -33,8 +33,22 @@ class CanalesAlarmaModule : Module() {
     AsyncFunction("sonarComoAlarma") Coroutine { idNotificacion: String ->
       sonarComoAlarma(contexto, idNotificacion)
     }
+
+    // Sólo con este acceso Android toma el setBypassDnd de los canales de alarma.
+    AsyncFunction("accesoNoMolestar") {
+      gestorDe(contexto).isNotificationPolicyAccessGranted
+    }
+
+    // null antes de Android 11, que no quita permisos a las apps sin uso; true: la app está exenta.
+    AsyncFunction("exentaDePausa") {
+      if (Build.VERSION.SDK_INT < Build.VERSION_CODES.R) null
+      else contexto.packageManager.isAutoRevokeWhitelisted
+    }
   }
 }
+
+private fun gestorDe(contexto: Context): NotificationManager =
+  contexto.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
 
 internal fun crearCanal(contexto: Context, def: DefinicionCanal) {
   // Antes de Android 8 no hay canales: los ajustes viajan en cada notificación.
@@ -63,9 +77,13 @@ internal fun crearCanal(contexto: Context, def: DefinicionCanal) {
 
   canal.setShowBadge(def.insignia)
 
-  val gestor = contexto.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
-  // Si el canal ya existe Android conserva lo que el usuario ajustó; sólo se actualizan nombre y descripción.
-  gestor.createNotificationChannel(canal)
+  // Una alarma tiene que sonar con No molestar. Android lo toma sólo si la app tiene el acceso a No molestar: al
+  // crear el canal, o al volver a crearlo mientras el usuario no haya tocado ninguno de sus ajustes.
+  canal.setBypassDnd(def.usoAudio == AudioAttributes.USAGE_ALARM)
+
+  // Si el canal ya existe Android conserva lo que el usuario ajustó; sólo se actualizan nombre y descripción (y el
+  // paso por No molestar, en el caso de arriba).
+  gestorDe(contexto).createNotificationChannel(canal)
 }
 
 // Por nombre y no por id numérico: así el recurso raw se resuelve igual en cada compilación.
@@ -89,7 +107,7 @@ private const val ESPERA_MS = 100L
 @Suppress("DEPRECATION")
 internal suspend fun sonarComoAlarma(contexto: Context, idNotificacion: String): Boolean {
   if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) return true
-  val gestor = contexto.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
+  val gestor = gestorDe(contexto)
   // El mismo entero que Notifee deriva del id de texto; Notifee no le pone etiqueta.
   val id = idNotificacion.hashCode()
   repeat(INTENTOS) {

@@ -1,0 +1,177 @@
+/**
+ * @jest-environment node
+ */
+// El cuerpo del informe del teléfono, tal como viaja, y las filas que salen de lo que informa el sistema.
+import { _canal } from './alarma';
+import { CANALES_ALARMA, leerFilas, type CanalLeido, type Filas } from './filas';
+import { armarInforme } from './informe';
+import type { EstadoCanal } from './plataforma';
+import { instalarFakes, type Fakes } from '../test/fakes';
+
+const SANO: EstadoCanal = { bloqueado: false, importancia: 5, conSonido: true, saltaNoMolestar: true };
+const TODO_OK: Filas = {
+  notificaciones: 'ok',
+  pantallaCompleta: 'ok',
+  bateria: 'ok',
+  noMolestar: 'ok',
+  pausarSinUso: 'ok',
+};
+const FILAS_JSON = (f: Filas) =>
+  `{"notificaciones":"${f.notificaciones}","pantallaCompleta":"${f.pantallaCompleta}","bateria":"${f.bateria}",` +
+  `"noMolestar":"${f.noMolestar}","pausarSinUso":"${f.pausarSinUso}"}`;
+const CABEZA = '{"token":"tk-push","version":"1.0.0","api":34,"filas":';
+
+describe('armarInforme', () => {
+  const sirena = (e: Partial<EstadoCanal> = {}): CanalLeido => ({
+    id: 'alarma_sirena',
+    estado: { ...SANO, ...e },
+  });
+  const alerta = (e: Partial<EstadoCanal> = {}): CanalLeido => ({
+    id: 'alarma_alerta',
+    estado: { ...SANO, ...e },
+  });
+  test.each<[string, Partial<Filas>, CanalLeido[], string]>([
+    [
+      'todo en orden',
+      {},
+      [sirena(), alerta()],
+      '[{"id":"alarma_sirena","importancia":5,"conSonido":true,"bloqueado":false},' +
+        '{"id":"alarma_alerta","importancia":5,"conSonido":true,"bloqueado":false}]',
+    ],
+    ['sin canales creados todavía', {}, [], '[]'],
+    [
+      'notificaciones desactivadas, un canal bloqueado',
+      { notificaciones: 'falta' },
+      [sirena({ bloqueado: true, importancia: 0 })],
+      '[{"id":"alarma_sirena","importancia":0,"conSonido":true,"bloqueado":true}]',
+    ],
+    [
+      'silencioso y sin sonido; el paso por No molestar no viaja con el canal',
+      { noMolestar: 'falta' },
+      [sirena({ importancia: 2, saltaNoMolestar: false }), alerta({ conSonido: false })],
+      '[{"id":"alarma_sirena","importancia":2,"conSonido":true,"bloqueado":false},' +
+        '{"id":"alarma_alerta","importancia":5,"conSonido":false,"bloqueado":false}]',
+    ],
+    ['falta la pantalla completa', { pantallaCompleta: 'falta' }, [], '[]'],
+    ['batería optimizada', { bateria: 'falta' }, [], '[]'],
+    ['la pausa por falta de uso activa', { pausarSinUso: 'falta' }, [], '[]'],
+    [
+      'un Android 10: sin pantalla completa ni pausa que conceder',
+      { pantallaCompleta: 'no_aplica', pausarSinUso: 'no_aplica' },
+      [],
+      '[]',
+    ],
+  ])('%s', (_c, cambios, canales, canalesJson) => {
+    const filas = { ...TODO_OK, ...cambios };
+    const informe = armarInforme({ token: 'tk-push', version: '1.0.0', api: 34, filas, canales });
+    expect(JSON.stringify(informe)).toBe(`${CABEZA}${FILAS_JSON(filas)},"canales":${canalesJson}}`);
+  });
+
+  test('del navegador: api null, todo no_aplica menos notificaciones, sin canales', () => {
+    const filas: Filas = {
+      notificaciones: 'ok',
+      pantallaCompleta: 'no_aplica',
+      bateria: 'no_aplica',
+      noMolestar: 'no_aplica',
+      pausarSinUso: 'no_aplica',
+    };
+    expect(
+      JSON.stringify(armarInforme({ token: 'web-1', version: '1.0.0', api: null, filas, canales: [] })),
+    ).toBe(`{"token":"web-1","version":"1.0.0","api":null,"filas":${FILAS_JSON(filas)},"canales":[]}`);
+  });
+
+  test('una versión de más de 40 caracteres se corta: el servidor rechazaría el informe entero', () => {
+    const informe = armarInforme({
+      token: 't',
+      version: '1.'.repeat(30),
+      api: 30,
+      filas: TODO_OK,
+      canales: [],
+    });
+    expect(informe.version).toBe('1.'.repeat(20));
+  });
+});
+
+describe('las filas que lee el informe', () => {
+  let f: Fakes;
+  beforeEach(() => {
+    f = instalarFakes();
+    f.permisos.estados = { notificaciones: 'granted', bateria: 'granted' };
+  });
+
+  test('los canales de alarma son los de la alarma', () => {
+    expect(CANALES_ALARMA).toEqual([_canal('sirena').id, _canal('alerta').id]);
+  });
+
+  test.each<[string, (f: Fakes) => void, Partial<Filas>]>([
+    ['todo concedido en Android 14', () => {}, {}],
+    ['sin el permiso', (x) => (x.permisos.estados.notificaciones = 'denied'), { notificaciones: 'falta' }],
+    [
+      '"limited" no cuenta',
+      (x) => (x.permisos.estados.notificaciones = 'limited'),
+      { notificaciones: 'falta' },
+    ],
+    ['sin pantalla completa', (x) => (x.permisos.pantallaCompleta = false), { pantallaCompleta: 'falta' }],
+    [
+      'Android 13: la pantalla completa no se concede aparte',
+      (x) => {
+        x.sistema.nivel = 33;
+        x.permisos.pantallaCompleta = false;
+      },
+      { pantallaCompleta: 'no_aplica' },
+    ],
+    ['batería optimizada', (x) => (x.permisos.estados.bateria = 'denied'), { bateria: 'falta' }],
+    ['sin acceso a No molestar', (x) => (x.permisos.noMolestar = 'denied'), { noMolestar: 'falta' }],
+    [
+      'con el acceso pero un canal sin el paso',
+      (x) => x.permisos.canales.set('alarma_alerta', { ...SANO, saltaNoMolestar: false }),
+      { noMolestar: 'falta' },
+    ],
+    [
+      'Android 7: sin canales, No molestar no aplica',
+      (x) => (x.permisos.noMolestar = 'unavailable'),
+      {
+        noMolestar: 'no_aplica',
+      },
+    ],
+    ['pausa activa', (x) => (x.permisos.pausarSinUso = 'denied'), { pausarSinUso: 'falta' }],
+    [
+      'Android 10: sin pausa',
+      (x) => (x.permisos.pausarSinUso = 'unavailable'),
+      { pausarSinUso: 'no_aplica' },
+    ],
+    [
+      'un canal silenciado no cambia las filas: va en los canales',
+      (x) => x.permisos.canales.set('alarma_sirena', { ...SANO, importancia: 2 }),
+      {},
+    ],
+  ])('%s', async (_c, preparar, cambios) => {
+    preparar(f);
+    const l = await leerFilas();
+    expect(l.filas).toEqual({ ...TODO_OK, ...cambios });
+  });
+
+  test('los canales que el sistema informa van en orden; uno sin crear no está', async () => {
+    f.permisos.canales.set('alarma_alerta', { ...SANO, importancia: 3 });
+    expect((await leerFilas()).canales).toEqual([
+      { id: 'alarma_alerta', estado: { ...SANO, importancia: 3 } },
+    ]);
+  });
+
+  test('fuera de Android: todo no_aplica menos notificaciones, y lo de Android ni se lee', async () => {
+    f.notificaciones.esAndroid = false;
+    f.sistema.nivel = null;
+    f.permisos.estados.bateria = 'denied';
+    const l = await leerFilas();
+    expect(l.filas).toEqual({
+      notificaciones: 'ok',
+      pantallaCompleta: 'no_aplica',
+      bateria: 'no_aplica',
+      noMolestar: 'no_aplica',
+      pausarSinUso: 'no_aplica',
+    });
+    // La fila de la batería del inicio sigue mostrando lo que el navegador simula.
+    expect(l.bateriaOk).toBe(false);
+    expect(f.registro.filter((r) => /NoMolestar|PausarSinUso|Fabricante/.test(r))).toEqual([]);
+  });
+});

@@ -1,0 +1,2 @@
+import type { ServicioSistema } from './tipos';
+export declare const sistema: ServicioSistema;
