@@ -2,7 +2,6 @@
 import { Api, cuerpos, esMapa, rutas } from './api';
 import { tipoInfo, type Sonido } from './config';
 import { alertaTerminada, enTurno, marcarTerminada } from './orden_alertas';
-import { informarTrasAlarma } from './informe_envio';
 import { plataforma } from './plataforma';
 import type { DefinicionCanal, Notificacion, ServicioNotificaciones } from './plataforma';
 import { Senal } from './senal';
@@ -208,6 +207,13 @@ export async function procesarMensaje(m: MensajeAlarma): Promise<void> {
     // El acuse es de mejor esfuerzo: la alarma ya sonó y no se reintenta.
   }
   informarTrasAlarma();
+}
+
+// Se carga recién después de la primera alarma, como un require en línea de Metro: el manejador de segundo plano
+// importa este archivo, y cada módulo que se evalúa antes de registrarlo demora la alarma con la app cerrada.
+function informarTrasAlarma(): void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- carga perezosa a propósito
+  (require('./informe_envio') as typeof import('./informe_envio')).informarTrasAlarma();
 }
 
 // Sólo el id de la alerta y el mensaje de la falla: los datos traen direcciones y nombres, y nada de eso se anota.

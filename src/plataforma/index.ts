@@ -1,21 +1,28 @@
 // Servicios de plataforma de este contexto. Los tests los reemplazan por los fakes de test/.
 import { almacen } from './almacen';
 import { canales } from './canales';
-import { enlaces } from './enlaces';
 import { http } from './http';
 import { notificaciones } from './notificaciones';
 import { permisos } from './permisos';
 import { push } from './push';
-import { sistema } from './sistema';
-import type { Plataforma, ServicioBloqueo } from './tipos';
+import type { Plataforma, ServicioBloqueo, ServicioEnlaces, ServicioSistema } from './tipos';
 
-// Se carga al primer uso, como un require en línea de Metro: el manejador de push en segundo plano importa este
-// archivo y no lo necesita, y cada módulo de más demora la alarma con la app cerrada (bench/arranque.bench.ts).
+// Se cargan al primer uso, como un require en línea de Metro: el manejador de push en segundo plano importa este
+// archivo y no los necesita, y cada módulo de más demora la alarma con la app cerrada (bench/arranque.bench.ts).
+/* eslint-disable @typescript-eslint/no-require-imports -- carga perezosa a propósito */
 const bloqueo: ServicioBloqueo = {
   mostrarSobreBloqueo: (si) =>
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- carga perezosa a propósito
     (require('./bloqueo') as typeof import('./bloqueo')).bloqueo.mostrarSobreBloqueo(si),
 };
+const enlaces: ServicioEnlaces = {
+  abrir: (url) => (require('./enlaces') as typeof import('./enlaces')).enlaces.abrir(url),
+};
+const cargarSistema = () => (require('./sistema') as typeof import('./sistema')).sistema;
+const sistema: ServicioSistema = {
+  version: () => cargarSistema().version(),
+  nivelApi: () => cargarSistema().nivelApi(),
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 export const plataforma: Plataforma = {
   notificaciones,

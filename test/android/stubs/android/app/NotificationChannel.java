@@ -16,6 +16,10 @@ public final class NotificationChannel {
     throw new RuntimeException("Stub!");
   }
 
+  public void setBypassDnd(boolean bypassDnd) {
+    throw new RuntimeException("Stub!");
+  }
+
   public String getGroup() {
     throw new RuntimeException("Stub!");
   }

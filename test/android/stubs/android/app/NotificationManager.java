@@ -3,6 +3,10 @@ package android.app;
 import android.service.notification.StatusBarNotification;
 
 public class NotificationManager {
+  public boolean isNotificationPolicyAccessGranted() {
+    throw new RuntimeException("Stub!");
+  }
+
   public void createNotificationChannel(NotificationChannel channel) {
     throw new RuntimeException("Stub!");
   }

@@ -6,4 +6,9 @@ public abstract class Context {
   public abstract Object getSystemService(String name);
 
   public abstract String getPackageName();
+
+  // Abstracta en el SDK; acá concreta porque el stub de Activity no pasa por ContextWrapper, que la implementa.
+  public android.content.pm.PackageManager getPackageManager() {
+    throw new RuntimeException("Stub!");
+  }
 }
