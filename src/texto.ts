@@ -65,7 +65,9 @@ export function codificacionDe(contentType: string | undefined): Codificacion {
   const { tipo, parametros } = leerTipoMedio(contentType);
   const charset = parametros.charset;
   if (charset === undefined) return tipo === 'application/json' ? 'utf-8' : 'iso-8859-1';
-  return ALIAS[charset.toLowerCase()] ?? 'iso-8859-1';
+  const nombre = charset.toLowerCase();
+  // hasOwn: "constructor" o "__proto__" no deben encontrar nada del prototipo.
+  return Object.prototype.hasOwnProperty.call(ALIAS, nombre) ? ALIAS[nombre] : 'iso-8859-1';
 }
 
 export function decodificar(bytes: Uint8Array, cod: Codificacion): string {
