@@ -1,6 +1,6 @@
 // Bordes de los lectores que las pantallas no ven todos los días: un usuario guardado con id null, fechas que no son
 // texto en las guardias y un comunicado sin título.
-import { idPropio, proximasGuardias, textoDe, tituloComunicado } from './registros';
+import { idPropio, numeroDe, proximasGuardias, requerido, textoDe, tituloComunicado } from './registros';
 
 test.each([
   [{ id: null }, null],
@@ -64,3 +64,19 @@ test.each([
   [['x'], '0', null],
   ['x', 'length', null],
 ])('textoDe(%j, %j) = %j', (m, clave, v) => expect(textoDe(m, clave)).toBe(v));
+
+test.each([
+  [{ n: 5 }, 5],
+  [{ n: -0.5 }, -0.5],
+  [{ n: '5' }, null],
+  [{ n: null }, null],
+  // JSON.parse da Infinity para 1e999.
+  [{ n: Infinity }, null],
+  [{ n: NaN }, null],
+  [[5], null],
+])('numeroDe(%j, "n") = %j', (m, v) => expect(numeroDe(m, 'n')).toBe(v));
+
+test('un campo obligatorio que falta dice cuál', () => {
+  expect(requerido({ id: 'a-1' }, 'id')).toBe('a-1');
+  expect(() => requerido({ id: 7 }, 'id')).toThrow(new TypeError('Falta el campo "id"'));
+});

@@ -1,6 +1,7 @@
 // El mensaje que lee el bombero cuando el servidor contesta con un error: su texto exacto, y el corte a 500
 // caracteres que no parte un emoji (medio par sustituto se vería como un signo roto).
-import { MAX_DETALLE, mensajeDeError, textoJson } from './formato';
+import { ApiError } from './errores';
+import { MAX_DETALLE, mensajeDeError, textoDeError, textoJson } from './formato';
 
 const x = (n: number) => 'x'.repeat(n);
 
@@ -53,6 +54,7 @@ describe('mensaje de un error', () => {
     ],
     ['una lista enorme no pasa del tope', Array(100_000).fill('campo'), 'campo, '.repeat(71) + 'cam…'],
     ['justo 500 con la coma', [x(249), x(249)], x(249) + ', ' + x(249)],
+    ['justo 500 y otro ítem: se marca que sigue', [x(249), x(249), 'y'], x(249) + ', ' + x(249) + '…'],
     ['un ítem corta un emoji en el tope', [x(497), '🚒🚒'], x(497) + ', …'],
   ])('%s', (_n, lista, mensaje) => {
     const m = mensajeDeError({ message: lista });
@@ -74,5 +76,15 @@ describe('forma de texto de un valor', () => {
   test.each([
     ['un objeto se corta al pasar el tope', { a: x(20) }, 10, '{"a":"xxxx…'],
     ['una lista de números también', [123456, 789012], 8, '[123456,…'],
+    ['justo en el tope y sigue', [1, 2, 3], 3, '[1,…'],
+    ['entero dentro del tope', [1, 2, 3], 7, '[1,2,3]'],
   ])('%s', (_n, valor, max, texto) => expect(textoJson(valor, max)).toBe(texto));
 });
+
+test.each([
+  [new ApiError('Sesión vencida', 401), 'Sesión vencida'],
+  [new TypeError('Falta el campo "id"'), 'Falta el campo "id"'],
+  ['sin clase', 'sin clase'],
+  [42, '42'],
+  [undefined, 'undefined'],
+])('la falla %p se muestra como %j', (e, texto) => expect(textoDeError(e)).toBe(texto));

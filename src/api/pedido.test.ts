@@ -92,6 +92,9 @@ test.each([
   ['sin token', { usuario: { id: 'u-1' } }, 'Respuesta de ingreso sin token'],
   ['sin usuario', { token: 't' }, 'Respuesta de ingreso sin usuario'],
   ['usuario null', { token: 't', usuario: null }, 'Respuesta de ingreso sin usuario'],
+  ['vacío', null, 'Respuesta de ingreso sin token'],
+  ['que es un texto', 'hola', 'Respuesta de ingreso sin token'],
+  ['que es una lista', [{ token: 't' }], 'Respuesta de ingreso sin token'],
 ])('un ingreso %s', async (_n, respuesta, texto) => {
   srv.responder((_p, res) => json(res, 200, respuesta));
   expect(await falla(Api.login('30111222', 'clave'))).toEqual([ErrorFormato, texto]);
