@@ -129,10 +129,9 @@ describe('fechas', () => {
   ])('guardia %s → %s, sin correr de zona', (d, esperado) => expect(fechaGuardia(d)).toBe(esperado));
 
   test('marcas con zona pasan a la hora local; sin zona ya son locales', () => {
-    const conZ = '2026-12-20T12:05:00Z';
-    const local = new Date(conZ);
-    const dos = (n: number) => String(n).padStart(2, '0');
-    expect(hora(conZ)).toBe(`${dos(local.getHours())}:${dos(local.getMinutes())}`);
+    // Los tests corren en la zona de Buenos Aires (jest.config.js), UTC-3.
+    expect(hora('2026-12-20T12:05:00Z')).toBe('09:05');
+    expect(hora('2026-12-20T01:30:00+00:00')).toBe('22:30');
     expect(diaHora('2026-03-04T21:50:00')).toBe('04/03 21:50');
     expect(horaMas('2026-03-04T21:50:00', 15)).toBe('22:05');
     expect(() => hora('ayer')).toThrow(RangeError);

@@ -8,7 +8,6 @@ import { setTimeout as esperarReal } from 'timers/promises';
 
 import { alertaAbierta, comunicadoNuevo } from '../alarma';
 import { Api } from '../api';
-import { colorCss } from '../config';
 import { _reiniciarInformes, UNA_HORA_MS } from '../informe_envio';
 import { AlarmaScreen } from './alarma_screen';
 import { InicioScreen } from './inicio';
@@ -1217,8 +1216,8 @@ describe('vista', () => {
       expect(await screen.findByText('EMERGENCIA')).toBeOnTheScreen();
       expect(screen.getByText('Emergencia')).toBeOnTheScreen();
       expect(screen.getByTestId('alerta-en-curso')).toHaveStyle({
-        backgroundColor: colorCss(0xffdc2626, 0.2),
-        borderColor: colorCss(0xffdc2626),
+        backgroundColor: '#dc262633',
+        borderColor: '#dc2626ff',
         borderWidth: 2,
       });
     });
@@ -1229,8 +1228,8 @@ describe('vista', () => {
       };
       await mostrarCargado();
       expect(await screen.findByTestId('alerta-en-curso')).toHaveStyle({
-        backgroundColor: colorCss(0xff2563eb, 0.2),
-        borderColor: colorCss(0xff2563eb),
+        backgroundColor: '#2563eb33',
+        borderColor: '#2563ebff',
       });
     });
 
