@@ -20,6 +20,7 @@ import { abiertas, abrir } from './alarma/abrir';
 import { Acciones, horaSegura } from './alarma/acciones';
 import { Dotacion } from './alarma/dotacion';
 import { useAlarma } from './alarma/estado';
+import { LineaMinimo } from './alarma/linea_minimo';
 import { enlaceMapa, tieneDestino } from './alarma/mapa';
 import { BLANCO_TENUE, Brillo } from './alarma/partes';
 import { useDotacionEnVivo } from './alarma/recarga';
@@ -202,6 +203,7 @@ function PantallaAlarma({ route, navigation }: Props) {
       <SafeAreaView style={estilos.pagina}>
         <Cabecera error={error}>
           <Detalle alerta={alerta} dotacion={alertaEnCurso(alerta) ? resumenDotacion(vivo, e.miId) : null} />
+          {alertaEnCurso(alerta) ? <LineaMinimo alerta={vivo} /> : null}
         </Cabecera>
         <Pie silenciarla={silenciarla} cerrar={cerrar}>
           {alertaEnCurso(alerta) ? <Acciones alerta={alerta} e={e} /> : null}

@@ -10,6 +10,7 @@ import type { Pantallas } from '../navegacion';
 import { nombreUsuario, textoDe } from '../registros';
 import { ROJO } from '../tema';
 import { BarraSuperior } from './inicio/barra';
+import { FilaDisponibilidad } from './inicio/fila_disponibilidad';
 import { crearEstadoInicio, DATOS_INICIALES, type Datos } from './inicio/estado';
 import { FilaReciente, TarjetaActiva, TarjetaComunicado, TituloSeccion } from './inicio/filas';
 import { _tarjetaGuardia } from './inicio/guardia';
@@ -113,6 +114,7 @@ export function InicioScreen() {
             pausarSinUso === 'ok',
             estado.tocarPausarSinUso,
           )}
+        <FilaDisponibilidad />
         {_tarjetaGuardia(guardias)}
         {activas.length > 0 && <TituloSeccion>Alertas en curso</TituloSeccion>}
         {activas.map((a, i) => (
