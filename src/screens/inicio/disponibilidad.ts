@@ -6,13 +6,12 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { addDays, addHours, format, isSameDay, startOfMinute } from 'date-fns';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { Api, ApiError, ErrorTiempo, type Mapa } from '../../api';
+import { Api, ApiError, ErrorFormato, ErrorTiempo, type Mapa } from '../../api';
 import { mostrarAviso } from '../../avisos';
 import { diaHora, hora, leerMarca } from '../../fechas';
 import type { Pantallas } from '../../navegacion';
 import { leerDisponibilidad, type Disponibilidad } from '../../registros';
 import { ROJO } from '../../tema';
-import { ErrorFormato } from '../../texto';
 
 export const RUTA_DISPONIBILIDAD = '/disponibilidad';
 
