@@ -12,6 +12,7 @@ import {
   silenciar,
 } from './alarma';
 import { esMapa } from './api';
+import { avisarCambioAlerta } from './cambio_alerta';
 import { lanzamiento } from './permisos';
 import { plataforma } from './plataforma';
 import type { DatosPush } from './plataforma';
@@ -39,6 +40,8 @@ export function _abrirDesdePayload(payload: string | null | undefined): void {
 
 /** Oyente de mensajes en primer plano: procesa y después levanta las señales. */
 export async function _alMensajePrimerPlano(datos: DatosPush): Promise<void> {
+  // Antes que la notificación: una pantalla abierta se entera aunque el aviso falle o se demore.
+  avisarCambioAlerta(datos);
   await procesarMensaje(datos);
   if (datos.evento === 'ALERTA')
     alertaAbierta.valor = typeof datos.alertaId === 'string' ? datos.alertaId : null;
