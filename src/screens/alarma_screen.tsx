@@ -29,7 +29,7 @@ import { useSeguimiento, type Fase } from './alarma/seguimiento';
 import { resumenDotacion, type ResumenDotacion } from './alarma/tripulacion';
 
 const AMBAR = '#FFC107';
-// Por debajo de este alto el ícono se achica: en un teléfono chico la dirección importa más que el dibujo.
+// Por debajo de este alto el ícono va al lado del nombre: en un teléfono chico la dirección importa más que el dibujo.
 const ALTO_COMPACTO = 720;
 
 type NombreIcono = ComponentProps<typeof MaterialIcons>['name'];
@@ -121,6 +121,8 @@ function Detalle({
   const horaCreada = creada === null ? null : horaSegura(() => hora(creada));
   const observaciones = textoDe(alerta, 'observaciones');
   const compacto = useWindowDimensions().height < ALTO_COMPACTO;
+  const icono = info.icon.replace(/_/g, '-') as NombreIcono;
+  const nombre = info.nombre.toUpperCase();
 
   const comoLlegar = () => {
     let url: string | null;
@@ -134,16 +136,24 @@ function Detalle({
 
   return (
     <>
-      <View style={estilos.centrado}>
-        <MaterialIcons
-          name={info.icon.replace(/_/g, '-') as NombreIcono}
-          size={compacto ? 56 : 84}
-          color="#FFFFFF"
-        />
-      </View>
-      <Text accessibilityRole="header" style={estilos.nombre}>
-        {info.nombre.toUpperCase()}
-      </Text>
+      {compacto ? (
+        // En un teléfono chico el ícono va al lado del nombre: el alto queda para la dirección.
+        <View style={estilos.filaCompacta}>
+          <MaterialIcons name={icono} size={40} color="#FFFFFF" />
+          <Text accessibilityRole="header" style={[estilos.nombre, estilos.nombreCompacto]}>
+            {nombre}
+          </Text>
+        </View>
+      ) : (
+        <>
+          <View style={estilos.centrado}>
+            <MaterialIcons name={icono} size={84} color="#FFFFFF" />
+          </View>
+          <Text accessibilityRole="header" style={estilos.nombre}>
+            {nombre}
+          </Text>
+        </>
+      )}
       {horaCreada !== null ? <Text style={estilos.hora}>{horaCreada}</Text> : null}
       {fase === 'EN_SALIDA' ? (
         <View style={estilos.pildora}>
@@ -255,6 +265,8 @@ const estilos = StyleSheet.create({
     textAlign: 'center',
     marginTop: 8,
   },
+  filaCompacta: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10 },
+  nombreCompacto: { fontSize: 24, lineHeight: 30, marginTop: 0, flexShrink: 1, textAlign: 'left' },
   hora: { ...peso.medio, color: BLANCO_TENUE, textAlign: 'center', fontSize: 16, marginTop: 2 },
   pildora: {
     alignSelf: 'center',
