@@ -209,6 +209,15 @@ for (const tam of TAMANOS) {
     const v = pagina.viewportSize() as { width: number; height: number };
     assert.ok(cajaError.y >= 0 && cajaError.y + cajaError.height <= v.height, JSON.stringify(cajaError));
     for (const n of todos) assert.ok(!seTocan(cajaError, antes[n]), `el error toca "${n}"`);
+    // La dirección sigue entera a la vista: el error le quita alto a lo que se desplaza, que sube si hace falta.
+    const direccion = pagina.getByText(DIRECCION, { exact: true }).filter({ visible: true });
+    const cajaDir = await cajaDe(direccion, 'la dirección');
+    assert.ok(!seTocan(cajaError, cajaDir), `el error toca la dirección: ${JSON.stringify(cajaDir)}`);
+    for (const [x, y] of [
+      [cajaDir.x + 2, cajaDir.y + 2],
+      [cajaDir.x + cajaDir.width - 2, cajaDir.y + cajaDir.height - 2],
+    ])
+      assert.ok(await tocaA(pagina, direccion, x, y), `algo tapa la dirección en (${x}, ${y})`);
     // Tocar otra vez donde estaba VOY es tocar VOY, no otra respuesta.
     assert.ok(await tocaA(pagina, boton(pagina, 'VOY'), voy.x + voy.width / 2, voy.y + voy.height / 2));
     for (const n of todos) await alAlcance(pagina, n);

@@ -42,12 +42,20 @@ test("uno responde VOY con 10' y el otro lo ve en su pantalla abierta sin tocar 
     await texto(pagina, '3 sin responder').waitFor();
   }
   const antes = await cajas(lucia.pagina);
-  // En el teléfono chico la dotación queda debajo de la dirección: se llega desplazando la cabecera.
-  // Desplazarla no mueve lo de abajo.
+  // En el teléfono chico las cuentas se ven sin desplazar nada, entre la dirección y "Silenciar"; lo de arriba se
+  // desplaza, y desplazarlo no mueve lo de abajo.
   const fijos = await cajas(martin.pagina);
-  await martin.pagina.getByTestId('dotacion').scrollIntoViewIfNeeded();
+  const cuentas = await martin.pagina.getByTestId('dotacion').boundingBox();
+  const silenciarChico = fijos.Silenciar as { y: number };
+  assert.ok(
+    cuentas && cuentas.y > 0 && cuentas.y + cuentas.height <= silenciarChico.y,
+    JSON.stringify(cuentas),
+  );
+  await martin.pagina.getByText('Mitre 250', { exact: true }).filter({ visible: true }).hover();
+  await martin.pagina.mouse.wheel(0, 400);
   await capturaAlerta(martin.pagina, 'dotacion-desplazada');
   assert.deepEqual(await cajas(martin.pagina), fijos);
+  assert.deepEqual(await martin.pagina.getByTestId('dotacion').boundingBox(), cuentas);
 
   await boton(martin.pagina, 'Llego en 10 minutos').click();
   await boton(martin.pagina, 'VOY').click();

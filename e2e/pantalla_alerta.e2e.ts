@@ -137,8 +137,9 @@ test('EN_SALIDA: al abrirla muestra que la dotación salió y deja responder; fi
     pagina,
     `window.__notificaciones.some((n) => n.title === '🚒 Salió la dotación: Accidente de tránsito')`,
   );
-  // La pantalla abierta no se refresca: muestra la alerta tal como la cargó.
-  assert.equal(await texto(pagina, '🚒 La dotación ya salió').count(), 0);
+  // La pantalla abierta sigue a la alerta: la píldora aparece y se puede seguir respondiendo.
+  await texto(pagina, '🚒 La dotación ya salió').waitFor();
+  assert.deepEqual(await respuestasVisibles(pagina), PENDIENTES);
   await volver(pagina).click();
   await volver(pagina).waitFor({ state: 'hidden' });
 
@@ -155,8 +156,7 @@ test('EN_SALIDA: al abrirla muestra que la dotación salió y deja responder; fi
   await volver(pagina).click();
   await volver(pagina).waitFor({ state: 'hidden' });
 
-  // El fin no recarga el inicio: su tarjeta sigue ahí hasta la próxima carga. Si justo tocara la del reloj, se
-  // demora, para que el toque encuentre la tarjeta.
+  // El fin recarga el inicio: esa carga se demora, para que el toque encuentre la tarjeta todavía ahí.
   const soltar = await retener(pagina, '**/api/alertas/activas');
   await suite.despacho.cambiarEstado(alerta.id, 'FINALIZADA');
   await tarjeta.click();
@@ -328,20 +328,24 @@ test('una respuesta que el servidor rechaza deja la pantalla abierta con el moti
   const { pagina, contexto, errores } = await nuevaPagina();
   const { usuario } = await abrirSesion(suite.e, pagina, MIEMBRO);
   await volver(pagina).waitFor();
-  // Termina mientras el bombero la mira: la pantalla sigue como la cargó.
-  await suite.despacho.cambiarEstado(alerta.id, 'FINALIZADA');
-  await esperarEnPagina(pagina, `window.__notificaciones.some((n) => n.title === 'Alerta finalizada')`);
+  await texto(pagina, 'Colectora y Belgrano').waitFor();
+  // Desde otro teléfono avisa que está en el cuartel, y esta pantalla no llega a recargar: lo que se ve es viejo.
+  const soltarRecargas = await retener(pagina, new RegExp(`/api/alertas/${alerta.id}$`));
+  const api = clienteApi(suite.e.origen);
+  const otro = await api.ingresar(MIEMBRO.dni, MIEMBRO.password);
+  await api.pedir('POST', `/alertas/${alerta.id}/responder`, otro.token, { estado: 'EN_CUARTEL' });
 
   await pagina.getByRole('button', { name: 'Llego en 5 minutos' }).click();
   await boton(pagina, 'VOY').click();
-  await texto(pagina, 'No se pudo enviar la respuesta: La alerta ya finalizó').waitFor();
+  await texto(pagina, 'No se pudo enviar la respuesta: Ya figurás en el cuartel').waitFor();
   assert.ok(await volver(pagina).isVisible());
   assert.deepEqual(await respuestasVisibles(pagina), PENDIENTES);
   for (const nombre of PENDIENTES)
     assert.ok(await boton(pagina, nombre).isEnabled(), `${nombre} quedó desactivado`);
   assert.equal(await texto(pagina, 'Respuesta enviada: VAS EN CAMINO').count(), 0);
   await captura(pagina, 'error-respuesta');
-  assert.equal((await suite.despacho.respuestaDe(alerta.id, usuario.id))?.estado, 'PENDIENTE');
+  assert.equal((await suite.despacho.respuestaDe(alerta.id, usuario.id))?.estado, 'EN_CUARTEL');
+  soltarRecargas();
   assert.deepEqual(
     errores.filter((x) => !DE_RED.test(x)),
     [],

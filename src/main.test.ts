@@ -2,6 +2,7 @@
  * @jest-environment node
  */
 import { alertaAbierta, comunicadoNuevo, idNotif } from './alarma';
+import { cambioAlerta, type CambioAlerta } from './cambio_alerta';
 import { _abrirDesdePayload, main, type Arranque } from './main';
 import { instalarFakes, type Fakes } from '../test/fakes';
 import { hasta, json, usarServidorDePrueba } from '../test/servidor';
@@ -150,6 +151,29 @@ describe('mensajes en primer plano', () => {
     f.push.entregar({ alertaId: 'a-1', evento });
     await espera();
     expect([alertaAbierta.valor, comunicadoNuevo.valor]).toEqual([null, 0]);
+  });
+
+  test.each([
+    [
+      { alertaId: 'a-1', evento: 'FIN_ALERTA' },
+      { alertaId: 'a-1', evento: 'FIN_ALERTA' },
+    ],
+    [
+      { alertaId: 'a-1', evento: 'SALIDA', titulo: 7 },
+      { alertaId: 'a-1', evento: 'SALIDA' },
+    ],
+    [{ evento: 'FIN_ALERTA' }, null],
+    [{ alertaId: 'a-1', evento: 'ALERTA' }, null],
+    [{ alertaId: 'a-1', evento: 'COMUNICADO' }, null],
+    [{ alertaId: 'a-1', evento: 'PRUEBA' }, null],
+  ])('%j avisa a la pantalla abierta: %j, aunque el aviso no se pueda mostrar', async (m, cambio) => {
+    await arrancar();
+    cambioAlerta.valor = null;
+    f.notificaciones.falla = new Error('caído');
+    f.push.entregar(m);
+    await espera();
+    const c = cambioAlerta.valor as CambioAlerta | null;
+    expect(c === null ? null : { alertaId: c.alertaId, evento: c.evento }).toEqual(cambio);
   });
 
   test('si mostrar falla no hay señal, y el mensaje siguiente se procesa', async () => {

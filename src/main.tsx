@@ -12,6 +12,7 @@ import {
   silenciar,
 } from './alarma';
 import { esMapa } from './api';
+import { avisarCambioAlerta } from './cambio_alerta';
 import { alertaTerminada } from './orden_alertas';
 import { lanzamiento } from './permisos';
 import { plataforma } from './plataforma';
@@ -40,6 +41,8 @@ export function _abrirDesdePayload(payload: string | null | undefined): void {
 
 /** Oyente de mensajes en primer plano: procesa y después levanta las señales. */
 export async function _alMensajePrimerPlano(datos: DatosPush): Promise<void> {
+  // Antes que la notificación: una pantalla abierta se entera aunque el aviso falle o se demore.
+  avisarCambioAlerta(datos);
   await procesarMensaje(datos);
   const id = typeof datos.alertaId === 'string' ? datos.alertaId : null;
   // El fin pudo llegar mientras se acusaba recibo: no se abre la pantalla de una alerta que ya terminó.

@@ -202,6 +202,23 @@ describe('una alerta en curso', () => {
     assert.equal(suya.respondidaAt, '2025-03-10T15:00:30.000Z');
   });
 
+  test('VOY con tiempo y luego NO_PUEDO ("Ya no puedo ir"): se acepta y se va el tiempo', async () => {
+    await s.pedir('POST', `/api/alertas/${id}/responder`, {
+      token: martin,
+      cuerpo: { estado: 'VOY', etaMinutos: 15 },
+    });
+    reloj.avanzar(120_000);
+    const r = await s.pedir('POST', `/api/alertas/${id}/responder`, {
+      token: martin,
+      cuerpo: { estado: 'NO_PUEDO' },
+    });
+    assert.equal(r.status, 200);
+    const suya = await respuestaDe(martin, 'u-2');
+    assert.equal(suya.estado, 'NO_PUEDO');
+    assert.equal(suya.etaMinutos, undefined);
+    assert.equal(suya.respondidaAt, '2025-03-10T15:02:00.000Z');
+  });
+
   test('EN_CUARTEL es final', async () => {
     await s.pedir('POST', `/api/alertas/${id}/responder`, { token: lucia, cuerpo: { estado: 'EN_CUARTEL' } });
     const r = await s.pedir('POST', `/api/alertas/${id}/responder`, {

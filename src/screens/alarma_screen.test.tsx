@@ -6,6 +6,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { idNotif } from '../alarma';
 import type { Json, Mapa } from '../api';
 import { avisoActual } from '../avisos';
+import { avisarCambioAlerta } from '../cambio_alerta';
 import { navKey } from '../navegacion';
 import { usarPlataforma } from '../plataforma';
 import { Tolvane } from '../raiz';
@@ -472,6 +473,7 @@ describe('vista', () => {
     textos: ['Llego en:', "5'", "10'", "15'", "20'", '🚒  VOY'],
     botones: [...CHIPS, 'VOY', 'YA ESTOY EN CUARTEL', 'NO PUEDO'],
   };
+  const VAS_EN_CAMINO = ['LLEGUÉ AL CUARTEL', 'Ya no puedo ir'];
   const yo = (r: Mapa) =>
     [
       { usuarioId: 'u2', estado: 'NO_PUEDO' },
@@ -489,18 +491,18 @@ describe('vista', () => {
       { respuestas: yo({ estado: 'VOY', etaMinutos: 15, respondidaAt: '2025-03-03T21:50:00' }) },
       {
         textos: ['🚒 VAS EN CAMINO', 'Llegás aprox. 22:05', 'LLEGUÉ AL CUARTEL'],
-        botones: ['LLEGUÉ AL CUARTEL'],
+        botones: ['LLEGUÉ AL CUARTEL', 'Ya no puedo ir'],
       },
     ],
     [
       '"VOY" con minutos y sin hora de respuesta',
       { respuestas: yo({ estado: 'VOY', etaMinutos: 15 }) },
-      { textos: ['🚒 VAS EN CAMINO'], botones: ['LLEGUÉ AL CUARTEL'], ausentes: /Llegás/ },
+      { textos: ['🚒 VAS EN CAMINO'], botones: VAS_EN_CAMINO, ausentes: /Llegás/ },
     ],
     [
       '"VOY" sin minutos',
       { respuestas: yo({ estado: 'VOY', respondidaAt: '2025-03-03T21:50:00' }) },
-      { textos: ['🚒 VAS EN CAMINO'], botones: ['LLEGUÉ AL CUARTEL'], ausentes: /Llegás/ },
+      { textos: ['🚒 VAS EN CAMINO'], botones: VAS_EN_CAMINO, ausentes: /Llegás/ },
     ],
     [
       '"EN_CUARTEL" con llegada informada',
@@ -797,7 +799,7 @@ describe('dotación en vivo', () => {
     if (estadoOriginal) Object.defineProperty(AppState, 'currentState', estadoOriginal);
   });
 
-  test('cada recarga renueva la dotación sin volver a acusar recibo ni tocar el área de respuesta', async () => {
+  test('cada recarga renueva la dotación sin volver a acusar recibo', async () => {
     await mostrar({ respuestas: DOS_PENDIENTES });
     expect(screen.getByText('2 sin responder')).toBeOnTheScreen();
 
@@ -811,16 +813,8 @@ describe('dotación en vivo', () => {
     expect(await screen.findByText('2 van')).toBeOnTheScreen();
     expect(screen.getByText('Beto S. · llega 22:05')).toBeOnTheScreen();
     expect(screen.getByText('Ana S. (vos) · en camino')).toBeOnTheScreen();
-    // La respuesta propia dada desde otro teléfono no cambia los botones bajo el pulgar.
-    expect(botones()).toEqual([
-      'Cómo llegar',
-      'Silenciar',
-      ...CHIPS,
-      'VOY',
-      'YA ESTOY EN CUARTEL',
-      'NO PUEDO',
-      'Volver',
-    ]);
+    // La propia, dada desde otro teléfono, es un paso que el área ofrecía: el área la sigue.
+    expect(botones()).toEqual(['Cómo llegar', 'Silenciar', 'LLEGUÉ AL CUARTEL', 'Ya no puedo ir', 'Volver']);
     expect(pedidos('POST', '/api/alertas/a1/recibida')).toHaveLength(1);
   });
 
@@ -900,5 +894,221 @@ describe('dotación en vivo', () => {
     // Lo terminado no muestra dotación; lo que terminó mientras se miraba la deja como estaba.
     expect(!!screen.queryByTestId('dotacion')).toBe(alCargar === 'ACTIVA');
     expect(pedidos('POST', '/api/alertas/a1/recibida')).toHaveLength(1);
+  });
+});
+
+describe('la pantalla sigue a la alerta', () => {
+  const gets = () => pedidos('GET', '/api/alertas/a1').length;
+  /** Espera a que salgan dos recargas más: la que estaba en camino y una pedida después. */
+  async function dosRecargas(): Promise<void> {
+    const n = gets();
+    await waitFor(() => expect(gets()).toBeGreaterThanOrEqual(n + 2));
+    await pausa();
+  }
+  const yo = (estado: string): Json => [
+    { usuarioId: 'u2', usuario: { id: 'u2', nombre: 'Beto', apellido: 'Sosa' }, estado: 'VOY' },
+    { usuarioId: 'u1', usuario: { id: 'u1', nombre: 'Ana', apellido: 'Sosa' }, estado },
+  ];
+  const RESPUESTA = ['VOY', 'YA ESTOY EN CUARTEL', 'NO PUEDO'];
+  /** El texto de las cuentas fijas de la dotación. */
+  const cuentas = () => {
+    const t = screen.getByTestId('dotacion').children[0];
+    return typeof t === 'string' ? t : (t.props.children as string);
+  };
+  const AREA_PENDIENTE = ['Cómo llegar', 'Silenciar', ...CHIPS, ...RESPUESTA, 'Volver'];
+
+  beforeEach(() => {
+    recargaDotacion.ms = 20;
+  });
+  afterEach(() => {
+    recargaDotacion.ms = 15_000;
+  });
+
+  test.each<[string, Mapa, () => void]>([
+    [
+      'una recarga que la encuentra terminada',
+      {},
+      () => (alertas.a1 = { ...alertas.a1, estado: 'FINALIZADA' }),
+    ],
+    [
+      'un fin en primer plano, sin esperar la recarga',
+      {},
+      () => {
+        recargaDotacion.ms = 60_000;
+        avisarCambioAlerta({ evento: 'FIN_ALERTA', alertaId: 'a1' });
+      },
+    ],
+    [
+      'una recarga vieja que todavía la trae activa, después del fin',
+      {},
+      () => avisarCambioAlerta({ evento: 'FIN_ALERTA', alertaId: 'a1' }),
+    ],
+    [
+      'una recarga terminada en salida, con VOY',
+      { estado: 'EN_SALIDA', respuestas: yo('VOY') },
+      () => (alertas.a1 = { ...alertas.a1, estado: 'FINALIZADA' }),
+    ],
+  ])(
+    'terminada por %s: cartel arriba, botones apagados en su lugar; Silenciar y Volver andan',
+    async (_c, de, terminar) => {
+      const ap = await mostrar({ respuestas: yo('PENDIENTE'), ...de });
+      const antes = botones();
+      const antesCuentas = cuentas();
+      terminar();
+      expect(await screen.findByText('ALERTA FINALIZADA')).toBeOnTheScreen();
+      expect(screen.getByText('Ya no se puede responder')).toBeOnTheScreen();
+      // Terminada, ya no se pide más: alcanza con dejar pasar el tiempo de unas cuantas recargas.
+      await pausa(100);
+      // Los mismos botones, en el mismo orden: nada se corre.
+      expect(botones()).toEqual(antes);
+      for (const b of antes.filter((x) => !['Cómo llegar', 'Silenciar', 'Volver'].includes(x)))
+        expect(boton(b)).toBeDisabled();
+      expect(screen.queryByText('🚒 La dotación ya salió')).not.toBeOnTheScreen();
+      // La dotación queda como se vio por última vez.
+      expect(cuentas()).toBe(antesCuentas);
+      expect(f.notificaciones.cancelaciones).toContain(idNotif('a1'));
+      await userEvent.setup().press(boton('Silenciar'));
+      await userEvent.setup().press(boton('Volver'));
+      await act(() => ap.espera);
+      expect(rutasPila()).toEqual(['Inicio']);
+      expect(pedidos('POST', '/api/alertas/a1/responder')).toEqual([]);
+    },
+  );
+
+  test.each<[string, () => void]>([
+    ['una recarga', () => (alertas.a1 = { ...alertas.a1, estado: 'EN_SALIDA' })],
+    [
+      'una salida en primer plano',
+      () => {
+        recargaDotacion.ms = 60_000;
+        avisarCambioAlerta({ evento: 'SALIDA', alertaId: 'a1' });
+      },
+    ],
+  ])('la salida llega por %s: la píldora, y se sigue respondiendo', async (_c, salir) => {
+    await mostrar({ respuestas: yo('PENDIENTE') });
+    salir();
+    expect(await screen.findByText('🚒 La dotación ya salió')).toBeOnTheScreen();
+    expect(botones()).toEqual(AREA_PENDIENTE);
+    for (const b of RESPUESTA) expect(boton(b)).toBeEnabled();
+    expect(screen.queryByText('ALERTA FINALIZADA')).not.toBeOnTheScreen();
+  });
+
+  test('el fin o la salida de otra alerta no cambian nada', async () => {
+    recargaDotacion.ms = 60_000;
+    await mostrar({ respuestas: yo('PENDIENTE') });
+    await act(() => {
+      avisarCambioAlerta({ evento: 'SALIDA', alertaId: 'a2' });
+      avisarCambioAlerta({ evento: 'FIN_ALERTA', alertaId: 'a2' });
+    });
+    await pausa();
+    expect(screen.queryByText('🚒 La dotación ya salió')).not.toBeOnTheScreen();
+    expect(screen.queryByText('ALERTA FINALIZADA')).not.toBeOnTheScreen();
+    for (const b of RESPUESTA) expect(boton(b)).toBeEnabled();
+    expect(f.notificaciones.cancelaciones).toEqual([]);
+  });
+
+  // La respuesta propia cambiada desde otro teléfono o por la consola, tal como la trae la recarga.
+  test.each<[string, string, string, 'quieta' | 'enviando' | 'terminada', string[]]>([
+    [
+      'sin responder → VOY, quieta: el paso siguiente',
+      'PENDIENTE',
+      'VOY',
+      'quieta',
+      ['LLEGUÉ AL CUARTEL', 'Ya no puedo ir'],
+    ],
+    ['sin responder → EN_CUARTEL, quieta', 'PENDIENTE', 'EN_CUARTEL', 'quieta', []],
+    ['VOY → EN_CUARTEL, quieta', 'VOY', 'EN_CUARTEL', 'quieta', []],
+    ['VOY → NO_PUEDO, quieta', 'VOY', 'NO_PUEDO', 'quieta', ['AHORA PUEDO IR']],
+    ['NO_PUEDO → VOY, quieta', 'NO_PUEDO', 'VOY', 'quieta', ['LLEGUÉ AL CUARTEL', 'Ya no puedo ir']],
+    ['sin responder → VOY, enviando: no cambia', 'PENDIENTE', 'VOY', 'enviando', RESPUESTA],
+    [
+      'VOY → EN_CUARTEL con la alerta terminada: no cambia',
+      'VOY',
+      'EN_CUARTEL',
+      'terminada',
+      ['LLEGUÉ AL CUARTEL', 'Ya no puedo ir'],
+    ],
+    ['EN_CUARTEL → VOY, un estado anterior: no cambia', 'EN_CUARTEL', 'VOY', 'quieta', []],
+    [
+      'VOY → sin responder, un estado anterior: no cambia',
+      'VOY',
+      'PENDIENTE',
+      'quieta',
+      ['LLEGUÉ AL CUARTEL', 'Ya no puedo ir'],
+    ],
+    [
+      'NO_PUEDO → sin responder, un estado anterior: no cambia',
+      'NO_PUEDO',
+      'PENDIENTE',
+      'quieta',
+      ['AHORA PUEDO IR'],
+    ],
+  ])('área de respuesta: %s', async (_c, antes, despues, momento, esperados) => {
+    const u = userEvent.setup();
+    const envio = (retenidos['POST /api/alertas/a1/responder'] = compuerta());
+    await mostrar({ respuestas: yo(antes) });
+    if (momento === 'enviando') {
+      await u.press(boton('VOY'));
+      await waitFor(() => expect(pedidos('POST', '/api/alertas/a1/responder')).toHaveLength(1));
+    }
+    if (momento === 'terminada')
+      await act(() => avisarCambioAlerta({ evento: 'FIN_ALERTA', alertaId: 'a1' }));
+    alertas.a1 = { ...alertas.a1, respuestas: yo(despues) };
+    await dosRecargas();
+    const area = botones().filter((b) => !['Cómo llegar', 'Silenciar', 'Volver', ...CHIPS].includes(b));
+    expect(area).toEqual(esperados);
+    if (momento !== 'enviando') return;
+    // Rechazado el envío, la recarga siguiente sí muestra la respuesta nueva.
+    alResponder = [409, { message: 'Ya respondiste' }];
+    envio.abrir();
+    expect(await screen.findByText('No se pudo enviar la respuesta: Ya respondiste')).toBeOnTheScreen();
+    expect(await screen.findByText('🚒 VAS EN CAMINO')).toBeOnTheScreen();
+  });
+});
+
+describe('"Ya no puedo ir"', () => {
+  const voy = { respuestas: [{ usuarioId: 'u1', estado: 'VOY', etaMinutos: 10 }] };
+
+  test('pide confirmación; al confirmar manda NO_PUEDO por la respuesta de siempre y cierra', async () => {
+    const u = userEvent.setup();
+    const ap = await mostrar(voy);
+    await u.press(boton('Ya no puedo ir'));
+    expect(await screen.findByText('¿Seguro que ya no podés ir?')).toBeOnTheScreen();
+    expect(pedidos('POST', '/api/alertas/a1/responder')).toEqual([]);
+    await u.press(boton('Sí, ya no puedo'));
+    await act(() => ap.espera);
+    expect(pedidos('POST', '/api/alertas/a1/responder').map((p) => p.cuerpo)).toEqual([
+      '{"estado":"NO_PUEDO"}',
+    ]);
+    expect(await screen.findByText('Respuesta enviada')).toBeOnTheScreen();
+    expect(rutasPila()).toEqual(['Inicio']);
+  });
+
+  test('"Sigo yendo" cierra la pregunta sin mandar nada', async () => {
+    const u = userEvent.setup();
+    await mostrar(voy);
+    await u.press(boton('Ya no puedo ir'));
+    await u.press(await screen.findByRole('button', { name: 'Sigo yendo' }));
+    await waitFor(() => expect(screen.queryByText('¿Seguro que ya no podés ir?')).not.toBeOnTheScreen());
+    await pausa();
+    expect(pedidos('POST', '/api/alertas/a1/responder')).toEqual([]);
+    expect(botones()).toEqual(['Cómo llegar', 'Silenciar', 'LLEGUÉ AL CUARTEL', 'Ya no puedo ir', 'Volver']);
+  });
+
+  test('terminada con la pregunta abierta, confirmar ya no manda nada', async () => {
+    const u = userEvent.setup();
+    await mostrar(voy);
+    await u.press(boton('Ya no puedo ir'));
+    await screen.findByText('¿Seguro que ya no podés ir?');
+    await act(() => avisarCambioAlerta({ evento: 'FIN_ALERTA', alertaId: 'a1' }));
+    // Con la pregunta abierta lo de abajo queda fuera del alcance del lector: se lo busca igual.
+    await screen.findByText('ALERTA FINALIZADA', { includeHiddenElements: true });
+    expect(boton('Sí, ya no puedo')).toBeDisabled();
+    expect(
+      screen.getByRole('button', { name: 'Ya no puedo ir', includeHiddenElements: true }),
+    ).toBeDisabled();
+    await u.press(boton('Sí, ya no puedo'));
+    await pausa();
+    expect(pedidos('POST', '/api/alertas/a1/responder')).toEqual([]);
   });
 });

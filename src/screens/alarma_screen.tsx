@@ -1,10 +1,12 @@
 // Pantalla de alerta: la alerta en el color y el ícono de su tipo, dónde es, y el área para responder.
 // Arriba, la cabecera y la dirección se desplazan; abajo, "Silenciar", las respuestas y "Volver" quedan fijos
 // contra el borde inferior: a las 3 de la mañana nada se corre bajo el pulgar, tampoco en un teléfono chico.
+// Entre las dos, fijos, las cuentas de la dotación y el error de una respuesta; arriba de todo, el cartel de una
+// alerta que terminó con la pantalla abierta. Lo que aparece ahí le quita alto a la parte que se desplaza.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useState, type ComponentProps, type ReactNode } from 'react';
+import { useCallback, type ComponentProps, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -14,20 +16,21 @@ import { tipoInfo } from '../config';
 import { hora } from '../fechas';
 import type { Pantallas } from '../navegacion';
 import { plataforma } from '../plataforma';
-import { alertaEnCurso, estadoAlerta, textoDe, type Alerta } from '../registros';
+import { alertaEnCurso, textoDe, type Alerta } from '../registros';
 import { peso } from '../tema';
 import { abiertas, abrir } from './alarma/abrir';
 import { Acciones, horaSegura } from './alarma/acciones';
-import { Dotacion } from './alarma/dotacion';
+import { Cabecera, useMarcasDireccion } from './alarma/cabecera';
+import { CuentasDotacion, NombresDotacion } from './alarma/dotacion';
 import { useAlarma } from './alarma/estado';
 import { LineaMinimo } from './alarma/linea_minimo';
 import { enlaceMapa, tieneDestino } from './alarma/mapa';
 import { BLANCO_TENUE, Brillo } from './alarma/partes';
-import { useDotacionEnVivo } from './alarma/recarga';
+import { useSeguimiento, type Fase } from './alarma/seguimiento';
 import { resumenDotacion, type ResumenDotacion } from './alarma/tripulacion';
 
 const AMBAR = '#FFC107';
-// Por debajo de este alto el ícono se achica: en un teléfono chico la dirección importa más que el dibujo.
+// Por debajo de este alto el ícono va al lado del nombre: en un teléfono chico la dirección importa más que el dibujo.
 const ALTO_COMPACTO = 720;
 
 type NombreIcono = ComponentProps<typeof MaterialIcons>['name'];
@@ -80,37 +83,47 @@ function Pie({
   );
 }
 
-/** Lo que se desplaza arriba, y la caja de error encima de su borde inferior, sin ocupar lugar en el pie. */
-function Cabecera({ error, children }: { error: string | null; children: ReactNode }) {
-  const [altoError, setAltoError] = useState(0);
+/** El error de una respuesta, fijo sobre el pie: empuja hacia arriba la parte que se desplaza, nunca el pie. */
+function CajaError({ error }: { error: string }) {
   return (
-    <View style={estilos.arriba}>
-      {/* Con la caja a la vista, el final de la cabecera puede subirse por encima de ella. */}
-      <ScrollView
-        contentContainerStyle={[estilos.columna, { paddingBottom: error !== null ? altoError : 0 }]}
-      >
-        {children}
-      </ScrollView>
-      {error !== null ? (
-        <View style={estilos.lugarError} onLayout={(ev) => setAltoError(ev.nativeEvent.layout.height)}>
-          <View style={estilos.cajaError}>
-            <Text accessibilityRole="alert" accessibilityLiveRegion="assertive" style={estilos.textoError}>
-              {error}
-            </Text>
-          </View>
-        </View>
-      ) : null}
+    <View style={estilos.lugarError}>
+      <View style={estilos.cajaError}>
+        <Text accessibilityRole="alert" accessibilityLiveRegion="assertive" style={estilos.textoError}>
+          {error}
+        </Text>
+      </View>
     </View>
   );
 }
 
-function Detalle({ alerta, dotacion }: { alerta: Alerta; dotacion: ResumenDotacion | null }) {
+/** Arriba de todo, fijo: terminó mientras se miraba; los botones siguen en su lugar, apagados. */
+function CartelFinalizada() {
+  return (
+    <View style={estilos.cartelFin} accessibilityLiveRegion="polite">
+      <Text style={estilos.tituloFin}>ALERTA FINALIZADA</Text>
+      <Text style={estilos.subtituloFin}>Ya no se puede responder</Text>
+    </View>
+  );
+}
+
+function Detalle({
+  alerta,
+  fase,
+  dotacion,
+}: {
+  alerta: Alerta;
+  /** La de la última recarga o aviso: la píldora de la salida la sigue. */
+  fase: Fase;
+  dotacion: ResumenDotacion | null;
+}) {
+  const direccion = useMarcasDireccion();
   const info = tipoInfo(textoDe(alerta, 'tipo'));
-  const estado = estadoAlerta(alerta);
   const creada = textoDe(alerta, 'createdAt');
   const horaCreada = creada === null ? null : horaSegura(() => hora(creada));
   const observaciones = textoDe(alerta, 'observaciones');
   const compacto = useWindowDimensions().height < ALTO_COMPACTO;
+  const icono = info.icon.replace(/_/g, '-') as NombreIcono;
+  const nombre = info.nombre.toUpperCase();
 
   const comoLlegar = () => {
     let url: string | null;
@@ -124,26 +137,39 @@ function Detalle({ alerta, dotacion }: { alerta: Alerta; dotacion: ResumenDotaci
 
   return (
     <>
-      <View style={estilos.centrado}>
-        <MaterialIcons
-          name={info.icon.replace(/_/g, '-') as NombreIcono}
-          size={compacto ? 56 : 84}
-          color="#FFFFFF"
-        />
-      </View>
-      <Text accessibilityRole="header" style={estilos.nombre}>
-        {info.nombre.toUpperCase()}
-      </Text>
+      {compacto ? (
+        // En un teléfono chico el ícono va al lado del nombre: el alto queda para la dirección.
+        <View style={estilos.filaCompacta}>
+          <MaterialIcons name={icono} size={40} color="#FFFFFF" />
+          <Text accessibilityRole="header" style={[estilos.nombre, estilos.nombreCompacto]}>
+            {nombre}
+          </Text>
+        </View>
+      ) : (
+        <>
+          <View style={estilos.centrado}>
+            <MaterialIcons name={icono} size={84} color="#FFFFFF" />
+          </View>
+          <Text accessibilityRole="header" style={estilos.nombre}>
+            {nombre}
+          </Text>
+        </>
+      )}
       {horaCreada !== null ? <Text style={estilos.hora}>{horaCreada}</Text> : null}
-      {estado === 'EN_SALIDA' ? (
+      {fase === 'EN_SALIDA' ? (
         <View style={estilos.pildora}>
           <Text style={estilos.textoPildora}>🚒 La dotación ya salió</Text>
         </View>
       ) : null}
       {!alertaEnCurso(alerta) ? <Text style={estilos.finalizada}>ALERTA FINALIZADA</Text> : null}
-      <View style={[estilos.tarjeta, compacto ? estilos.tarjetaCompacta : null]}>
+      <View
+        style={[estilos.tarjeta, compacto ? estilos.tarjetaCompacta : null]}
+        onLayout={direccion.alMedirTarjeta}
+      >
         <Text style={estilos.rotulo}>Dirección</Text>
-        <Text style={estilos.direccion}>{textoDe(alerta, 'direccion') ?? 'A confirmar por radio'}</Text>
+        <Text style={estilos.direccion} onLayout={direccion.alMedirDireccion}>
+          {textoDe(alerta, 'direccion') ?? 'A confirmar por radio'}
+        </Text>
         {observaciones !== null ? <Text style={estilos.observaciones}>{observaciones}</Text> : null}
         {tieneDestino(alerta) ? (
           <View style={estilos.inicio}>
@@ -160,7 +186,7 @@ function Detalle({ alerta, dotacion }: { alerta: Alerta; dotacion: ResumenDotaci
           </View>
         ) : null}
       </View>
-      {dotacion !== null ? <Dotacion resumen={dotacion} /> : null}
+      {dotacion !== null ? <NombresDotacion resumen={dotacion} /> : null}
     </>
   );
 }
@@ -177,8 +203,8 @@ function PantallaAlarma({ route, navigation }: Props) {
   const silenciarla = useCallback(() => void silenciar(id).catch(() => {}), [id]);
   const e = useAlarma(id, clave, cerrar);
   const { alerta, error } = e;
-  // La dotación sigue la última recarga; el área de respuesta, la alerta tal como se cargó.
-  const vivo = useDotacionEnVivo(id, alerta);
+  // La dotación y el estado siguen la última recarga; el área de respuesta, sólo su paso siguiente.
+  const s = useSeguimiento(id, e);
 
   if (alerta === null) {
     return (
@@ -197,16 +223,22 @@ function PantallaAlarma({ route, navigation }: Props) {
     );
   }
 
+  // Cargada terminada: sin área ni dotación. Terminada después: todo queda en su lugar, apagado.
+  const enCurso = alertaEnCurso(alerta);
+  const dotacion = enCurso ? resumenDotacion(s.ultima, e.miId) : null;
   return (
     <View style={estilos.pagina}>
       <Brillo color={tipoInfo(textoDe(alerta, 'tipo')).color} id={`brillo-${clave}`} />
       <SafeAreaView style={estilos.pagina}>
-        <Cabecera error={error}>
-          <Detalle alerta={alerta} dotacion={alertaEnCurso(alerta) ? resumenDotacion(vivo, e.miId) : null} />
-          {alertaEnCurso(alerta) ? <LineaMinimo alerta={vivo} /> : null}
+        {s.terminoAbierta ? <CartelFinalizada /> : null}
+        <Cabecera>
+          <Detalle alerta={alerta} fase={s.fase} dotacion={dotacion} />
         </Cabecera>
+        {dotacion !== null ? <CuentasDotacion resumen={dotacion} /> : null}
+        {enCurso ? <LineaMinimo alerta={s.ultima} /> : null}
+        {error !== null ? <CajaError error={error} /> : null}
         <Pie silenciarla={silenciarla} cerrar={cerrar}>
-          {alertaEnCurso(alerta) ? <Acciones alerta={alerta} e={e} /> : null}
+          {enCurso ? <Acciones respuesta={s.respuesta} e={e} apagada={s.terminoAbierta} /> : null}
         </Pie>
       </SafeAreaView>
     </View>
@@ -219,9 +251,7 @@ export const AlarmaScreen = Object.assign(PantallaAlarma, { abrir, abiertas });
 const estilos = StyleSheet.create({
   pagina: { flex: 1, backgroundColor: 'transparent' },
   centrado: { alignItems: 'center', justifyContent: 'center' },
-  // Cede todo el alto que el pie no usa; si no alcanza, se desplaza.
   arriba: { flex: 1, minHeight: 0 },
-  columna: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 12, alignItems: 'stretch' },
   pie: { flexGrow: 0, flexShrink: 1 },
   contenidoPie: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 8, alignItems: 'stretch' },
   antesDeVolver: { height: 16 },
@@ -237,6 +267,8 @@ const estilos = StyleSheet.create({
     textAlign: 'center',
     marginTop: 8,
   },
+  filaCompacta: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10 },
+  nombreCompacto: { fontSize: 24, lineHeight: 30, marginTop: 0, flexShrink: 1, textAlign: 'left' },
   hora: { ...peso.medio, color: BLANCO_TENUE, textAlign: 'center', fontSize: 16, marginTop: 2 },
   pildora: {
     alignSelf: 'center',
@@ -261,16 +293,8 @@ const estilos = StyleSheet.create({
   direccion: { ...peso.negrita, fontSize: 20, lineHeight: 26, color: '#FFFFFF', marginTop: 2 },
   observaciones: { ...peso.normal, color: '#FFFFFF', marginTop: 4 },
   inicio: { alignItems: 'flex-start', marginTop: 6, marginLeft: -12 },
-  // Nunca más alto que la parte de arriba: un texto larguísimo se corta antes que salirse de la pantalla.
-  lugarError: {
-    position: 'absolute',
-    left: 20,
-    right: 20,
-    bottom: 0,
-    paddingBottom: 8,
-    maxHeight: '100%',
-    overflow: 'hidden',
-  },
+  // Un texto larguísimo se corta antes que dejar sin lugar a la parte de arriba.
+  lugarError: { marginHorizontal: 20, marginTop: 8, maxHeight: 160, overflow: 'hidden' },
   // Gris oscuro con borde ámbar: sobre el negro del fondo, una caja negra no se distinguiría.
   cajaError: {
     backgroundColor: '#1C1C1C',
@@ -280,4 +304,17 @@ const estilos = StyleSheet.create({
     padding: 12,
   },
   textoError: { ...peso.negrita, color: AMBAR },
+  cartelFin: {
+    marginHorizontal: 20,
+    marginTop: 8,
+    marginBottom: 4,
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+    borderRadius: 16,
+    borderWidth: 2,
+    borderColor: '#FFFFFF',
+    backgroundColor: '#000000B3',
+  },
+  tituloFin: { ...peso.maximo, fontSize: 20, lineHeight: 26, color: '#FFFFFF', textAlign: 'center' },
+  subtituloFin: { ...peso.medio, color: BLANCO_TENUE, textAlign: 'center', marginTop: 2 },
 });

@@ -9,6 +9,7 @@ import { setTimeout as esperarReal } from 'timers/promises';
 import { alertaAbierta, comunicadoNuevo } from '../alarma';
 import { Api } from '../api';
 import { _reiniciarInformes, UNA_HORA_MS } from '../informe_envio';
+import { avisarCambioAlerta } from '../cambio_alerta';
 import { AlarmaScreen } from './alarma_screen';
 import { InicioScreen } from './inicio';
 import { crearEstadoInicio, type Datos } from './inicio/estado';
@@ -164,6 +165,7 @@ const recargar = () =>
   });
 
 let abiertasAlerta: (string | null)[];
+let pilaActual: ReturnType<typeof crearPila>;
 let dejarDeOir: () => void;
 
 beforeAll(async () => {
@@ -381,12 +383,18 @@ describe('401', () => {
     const soltar = retener(...CUATRO);
     const pila = await mostrar();
     await waitFor(() => expect(cargas()).toBe(1));
+    // Los avisos durante la carga esperan juntos a que termine; tirar de la lista pide en paralelo.
     await recargar();
     await recargar();
-    await waitFor(() => expect(srv.pedidos.filter((p) => CUATRO.includes(p.url.slice(4)))).toHaveLength(12));
+    await act(() => {
+      void screen.getByTestId('lista-inicio').props.refreshControl.props.onRefresh();
+    });
+    await waitFor(() => expect(srv.pedidos.filter((p) => CUATRO.includes(p.url.slice(4)))).toHaveLength(8));
     soltar();
     await screen.findByText('pantalla de ingreso');
     await calma();
+    // La que esperaba no sale: la pantalla ya se fue.
+    expect(srv.pedidos.filter((p) => CUATRO.includes(p.url.slice(4)))).toHaveLength(8);
     expect(pila.rutas()).toEqual(['Login']);
     expect(montajesIngreso).toBe(1);
     expect(f.almacen.datos.has('token')).toBe(false);
@@ -627,6 +635,75 @@ describe('recargas', () => {
     expect(cargas()).toBe(1);
     await act(() => pila.ref.goBack());
     await waitFor(() => expect(cargas()).toBe(2));
+  });
+
+  test.each<[string, () => void]>([
+    ['el cierre de una pantalla de alerta abierta por un aviso', () => void pilaActual.ref.goBack()],
+    ['un fin en primer plano', () => avisarCambioAlerta({ evento: 'FIN_ALERTA', alertaId: 'a9' })],
+    ['una salida en primer plano', () => avisarCambioAlerta({ evento: 'SALIDA', alertaId: 'a9' })],
+  ])('%s recarga', async (_caso, disparar) => {
+    pilaActual = await mostrarCargado();
+    await act(async () => {
+      void AlarmaScreen.abrir(pilaActual.ref, 'a9');
+    });
+    await waitFor(() => expect(pilaActual.rutas()).toEqual(['Inicio', 'Alarma']));
+    await calma();
+    expect(cargas()).toBe(1);
+    await act(disparar);
+    await waitFor(() => expect(cargas()).toBe(2));
+    await calma();
+    expect(cargas()).toBe(2);
+  });
+
+  test('avisos que caen durante una carga esperan juntos una sola carga más', async () => {
+    const pila = await mostrarCargado();
+    await act(async () => {
+      void AlarmaScreen.abrir(pila.ref, 'a9');
+    });
+    await waitFor(() => expect(pila.rutas()).toEqual(['Inicio', 'Alarma']));
+    const soltar = retener('/auth/me');
+    await recargar();
+    await waitFor(() => expect(cargas()).toBe(2));
+    await act(() => {
+      avisarCambioAlerta({ evento: 'SALIDA', alertaId: 'a9' });
+      avisarCambioAlerta({ evento: 'FIN_ALERTA', alertaId: 'a9' });
+      comunicadoNuevo.valor += 1;
+    });
+    await act(() => pila.ref.goBack());
+    await calma();
+    expect(cargas()).toBe(2);
+    soltar();
+    await waitFor(() => expect(cargas()).toBe(3));
+    await hasta(() => pedidosA('/comunicados') === 3);
+    await calma();
+    expect(cargas()).toBe(3);
+  });
+
+  test('una alerta cerrada sin responder no se reabre con la carga de su cierre, sí con el reloj', async () => {
+    relojDeIntervalos();
+    respuestas['/alertas/activas'] = { cuerpo: [alerta('a1')] };
+    const pila = await mostrarCargado();
+    expect(abiertasAlerta).toEqual(['a1']);
+    // Lo que hace la raíz con la señal.
+    await act(async () => {
+      alertaAbierta.valor = null;
+      void AlarmaScreen.abrir(pila.ref, 'a1');
+    });
+    await hasta(() => pila.rutas().length === 2);
+    await act(() => pila.ref.goBack());
+    await hasta(() => cargas() === 2 && pedidosA('/comunicados') === 2);
+    await calma();
+    expect(abiertasAlerta).toEqual(['a1', null]);
+    // Otro aviso tampoco: recién el tic del reloj.
+    await recargar();
+    await hasta(() => pedidosA('/comunicados') === 3);
+    await calma();
+    expect(abiertasAlerta).toEqual(['a1', null]);
+    await act(() => {
+      jest.advanceTimersByTime(30_000);
+    });
+    await hasta(() => abiertasAlerta.length === 3);
+    expect(abiertasAlerta).toEqual(['a1', null, 'a1']);
   });
 });
 

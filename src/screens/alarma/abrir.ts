@@ -5,6 +5,8 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import { plataforma } from '../../plataforma';
 
+import { Senal } from '../../senal';
+
 /** Lo que basta para empujar una página: la llave raíz o el `navigation` de una pantalla. */
 export interface PilaNavegacion {
   dispatch(accion: NavigationAction): void;
@@ -14,6 +16,10 @@ export interface PilaNavegacion {
 
 /** Ids de alerta con su pantalla abierta (o empujándose). */
 export const abiertas = new Set<string>();
+
+/** La última pantalla de alerta que dejó la pila (con un número, para avisar también si se repite el id). */
+export const alertaCerrada = new Senal<{ id: string; n: number } | null>(null);
+let _cierres = 0;
 
 // Una clave por página empujada: el id sólo no alcanza, porque la misma alerta puede volver a abrirse.
 const _alCerrar = new Map<string, () => void>();
@@ -36,6 +42,7 @@ AppState.addEventListener('change', _alCambiarEstado);
 export async function abrir(nav: PilaNavegacion, id: string): Promise<void> {
   if (abiertas.has(id)) return;
   abiertas.add(id);
+  let empujada = false;
   try {
     await new Promise<void>((resolver) => {
       if (nav.isReady && !nav.isReady()) throw new Error('La navegación todavía no está lista');
@@ -43,6 +50,7 @@ export async function abrir(nav: PilaNavegacion, id: string): Promise<void> {
       _alCerrar.set(clave, resolver);
       try {
         nav.dispatch(StackActions.push('Alarma', { id, clave }));
+        empujada = true;
       } catch (e) {
         _alCerrar.delete(clave);
         throw e;
@@ -51,6 +59,16 @@ export async function abrir(nav: PilaNavegacion, id: string): Promise<void> {
     });
   } finally {
     abiertas.delete(id);
+    // Sólo una página que llegó a la pila se cierra; ya fuera de las abiertas, quien recargue ve el id libre.
+    if (empujada) avisarCierre(id);
+  }
+}
+
+function avisarCierre(id: string): void {
+  try {
+    alertaCerrada.valor = { id, n: ++_cierres };
+  } catch {
+    // Un oyente roto no le quita a quien abrió el fin de su espera.
   }
 }
 

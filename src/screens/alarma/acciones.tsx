@@ -1,13 +1,14 @@
 // Área de respuesta de la pantalla de alerta: todas las opciones antes de responder, después el paso que sigue.
 import { StyleSheet, View } from 'react-native';
-import { Chip, Text } from 'react-native-paper';
+import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { EstadoRespuesta } from '../../api';
 import { hora, horaMas } from '../../fechas';
-import { estadoRespuesta, numeroDe, textoDe, type Alerta } from '../../registros';
+import { estadoRespuesta, numeroDe, textoDe, type Respuesta } from '../../registros';
 import { peso } from '../../tema';
 import type { EstadoAlarma } from './estado';
 import { BLANCO_TENUE, Boton, Cartel } from './partes';
+import { YaNoPuedo } from './ya_no_puedo';
 
 // Paleta de Material.
 const VERDE = '#4CAF50';
@@ -48,10 +49,53 @@ function avisoLlegada(r: unknown): string | null {
   return h === null ? null : 'Avisado a las ' + h;
 }
 
-/** Área de respuesta según la respuesta propia tal como se cargó. */
-export function Acciones({ alerta, e }: { alerta: Alerta; e: EstadoAlarma }) {
-  const r = e.miRespuesta(alerta);
+/** Llegada en minutos: 48 de alto como mínimo, para un pulgar dormido en un teléfono chico. */
+function ChipLlegada({
+  minutos,
+  elegido,
+  desactivado,
+  alElegir,
+}: {
+  minutos: number;
+  elegido: boolean;
+  desactivado: boolean;
+  alElegir: () => void;
+}) {
+  const { colors } = useTheme();
+  const fondo = desactivado ? colors.surfaceDisabled : elegido ? '#FFFFFF' : '#FFFFFF1F';
+  const letra = desactivado ? colors.onSurfaceDisabled : elegido ? '#000000' : '#FFFFFF';
+  return (
+    <View style={[estilos.chip, { backgroundColor: fondo }]}>
+      <TouchableRipple
+        onPress={alElegir}
+        disabled={desactivado}
+        accessibilityRole="button"
+        accessibilityLabel={`Llego en ${minutos} minutos`}
+        accessibilityState={{ selected: elegido, disabled: desactivado }}
+        rippleColor="#FFFFFF33"
+        style={estilos.toqueChip}
+      >
+        <Text style={[estilos.textoChip, { color: letra }]}>{`${minutos}'`}</Text>
+      </TouchableRipple>
+    </View>
+  );
+}
+
+/**
+ * Área de respuesta según la respuesta propia que le toca mostrar (la cargada, o la que una recarga trajo como paso
+ * siguiente). `apagada`: la alerta terminó con la pantalla abierta; todo queda en su lugar, sin acción.
+ */
+export function Acciones({
+  respuesta: r,
+  e,
+  apagada,
+}: {
+  respuesta: Respuesta | null;
+  e: EstadoAlarma;
+  apagada: boolean;
+}) {
   const estado = r === null ? 'PENDIENTE' : estadoRespuesta(r);
+  const desactivado = e.enviando || apagada;
   const boton = (
     etiqueta: string,
     color: string,
@@ -62,7 +106,7 @@ export function Acciones({ alerta, e }: { alerta: Alerta; e: EstadoAlarma }) {
     <Boton
       etiqueta={etiqueta}
       color={color}
-      desactivado={e.enviando}
+      desactivado={desactivado}
       alPresionar={() => void e.responder(valor)}
       opciones={{ nombre, alto: extra.alto, size: extra.size, borde: extra.borde }}
       estilo={extra.estilo}
@@ -77,6 +121,7 @@ export function Acciones({ alerta, e }: { alerta: Alerta; e: EstadoAlarma }) {
           alto: 70,
           size: 24,
         })}
+        <YaNoPuedo desactivado={desactivado} confirmar={() => void e.responder('NO_PUEDO')} />
       </View>
     );
   }
@@ -95,22 +140,16 @@ export function Acciones({ alerta, e }: { alerta: Alerta; e: EstadoAlarma }) {
     <View>
       <Text style={estilos.llegoEn}>Llego en:</Text>
       <View style={estilos.fila}>
-        {MINUTOS.map((m) => {
-          const elegido = e.eta === m;
-          return (
-            <Chip
-              key={m}
-              selected={elegido}
-              showSelectedCheck={false}
-              onPress={() => e.elegirEta(m)}
-              accessibilityLabel={`Llego en ${m} minutos`}
-              style={[estilos.chip, elegido ? estilos.chipElegido : null]}
-              textStyle={[estilos.textoChip, { color: elegido ? '#000000' : '#FFFFFF' }]}
-            >
-              {`${m}'`}
-            </Chip>
-          );
-        })}
+        {MINUTOS.map((m) => (
+          <ChipLlegada
+            key={m}
+            minutos={m}
+            elegido={e.eta === m}
+            // Sólo una alerta terminada los apaga: durante un envío se puede seguir eligiendo.
+            desactivado={apagada}
+            alElegir={() => e.elegirEta(m)}
+          />
+        ))}
       </View>
       {boton('🚒  VOY', VERDE_600, 'VOY', 'VOY', { alto: 70, size: 28, estilo: estilos.separado })}
       <View style={[estilos.fila, estilos.separado]}>
@@ -128,9 +167,9 @@ export function Acciones({ alerta, e }: { alerta: Alerta; e: EstadoAlarma }) {
 const estilos = StyleSheet.create({
   llegoEn: { ...peso.medio, color: BLANCO_TENUE, marginBottom: 8 },
   fila: { flexDirection: 'row', gap: 8 },
-  chip: { flex: 1, justifyContent: 'center', backgroundColor: '#FFFFFF1F' },
-  chipElegido: { backgroundColor: '#FFFFFF' },
-  textoChip: { ...peso.negrita, textAlign: 'center', flexGrow: 1 },
+  chip: { flex: 1, height: 48, borderRadius: 10, overflow: 'hidden' },
+  toqueChip: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  textoChip: { ...peso.negrita, fontSize: 16, textAlign: 'center' },
   separado: { marginTop: 12 },
   mitad: { flex: 1 },
 });

@@ -1,6 +1,6 @@
 // Recarga de la alerta abierta para que la dotación se vea en vivo: el mismo pedido de la carga, sin volver a
 // acusar recibo, sólo con la alerta en curso y la app adelante.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
 import { Api, esMapa, rutas } from '../../api';
@@ -12,11 +12,20 @@ export const recargaDotacion = { ms: 15_000 };
 /**
  * La última versión de la alerta para mostrar la dotación: la cargada hasta que llegue una recarga. Una recarga que
  * falla deja lo que se ve y no dice nada. Se programa al terminar la anterior: en una red lenta los pedidos no se
- * enciman.
+ * enciman. `alRecargar` recibe cada versión nueva, con la pantalla todavía abierta.
  */
-export function useDotacionEnVivo(id: string, cargada: Alerta | null): Alerta | null {
+export function useDotacionEnVivo(
+  id: string,
+  cargada: Alerta | null,
+  alRecargar?: (a: Alerta) => void,
+): Alerta | null {
   const [ultima, setUltima] = useState<Alerta | null>(null);
   const enCurso = cargada !== null && alertaEnCurso(cargada);
+  // El último oyente, sin reiniciar las recargas cuando cambia.
+  const oyente = useRef(alRecargar);
+  useEffect(() => {
+    oyente.current = alRecargar;
+  }, [alRecargar]);
 
   useEffect(() => {
     if (!enCurso) return;
@@ -41,6 +50,7 @@ export function useDotacionEnVivo(id: string, cargada: Alerta | null): Alerta | 
         const r = await Api.req('GET', rutas.alerta(id));
         if (vivo && esMapa(r)) {
           setUltima(r);
+          oyente.current?.(r);
           // Terminada, nadie más va a cambiar su respuesta: no se pide más.
           terminada = !alertaEnCurso(r);
         }

@@ -3,7 +3,7 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { AppState } from 'react-native';
 
-import { alertaAbierta, comunicadoNuevo, registrarDispositivo } from '../../alarma';
+import { alertaAbierta, registrarDispositivo } from '../../alarma';
 import { Api, ApiError, esMapa, rutas, textoDeError, type Json } from '../../api';
 import type { EstadoFila, Lectura } from '../../filas';
 import { informar } from '../../informe_envio';
@@ -27,6 +27,7 @@ import {
   type Usuario,
 } from '../../registros';
 import { AlarmaScreen } from '../alarma_screen';
+import { recargasDelInicio } from './recarga';
 
 export interface Datos {
   usuario: Usuario | null;
@@ -98,6 +99,7 @@ export function crearEstadoInicio({ poner, navegacion }: Dependencias) {
   let arreglo: PaginaAjustes | null = null;
   let lectura: Lectura | null = null;
   let quitarOyentes: (() => void)[] = [];
+  const recargas = recargasDelInicio(_cargar, () => vivo);
 
   async function _cargar(): Promise<void> {
     try {
@@ -144,7 +146,7 @@ export function crearEstadoInicio({ poner, navegacion }: Dependencias) {
     if (!navegacion.isFocused()) return;
     const id = requerido(primera, 'id');
     // Sólo se mira la primera: otra que la siga espera a que se cierre ésta.
-    if (AlarmaScreen.abiertas.has(id)) return;
+    if (AlarmaScreen.abiertas.has(id) || recargas.dejada(id)) return;
     alertaAbierta.valor = id;
   }
 
@@ -207,7 +209,7 @@ export function crearEstadoInicio({ poner, navegacion }: Dependencias) {
     } catch (e) {
       if (vivo) poner({ error: 'No se pudo registrar el teléfono: ' + textoDeError(e) });
     }
-    await _cargar();
+    await recargas.recargar();
     // La página de pantalla completa, recién ahora: la carga pudo abrir una alerta sin responder, que va primero.
     if (!vivo) return;
     try {
@@ -253,22 +255,21 @@ export function crearEstadoInicio({ poner, navegacion }: Dependencias) {
   /** La página de batería de la marca, aparte de la exención de Android. */
   const tocarBateriaFabricante = () => _abrirYRevisar({ tipo: 'bateriaFabricante' });
 
-  /** Toque en una alerta en curso: al cerrarse su pantalla se recarga. */
+  /** Toque en una alerta en curso: al cerrarse su pantalla recarga `recargas`, como con cualquier otra. */
   async function abrirAlerta(id: string): Promise<void> {
     await AlarmaScreen.abrir(navegacion, id);
-    suelto(_cargar());
   }
 
   function crear(): void {
     vivo = true;
     const ciclo = AppState.addEventListener('change', (estado) => {
       if (estado !== 'active') return;
-      suelto(_cargar());
+      suelto(recargas.recargar());
       suelto(_revisarPermisos('adelante'));
     });
-    quitarOyentes = [() => ciclo.remove(), comunicadoNuevo.escuchar(() => suelto(_cargar()))];
+    quitarOyentes = [() => ciclo.remove(), recargas.escuchar()];
     suelto(_iniciar());
-    timer = setInterval(() => suelto(_cargar()), PERIODO_RECARGA_MS);
+    timer = setInterval(() => suelto(recargas.tic()), PERIODO_RECARGA_MS);
   }
 
   function desechar(): void {
