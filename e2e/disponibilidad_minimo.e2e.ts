@@ -89,11 +89,15 @@ test('la fila de disponibilidad: arriba de la guardia, la hora elegida con su zo
 });
 
 const BOTONES = ['Silenciar', 'VOY', 'YA ESTOY EN CUARTEL', 'NO PUEDO', 'Volver'];
-async function cajas(pagina: Page) {
+async function cajas(pagina: Page, botones = BOTONES) {
   const r: Record<string, unknown> = {};
-  for (const n of BOTONES) r[n] = await boton(pagina, n).boundingBox();
+  for (const n of botones) r[n] = await boton(pagina, n).boundingBox();
   return r;
 }
+// Con el área de respuesta en VOY cambia su alto: el pie queda anclado abajo y "Volver" no se mueve.
+const FIJOS = ['Volver'];
+const cajasDe = (todas: Record<string, unknown>, botones: string[]) =>
+  Object.fromEntries(botones.map((n) => [n, todas[n]]));
 
 test('tres miembros y un Chofer: la línea del mínimo sigue a las respuestas sin tocar nada', async () => {
   const api = clienteApi(suite.e.origen);
@@ -149,7 +153,8 @@ test('tres miembros y un Chofer: la línea del mínimo sigue a las respuestas si
   assert.ok(await texto(pagina, '2 van · 1 sin responder').isVisible());
   await capturaAlerta(pagina, 'minimo-falta');
 
-  // Lucía contesta desde otro teléfono: el área de respuesta de esta pantalla no cambia, la línea sí.
+  // Lucía contesta desde otro teléfono: es el paso siguiente de la suya, así que el área de respuesta pasa a VOY;
+  // el pie sigue en su lugar y la línea cambia sola.
   await api.pedir('POST', `/alertas/${alerta.id}/responder`, lucia.token, { estado: 'VOY', etaMinutos: 5 });
   const vista = await api.pedir('GET', `/alertas/${alerta.id}`, lucia.token);
   assert.equal(vista.minimo.cubierto, true);
@@ -160,7 +165,8 @@ test('tres miembros y un Chofer: la línea del mínimo sigue a las respuestas si
   const llega = enZona(Date.parse(suya.respondidaAt) + 5 * 60_000).hora;
   await texto(pagina, `Lucía F. (vos) · llega ${llega} · CH ERA`).waitFor();
   assert.ok(await texto(pagina, 'Martín G. · en camino').isVisible());
-  assert.deepEqual(await cajas(pagina), antes, 'el cambio de la línea corrió un botón');
+  await boton(pagina, 'LLEGUÉ AL CUARTEL').waitFor();
+  assert.deepEqual(await cajas(pagina, FIJOS), cajasDe(antes, FIJOS), 'el cambio de la línea corrió el pie');
   // A 412x915 la línea se ve entera entre la dotación y "Silenciar".
   const cajaLinea = await pagina.getByTestId('minimo').boundingBox();
   const silenciar = antes.Silenciar as { y: number };
