@@ -31,9 +31,11 @@ const estilos = StyleSheet.create({
     gap: 8,
     backgroundColor: '#0000008C',
     borderRadius: 14,
+    // Fuera del desplazamiento, bajo las cuentas fijas: los mismos márgenes que ellas.
+    marginHorizontal: 20,
     paddingHorizontal: 16,
-    paddingVertical: 10,
-    marginTop: 8,
+    paddingVertical: 8,
+    marginTop: 6,
   },
   texto: { ...peso.negrita, fontSize: 15, flexShrink: 1 },
 });
