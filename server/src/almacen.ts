@@ -5,8 +5,15 @@
 import { abrirBd } from './bd';
 import { fechaCuartel } from './fechas';
 import type { DatosPush } from './mensajes';
-import type { Alerta, Comunicado, DatosAlerta, EstadoEnvio, EstadoRespuesta, Miembro } from './modelo';
-import { numeroDe } from './repos/base';
+import type {
+  Alerta,
+  Comunicado,
+  DatosAlerta,
+  EstadoEnvio,
+  EstadoRespuestaGuardada,
+  Miembro,
+} from './modelo';
+import { idNumerico } from './repos/base';
 import { sembrarDemo } from './sembrar_demo';
 import type { OpcionesAlmacen } from './servicio/base';
 import { ServicioDotacion } from './servicio/dotacion';
@@ -14,7 +21,7 @@ import { ServicioMiembros } from './servicio/miembros';
 
 export type * from './modelo';
 export { ErrorHttp } from './errores';
-export { numeroDe } from './repos/base';
+export { idNumerico } from './repos/base';
 export {
   MAX_DISPOSITIVOS,
   MAX_SESIONES,
@@ -62,7 +69,7 @@ export class Almacen extends ServicioMiembros {
   ): Alerta {
     const alerta = this._b.transaccion(() => {
       const miembros = op.miembros ?? this.destinatarios(cuartelId, d.tipo, d.general ?? false).miembros;
-      const id = this.alertasRepo.insertar(numeroDe('c', cuartelId)!, d, this._b.ms(), miembros);
+      const id = this.alertasRepo.insertar(idNumerico('c', cuartelId)!, d, this._b.ms(), miembros);
       this.dotacion.fijarMinimo(id, cuartelId, d.tipo);
       const a = this.alerta(cuartelId, `a-${id}`);
       this.salida.encolar(cuartelId, id, mensaje(a), ttlMs, { miembros });
@@ -87,7 +94,7 @@ export class Almacen extends ServicioMiembros {
 
   /** A quiénes iría hoy una alerta de este tipo, según las guardias de la fecha del cuartel. */
   destinatarios = (cuartelId: string, tipo: string, general: boolean) =>
-    this.guardiasRepo.destinatarios(numeroDe('c', cuartelId)!, fechaCuartel(this.ahora()), tipo, general);
+    this.guardiasRepo.destinatarios(idNumerico('c', cuartelId)!, fechaCuartel(this.ahora()), tipo, general);
 
   // Con los códigos de cada persona y el mínimo de las que siguen en curso.
   alerta = (cuartelId: string, id: string): Alerta =>
@@ -107,7 +114,7 @@ export class Almacen extends ServicioMiembros {
     const alerta = this._b.transaccion(() => {
       const a = this.alertasRepo.cambiarEstado(cuartelId, id, estado);
       // A los que recibieron la alarma y a quien contestó sin haberla recibido: todos tienen su fila.
-      const n = numeroDe('a', id)!;
+      const n = idNumerico('a', id)!;
       this.salida.encolar(cuartelId, n, mensaje(a), ttlMs, { miembros: this.alertasRepo.conRespuesta(n) });
       return a;
     });
@@ -124,7 +131,7 @@ export class Almacen extends ServicioMiembros {
     cuartelId: string,
     id: string,
     m: Miembro,
-    estado: Exclude<EstadoRespuesta, 'PENDIENTE'>,
+    estado: Exclude<EstadoRespuestaGuardada, 'PENDIENTE'>,
     etaMinutos?: number,
   ) {
     const r = this._b.transaccion(() => {
@@ -149,10 +156,10 @@ export class Almacen extends ServicioMiembros {
   ): Comunicado {
     const comunicado = this._b.transaccion(() => {
       const c = this.comunicadosRepo.insertar(
-        numeroDe('c', cuartelId)!,
+        idNumerico('c', cuartelId)!,
         titulo,
         mensajeTexto,
-        numeroDe('u', autorId),
+        idNumerico('u', autorId),
         this._b.ms(),
       );
       this.salida.encolar(cuartelId, null, mensaje(c), ttlMs);

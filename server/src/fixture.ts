@@ -1,6 +1,6 @@
 // Cuartel de demostración: lo usan la demo, el README y los tests de punta a punta, así que sus datos no cambian.
 // Las fechas son relativas al arranque (horas atrás) y a "hoy" (días de guardia desde hoy).
-import type { EstadoRespuesta, Rol } from './modelo';
+import type { EstadoRespuestaGuardada, Rol } from './modelo';
 
 export const CUARTEL_DEMO = { id: 'c-1', nombre: 'Bomberos Voluntarios de Tolvane' };
 
@@ -55,7 +55,7 @@ export const MIEMBROS_DEMO: readonly MiembroDemo[] = [
 ];
 
 export interface RespuestaDemo {
-  estado: EstadoRespuesta;
+  estado: EstadoRespuestaGuardada;
   /** Minutos desde la alerta hasta la respuesta. */
   a: number;
   etaMinutos?: number;
@@ -152,7 +152,7 @@ export interface TripulanteDemo {
   dni: string;
   nombre: string;
   apellido: string;
-  estado: Exclude<EstadoRespuesta, 'PENDIENTE'>;
+  estado: Exclude<EstadoRespuestaGuardada, 'PENDIENTE'>;
   etaMinutos?: 5 | 10 | 15 | 20;
   /** Segundos desde el despacho hasta que contesta. */
   tras: number;

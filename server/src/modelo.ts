@@ -5,7 +5,8 @@ import type { DatosPush } from './mensajes';
 import type { EstadoMinimo, Minimo } from './minimo';
 
 export type Rol = 'BOMBERO' | 'SUPERADMIN';
-export type EstadoRespuesta = 'PENDIENTE' | 'VOY' | 'NO_PUEDO' | 'EN_CUARTEL';
+// Lo guardado por miembro: PENDIENTE hasta que contesta (la app manda sólo las otras tres).
+export type EstadoRespuestaGuardada = 'PENDIENTE' | 'VOY' | 'NO_PUEDO' | 'EN_CUARTEL';
 export type EstadoAlerta = 'ACTIVA' | 'EN_SALIDA' | 'FINALIZADA';
 
 export interface Cuartel {
@@ -31,7 +32,7 @@ export interface Respuesta {
   usuarioId: string;
   nombre: string;
   apellido: string;
-  estado: EstadoRespuesta;
+  estado: EstadoRespuestaGuardada;
   respondidaAt?: Date;
   etaMinutos?: number;
   llegadaAt?: Date;

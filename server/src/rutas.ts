@@ -12,7 +12,7 @@ import {
 } from './informe_telefono';
 import { dibujarLogo } from './logo';
 import { mensajeEspera, mensajeOcupado } from './limites';
-import { alertaJson, comunicadoJson, respuestaJson, usuarioJson } from './registros';
+import { alertaJson, comunicadoJson, respuestaJson, usuarioJson } from './serializar';
 
 const idParam = {
   type: 'object',

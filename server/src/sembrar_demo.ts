@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { guardarClave, N_ACTUAL } from './claves';
 import { fechaCuartel, sumarDias } from './fechas';
 import { ALERTAS_DEMO, COMUNICADOS_DEMO, CUARTEL_DEMO, DOTACION_DEMO, MIEMBROS_DEMO } from './fixture';
-import { DIA, MINUTO, numeroDe, type Base } from './repos/base';
+import { DIA, MINUTO, idNumerico, type Base } from './repos/base';
 import type { Alertas } from './repos/alertas';
 import type { Calificaciones } from './repos/calificaciones';
 import type { Comunicados } from './repos/comunicados';
@@ -40,10 +40,10 @@ export async function sembrarDemo(r: Repos, claves: Record<string, string> | und
     const cuartel = r.cuarteles.insertar(
       CUARTEL_DEMO.nombre,
       inicio - 30 * DIA,
-      numeroDe('c', CUARTEL_DEMO.id),
+      idNumerico('c', CUARTEL_DEMO.id),
     );
     MIEMBROS_DEMO.forEach((m, i) => {
-      const id = r.miembros.insertar(cuartel, m, hashes[i], numeroDe('u', m.id)!);
+      const id = r.miembros.insertar(cuartel, m, hashes[i], idNumerico('u', m.id)!);
       for (const d of m.guardias) r.guardias.poner(`u-${id}`, sumarDias(hoy, d), true);
     });
     for (const d of ALERTAS_DEMO) {
@@ -51,7 +51,7 @@ export async function sembrarDemo(r: Repos, claves: Record<string, string> | und
       const alertaId = r.alertas.insertar(cuartel, d, creada);
       // Todos recibieron la alarma al instante; sólo algunos respondieron.
       const respuestas = Object.entries(d.respuestas).flatMap(([usuarioId, x]) => {
-        const miembro = numeroDe('u', usuarioId);
+        const miembro = idNumerico('u', usuarioId);
         if (miembro === null) return [];
         return [
           {
@@ -90,7 +90,7 @@ export async function sembrarDemo(r: Repos, claves: Record<string, string> | und
         cuartel,
         c.titulo,
         c.mensaje,
-        admin ? numeroDe('u', admin.id) : null,
+        admin ? idNumerico('u', admin.id) : null,
         inicio - c.haceHoras * 60 * MINUTO,
       );
     r.cuarteles.marcarDemo(new Date(inicio));

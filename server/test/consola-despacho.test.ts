@@ -11,7 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { crearServidor } from '../src/app';
 import { mensajeAlerta } from '../src/mensajes';
-import { alertaJson } from '../src/registros';
+import { alertaJson } from '../src/serializar';
 import { DEMO } from './ayuda';
 
 const CAPTURAS = path.join(__dirname, '..', '..', 'e2e', 'screenshots');

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, mock, test } from 'node:test';
 import type { Message, Messaging, TokenMessage } from 'firebase-admin/messaging';
-import { Almacen, numeroDe } from '../src/almacen';
+import { Almacen, idNumerico } from '../src/almacen';
 import { mensajeAlerta, mensajeComunicado, type DatosPush } from '../src/mensajes';
 import type { CentralPush } from '../src/push';
 import { Bandeja } from '../src/salida';
@@ -73,7 +73,7 @@ async function armar(fcm: Messaging | null, tokens: string[], op: Opciones = {})
   });
   const cuartel = almacen.crearCuartel('Cuartel de prueba');
   const datos = { dni: '30111222', nombre: 'Lucía', apellido: 'Fernández', rol: 'BOMBERO' as const };
-  const miembro = `u-${almacen.miembrosRepo.insertar(numeroDe('c', cuartel.id)!, datos, null)}`;
+  const miembro = `u-${almacen.miembrosRepo.insertar(idNumerico('c', cuartel.id)!, datos, null)}`;
   for (const t of tokens) almacen.registrarDispositivo(miembro, 'ANDROID', t);
   const web: { token: string; datos: DatosPush }[] = [];
   /** Pestañas abiertas por token del navegador; sin entrada, una. */

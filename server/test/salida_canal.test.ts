@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, mock, test } from 'node:test';
 import type { Message, Messaging } from 'firebase-admin/messaging';
-import { Almacen, numeroDe } from '../src/almacen';
+import { Almacen, idNumerico } from '../src/almacen';
 import { mensajeAlerta } from '../src/mensajes';
 import { CentralPush } from '../src/push';
 import { Bandeja } from '../src/salida';
@@ -68,7 +68,7 @@ async function armar(tokens = ['web-1'], fcm: Messaging | null = null) {
   });
   const cuartel = almacen.crearCuartel('Cuartel de prueba');
   const datos = { dni: '30111222', nombre: 'Lucía', apellido: 'Fernández', rol: 'BOMBERO' as const };
-  const miembro = `u-${almacen.miembrosRepo.insertar(numeroDe('c', cuartel.id)!, datos, null)}`;
+  const miembro = `u-${almacen.miembrosRepo.insertar(idNumerico('c', cuartel.id)!, datos, null)}`;
   for (const t of tokens) almacen.registrarDispositivo(miembro, 'ANDROID', t);
   const central = new CentralPush({ autorizado: () => true });
   const bandeja = new Bandeja(almacen, central, fcm);

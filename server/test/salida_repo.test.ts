@@ -2,7 +2,7 @@
 // borra y qué ve la consola. El reloj es del test.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { Almacen, numeroDe } from '../src/almacen';
+import { Almacen, idNumerico } from '../src/almacen';
 import { DIA, TANDA_IN } from '../src/repos/base';
 import { relojFijo } from './ayuda';
 
@@ -18,7 +18,7 @@ describe('repositorio de la bandeja de salida', () => {
   let lucia: string;
 
   const miembro = (cuartel: string, dni: string) =>
-    `u-${al.miembrosRepo.insertar(numeroDe('c', cuartel)!, { dni, nombre: 'N', apellido: 'A', rol: 'BOMBERO' }, null)}`;
+    `u-${al.miembrosRepo.insertar(idNumerico('c', cuartel)!, { dni, nombre: 'N', apellido: 'A', rol: 'BOMBERO' }, null)}`;
   const filas = () =>
     al.bd.prepare('SELECT * FROM salida ORDER BY id').all() as {
       id: number;
@@ -60,9 +60,9 @@ describe('repositorio de la bandeja de salida', () => {
     assert.deepEqual(
       f.map((x) => [x.token, x.alerta_id, x.cuartel_id]),
       [
-        ['b-primero', numeroDe('a', a.id), 1],
-        ['a-segundo', numeroDe('a', a.id), 1],
-        ['web-tercero', numeroDe('a', a.id), 1],
+        ['b-primero', idNumerico('a', a.id), 1],
+        ['a-segundo', idNumerico('a', a.id), 1],
+        ['web-tercero', idNumerico('a', a.id), 1],
         ['b-primero', null, 1],
         ['a-segundo', null, 1],
         ['web-tercero', null, 1],
@@ -215,7 +215,7 @@ describe('repositorio de la bandeja de salida', () => {
   test('encolar a algunos miembros: sólo sus teléfonos, de a tandas, con de quién, qué evento y qué re-alarma', () => {
     const pedro = miembro(c1, '27000111');
     al.registrarDispositivo(pedro, 'ANDROID', 'de-pedro');
-    const [nLucia, nPedro] = [numeroDe('u', lucia)!, numeroDe('u', pedro)!];
+    const [nLucia, nPedro] = [idNumerico('u', lucia)!, idNumerico('u', pedro)!];
     // Más ids de los que entran en una sentencia: el de Pedro cae en la segunda tanda.
     const ajenos = Array.from({ length: TANDA_IN }, (_, i) => 100_000 + i);
     assert.equal(

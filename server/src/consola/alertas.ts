@@ -5,7 +5,7 @@ import type { Contexto } from '../contexto';
 import type { DatosAlerta } from '../modelo';
 import { vidaDe } from '../fcm';
 import { mensajeAlerta, mensajeFin, mensajeSalida } from '../mensajes';
-import { alertaJson } from '../registros';
+import { alertaJson } from '../serializar';
 import { CODIGOS_TIPO } from '../tipos';
 import { cuartelDe, idParam, recortar } from './comun';
 

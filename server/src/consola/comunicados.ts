@@ -4,7 +4,7 @@ import { ErrorHttp } from '../almacen';
 import { miembroDe, type Contexto } from '../contexto';
 import { vidaDe } from '../fcm';
 import { mensajeComunicado } from '../mensajes';
-import { comunicadoJson } from '../registros';
+import { comunicadoJson } from '../serializar';
 import { cuartelDe, recortar } from './comun';
 
 export function rutasComunicados(ctx: Contexto) {

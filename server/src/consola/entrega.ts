@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { miembroDe, type Contexto } from '../contexto';
 import { vistaEscalacion } from '../escalar';
 import { horaCuartel } from '../fechas';
-import { Base, numeroDe } from '../repos/base';
+import { Base, idNumerico } from '../repos/base';
 import { Entregas, type FilaEnvio, type FilaEscalacion } from '../repos/entregas';
 import type { DotacionMiembro } from '../servicio/dotacion';
 
@@ -56,7 +56,7 @@ export function rutasEntrega(ctx: Contexto) {
       },
       async (req: FastifyRequest<{ Params: { id: string } }>) => {
         const a = almacen.alerta(miembroDe(req).cuartelId, req.params.id);
-        const n = numeroDe('a', a.id)!;
+        const n = idNumerico('a', a.id)!;
         const creada = a.createdAt.getTime();
         // Lo que la bandeja anotó y todavía no escribió también cuenta.
         almacen.salida.vaciar();

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ErrorHttp, type Rol } from '../almacen';
 import type { Contexto } from '../contexto';
-import { usuarioJson } from '../registros';
+import { usuarioJson } from '../serializar';
 import { alarmaDelMiembro } from './preparacion';
 import { telefonoValido } from './telefono';
 import { cuartelDe, idParam, recortar, schemaClave } from './comun';

@@ -6,8 +6,8 @@ import { miembroDe, type Contexto } from '../contexto';
 import { vistaEscalacion } from '../escalar';
 import { vidaDe } from '../fcm';
 import { mensajeAlerta } from '../mensajes';
-import { alertaJson } from '../registros';
-import { numeroDe, type Fila } from '../repos/base';
+import { alertaJson } from '../serializar';
+import { idNumerico, type Fila } from '../repos/base';
 
 function escalacionDe(f: Fila) {
   if (f.esc_estado == null) return null;
@@ -92,7 +92,7 @@ export function rutasSimulacro(ctx: Contexto) {
           { tipo: 'SIMULACRO' },
           mensajeAlerta,
           vidaDe({ evento: 'ALERTA' }),
-          { miembros: miembros.map((m) => numeroDe('u', m.id)!) },
+          { miembros: miembros.map((m) => idNumerico('u', m.id)!) },
         );
         return reply.code(201).send(alertaJson(a, { respuestas: true }));
       },
@@ -115,7 +115,7 @@ export function rutasSimulacro(ctx: Contexto) {
         return informeSimulacro(
           a.id,
           a.createdAt.getTime(),
-          almacen.alertasRepo.acuses(numeroDe('a', a.id)!),
+          almacen.alertasRepo.acuses(idNumerico('a', a.id)!),
         );
       },
     );

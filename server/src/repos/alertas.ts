@@ -1,8 +1,15 @@
 // Alertas y las respuestas de cada bombero: cada destinatario tiene su fila desde el despacho; los demás, desde que
 // contestan.
 import { ErrorAlmacen } from '../errores';
-import type { Alerta, DatosAlerta, EstadoAlerta, EstadoRespuesta, Miembro, Respuesta } from '../modelo';
-import { fecha, marcadores, numeroDe, TANDA_IN, type Base, type Fila } from './base';
+import type {
+  Alerta,
+  DatosAlerta,
+  EstadoAlerta,
+  EstadoRespuestaGuardada,
+  Miembro,
+  Respuesta,
+} from '../modelo';
+import { fecha, marcadores, idNumerico, TANDA_IN, type Base, type Fila } from './base';
 
 function respuestaDe(f: Fila): Respuesta {
   const r: Respuesta = {
@@ -105,7 +112,7 @@ export class Alertas {
   private _conRespuestas(filas: Fila[]): Alerta[] {
     if (filas.length === 0) return [];
     const alertas = filas.map(alertaDe);
-    const porId = new Map(alertas.map((a) => [numeroDe('a', a.id), a]));
+    const porId = new Map(alertas.map((a) => [idNumerico('a', a.id), a]));
     const ids = [...porId.keys()];
     for (let i = 0; i < ids.length; i += TANDA_IN) {
       const tanda = ids.slice(i, i + TANDA_IN);
@@ -122,7 +129,7 @@ export class Alertas {
 
   /** La alerta, sólo si es del cuartel dado. */
   alerta(cuartelId: string, id: string): Alerta {
-    const n = numeroDe('a', id);
+    const n = idNumerico('a', id);
     const f = n === null ? undefined : this.b.q('SELECT * FROM alertas WHERE id = ?').get(n);
     if (!f || `c-${f.cuartel_id}` !== cuartelId) throw new ErrorAlmacen('INEXISTENTE', 'Alerta inexistente');
     return this._conRespuestas([f])[0];
@@ -133,7 +140,7 @@ export class Alertas {
     return this._conRespuestas(
       this.b
         .q('SELECT * FROM alertas WHERE cuartel_id = ? ORDER BY created_at DESC, id DESC LIMIT ?')
-        .all(numeroDe('c', cuartelId), limite),
+        .all(idNumerico('c', cuartelId), limite),
     );
   }
 
@@ -144,7 +151,7 @@ export class Alertas {
           `SELECT * FROM alertas WHERE cuartel_id = ? AND estado <> 'FINALIZADA'
            ORDER BY created_at DESC, id DESC`,
         )
-        .all(numeroDe('c', cuartelId)),
+        .all(idNumerico('c', cuartelId)),
     );
   }
 
@@ -153,7 +160,7 @@ export class Alertas {
     const a = this.alerta(cuartelId, id);
     if (a.estado === 'FINALIZADA') throw new ErrorAlmacen('CONFLICTO', 'La alerta ya finalizó');
     if (a.estado === estado) throw new ErrorAlmacen('CONFLICTO', 'La dotación ya salió');
-    this.b.q('UPDATE alertas SET estado = ? WHERE id = ?').run(estado, numeroDe('a', id));
+    this.b.q('UPDATE alertas SET estado = ? WHERE id = ?').run(estado, idNumerico('a', id));
     a.estado = estado;
     return a;
   }
@@ -165,7 +172,7 @@ export class Alertas {
       .q(
         'UPDATE respuestas SET recibida_at = ? WHERE alerta_id = ? AND miembro_id = ? AND recibida_at IS NULL',
       )
-      .run(this.b.ms(), numeroDe('a', id), numeroDe('u', usuarioId));
+      .run(this.b.ms(), idNumerico('a', id), idNumerico('u', usuarioId));
   }
 
   /** Se llama dentro de una transacción: lee la alerta, valida el cambio y lo guarda. */
@@ -173,15 +180,15 @@ export class Alertas {
     cuartelId: string,
     id: string,
     m: Miembro,
-    estado: Exclude<EstadoRespuesta, 'PENDIENTE'>,
+    estado: Exclude<EstadoRespuestaGuardada, 'PENDIENTE'>,
     etaMinutos?: number,
   ): Respuesta {
     const a = this.alerta(cuartelId, id);
     if (a.estado === 'FINALIZADA') throw new ErrorAlmacen('CONFLICTO', 'La alerta ya finalizó');
     if (etaMinutos !== undefined && estado !== 'VOY')
       throw new ErrorAlmacen('INVALIDO', 'El tiempo de llegada sólo va con "VOY"');
-    const alertaN = numeroDe('a', id);
-    const miembroN = numeroDe('u', m.id);
+    const alertaN = idNumerico('a', id);
+    const miembroN = idNumerico('u', m.id);
     let r = a.respuestas.find((x) => x.usuarioId === m.id);
     if (!r) {
       if (m.rol !== 'BOMBERO')

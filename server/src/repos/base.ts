@@ -11,7 +11,7 @@ export const fecha = (ms: number | null | undefined): Date | undefined =>
   ms == null ? undefined : new Date(ms);
 
 /** Número de fila de un id con prefijo ("a-12" → 12); null si no tiene esa forma. */
-export function numeroDe(prefijo: string, id: string): number | null {
+export function idNumerico(prefijo: string, id: string): number | null {
   const m = /^([a-z]+)-([1-9][0-9]{0,14})$/.exec(id);
   return m && m[1] === prefijo ? Number(m[2]) : null;
 }

@@ -1,7 +1,7 @@
 // Calificaciones del cuartel (Chofer, ERA…) con su código corto, y cuáles tiene cada miembro. El cuartel las edita;
 // un miembro las tiene por id, así cambiar un código no le quita a nadie lo que tiene.
 import { ErrorAlmacen } from '../errores';
-import { numeroDe, type Base, type Fila } from './base';
+import { idNumerico, type Base, type Fila } from './base';
 
 export interface Calificacion {
   id: string;
@@ -33,7 +33,7 @@ export class Calificaciones {
 
   /** La calificación, sólo si es del cuartel dado. */
   delCuartelPorId(cuartel: number, id: string): Calificacion {
-    const n = numeroDe('cal', id);
+    const n = idNumerico('cal', id);
     const f = n === null ? undefined : this.b.q('SELECT * FROM calificaciones WHERE id = ?').get(n);
     if (!f || f.cuartel_id !== cuartel) throw new ErrorAlmacen('INEXISTENTE', 'Calificación inexistente');
     return calificacionDe(f);
@@ -61,7 +61,7 @@ export class Calificaciones {
     try {
       this.b
         .q('UPDATE calificaciones SET codigo = ?, nombre = ? WHERE id = ?')
-        .run(codigo, nombre, numeroDe('cal', c.id));
+        .run(codigo, nombre, idNumerico('cal', c.id));
     } catch (e) {
       throw repetida(e);
     }
@@ -71,7 +71,7 @@ export class Calificaciones {
   /** Se va también de los miembros que la tenían y de los mínimos que la pedían. */
   borrar(cuartel: number, id: string): void {
     const c = this.delCuartelPorId(cuartel, id);
-    this.b.q('DELETE FROM calificaciones WHERE id = ?').run(numeroDe('cal', c.id));
+    this.b.q('DELETE FROM calificaciones WHERE id = ?').run(idNumerico('cal', c.id));
   }
 
   /** Miembro (número de fila) → ids de sus calificaciones, en el orden del cuartel. */
@@ -98,6 +98,6 @@ export class Calificaciones {
     const fila = this.b.q(
       'INSERT OR IGNORE INTO miembros_calificaciones (miembro_id, calificacion_id) VALUES (?, ?)',
     );
-    for (const id of ids) fila.run(miembro, numeroDe('cal', id));
+    for (const id of ids) fila.run(miembro, idNumerico('cal', id));
   }
 }

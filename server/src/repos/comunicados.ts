@@ -1,6 +1,6 @@
 // Comunicados del cuartel con su autor.
 import type { Comunicado } from '../modelo';
-import { numeroDe, type Base, type Fila } from './base';
+import { idNumerico, type Base, type Fila } from './base';
 
 const sql = (donde: string) =>
   `SELECT c.*, m.nombre AS autor_nombre, m.apellido AS autor_apellido
@@ -40,7 +40,7 @@ export class Comunicados {
   comunicados(cuartelId: string): Comunicado[] {
     return this.b
       .q(sql('c.cuartel_id = ?'))
-      .all(numeroDe('c', cuartelId))
+      .all(idNumerico('c', cuartelId))
       .map((f: Fila) => comunicadoDe(f));
   }
 }

@@ -1,6 +1,6 @@
 // Cuarteles: nombre y logo.
 import type { Cuartel } from '../modelo';
-import { numeroDe, type Base, type Fila } from './base';
+import { idNumerico, type Base, type Fila } from './base';
 
 function cuartelDe(fila: Fila | undefined): Cuartel | undefined {
   if (!fila) return undefined;
@@ -20,7 +20,7 @@ export class Cuarteles {
   }
 
   cuartel(id: string): Cuartel | undefined {
-    const n = numeroDe('c', id);
+    const n = idNumerico('c', id);
     return n === null ? undefined : cuartelDe(this.b.q('SELECT * FROM cuarteles WHERE id = ?').get(n));
   }
 
@@ -44,7 +44,7 @@ export class Cuarteles {
   }
 
   renombrar(id: string, nombre: string): Cuartel {
-    this.b.q('UPDATE cuarteles SET nombre = ? WHERE id = ?').run(nombre, numeroDe('c', id));
+    this.b.q('UPDATE cuarteles SET nombre = ? WHERE id = ?').run(nombre, idNumerico('c', id));
     return this.cuartel(id)!;
   }
 
@@ -55,12 +55,12 @@ export class Cuarteles {
     const at = Math.max(this.b.ms(), anterior ? Date.parse(anterior.logoAt) + 1 : 0);
     this.b
       .q('UPDATE cuarteles SET logo = ?, logo_tipo = ?, logo_at = ? WHERE id = ?')
-      .run(imagen, tipo, at, numeroDe('c', id));
+      .run(imagen, tipo, at, idNumerico('c', id));
     return this.cuartel(id)!;
   }
 
   logo(id: string): { imagen: Buffer; tipo: string } | null {
-    const f = this.b.q('SELECT logo, logo_tipo FROM cuarteles WHERE id = ?').get(numeroDe('c', id));
+    const f = this.b.q('SELECT logo, logo_tipo FROM cuarteles WHERE id = ?').get(idNumerico('c', id));
     return f?.logo ? { imagen: f.logo as Buffer, tipo: f.logo_tipo as string } : null;
   }
 

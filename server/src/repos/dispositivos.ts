@@ -2,7 +2,7 @@
 import { ErrorAlmacen } from '../errores';
 import { leerInforme } from '../informe_telefono';
 import type { Dispositivo, DispositivoConInforme, InformeTelefono } from '../modelo';
-import { numeroDe, type Base, type Fila } from './base';
+import { idNumerico, type Base, type Fila } from './base';
 
 export const TELEFONO_DE_OTRO_CUARTEL =
   'Este teléfono está registrado por un miembro de otro cuartel. ' +
@@ -28,7 +28,7 @@ export class Dispositivos {
    * que sobran del tope.
    */
   registrar(usuarioId: string, tipo: string, token: string, ahora: number): string[] {
-    const n = numeroDe('u', usuarioId);
+    const n = idNumerico('u', usuarioId);
     // Con un token visto en un registro, alguien de otro cuartel se quedaba con las alarmas de ese teléfono. Quien
     // se cambia de cuartel de verdad queda libre cuando el anterior lo revoca (eso borra sus teléfonos).
     const ajeno = this.b
@@ -67,7 +67,7 @@ export class Dispositivos {
               `SELECT d.* FROM dispositivos d JOIN miembros m ON m.id = d.miembro_id
                WHERE m.cuartel_id = ? ORDER BY d.rowid`,
             )
-            .all(numeroDe('c', cuartelId));
+            .all(idNumerico('c', cuartelId));
     return filas.map((f: Fila) => dispositivoDe(f));
   }
 
@@ -78,7 +78,7 @@ export class Dispositivos {
         `SELECT d.* FROM dispositivos d JOIN miembros m ON m.id = d.miembro_id
          WHERE m.cuartel_id = ? ORDER BY d.rowid`,
       )
-      .all(numeroDe('c', cuartelId))
+      .all(idNumerico('c', cuartelId))
       .map((f: Fila) => ({
         ...dispositivoDe(f),
         informe: leerInforme(f.estado_json),
@@ -91,7 +91,7 @@ export class Dispositivos {
     return (
       this.b
         .q('UPDATE dispositivos SET estado_json = ?, estado_at = ? WHERE token = ? AND miembro_id = ?')
-        .run(JSON.stringify(informe), ahora, token, numeroDe('u', usuarioId)).changes === 1
+        .run(JSON.stringify(informe), ahora, token, idNumerico('u', usuarioId)).changes === 1
     );
   }
 
@@ -103,7 +103,7 @@ export class Dispositivos {
   tokensDe(usuarioId: string): string[] {
     return this.b
       .q('SELECT token FROM dispositivos WHERE miembro_id = ? ORDER BY rowid')
-      .all(numeroDe('u', usuarioId))
+      .all(idNumerico('u', usuarioId))
       .map((f: Fila) => f.token as string);
   }
 
@@ -112,12 +112,12 @@ export class Dispositivos {
   }
 
   olvidarDe(usuarioId: string): number {
-    return this.b.q('DELETE FROM dispositivos WHERE miembro_id = ?').run(numeroDe('u', usuarioId)).changes;
+    return this.b.q('DELETE FROM dispositivos WHERE miembro_id = ?').run(idNumerico('u', usuarioId)).changes;
   }
 
   cuantos(usuarioId: string): number {
     return this.b
       .q('SELECT count(*) AS n FROM dispositivos WHERE miembro_id = ?')
-      .get(numeroDe('u', usuarioId)).n;
+      .get(idNumerico('u', usuarioId)).n;
   }
 }

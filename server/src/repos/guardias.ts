@@ -1,6 +1,6 @@
 // Días de guardia de cada miembro, como fechas del cuartel ("AAAA-MM-DD"), y a quiénes va cada alerta según ellos.
 import type { Miembro } from '../modelo';
-import { numeroDe, type Base, type Fila } from './base';
+import { idNumerico, type Base, type Fila } from './base';
 
 /** A quiénes va una alerta: los bomberos de guardia, o todos. */
 export interface Destinatarios {
@@ -18,7 +18,7 @@ export class Guardias {
   desde(usuarioId: string, hoy: string): string[] {
     return this.b
       .q('SELECT fecha FROM guardias WHERE miembro_id = ? AND fecha >= ? ORDER BY fecha')
-      .all(numeroDe('u', usuarioId), hoy)
+      .all(idNumerico('u', usuarioId), hoy)
       .map((f: Fila) => f.fecha as string);
   }
 
@@ -29,7 +29,7 @@ export class Guardias {
         `SELECT g.miembro_id, g.fecha FROM guardias g JOIN miembros m ON m.id = g.miembro_id
          WHERE m.cuartel_id = ? AND g.fecha BETWEEN ? AND ? ORDER BY g.miembro_id, g.fecha`,
       )
-      .all(numeroDe('c', cuartelId), desde, hasta);
+      .all(idNumerico('c', cuartelId), desde, hasta);
     const por = new Map<string, string[]>();
     for (const m of miembros) por.set(m.id, []);
     for (const f of filas) por.get(`u-${f.miembro_id}`)?.push(f.fecha);
@@ -56,7 +56,7 @@ export class Guardias {
   }
 
   poner(usuarioId: string, fecha: string, deGuardia: boolean): void {
-    const n = numeroDe('u', usuarioId);
+    const n = idNumerico('u', usuarioId);
     if (deGuardia) this.b.q('INSERT OR IGNORE INTO guardias (miembro_id, fecha) VALUES (?, ?)').run(n, fecha);
     else this.b.q('DELETE FROM guardias WHERE miembro_id = ? AND fecha = ?').run(n, fecha);
   }

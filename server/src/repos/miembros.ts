@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { huellaToken, nuevoToken, type ClaveGuardada } from '../claves';
 import { ErrorAlmacen } from '../errores';
 import type { DatosMiembro, Miembro } from '../modelo';
-import { MINUTO, numeroDe, type Base, type Fila } from './base';
+import { MINUTO, idNumerico, type Base, type Fila } from './base';
 
 // Marcar el uso de una sesión en cada pedido sería una escritura por lectura: alcanza con esta resolución.
 const RESOLUCION_USO = MINUTO;
@@ -55,12 +55,12 @@ export class Miembros {
     const filas =
       cuartelId === undefined
         ? this.b.q('SELECT * FROM miembros ORDER BY id').all()
-        : this.b.q('SELECT * FROM miembros WHERE cuartel_id = ? ORDER BY id').all(numeroDe('c', cuartelId));
+        : this.b.q('SELECT * FROM miembros WHERE cuartel_id = ? ORDER BY id').all(idNumerico('c', cuartelId));
     return filas.map((f: Fila) => miembroDe(f)!);
   }
 
   miembro(id: string): Miembro | undefined {
-    const n = numeroDe('u', id);
+    const n = idNumerico('u', id);
     return n === null ? undefined : miembroDe(this.b.q('SELECT * FROM miembros WHERE id = ?').get(n));
   }
 
@@ -76,7 +76,7 @@ export class Miembros {
   }
 
   ponerTelefono(usuarioId: string, telefono: string | null): void {
-    this.b.q('UPDATE miembros SET telefono = ? WHERE id = ?').run(telefono, numeroDe('u', usuarioId));
+    this.b.q('UPDATE miembros SET telefono = ? WHERE id = ?').run(telefono, idNumerico('u', usuarioId));
   }
 
   hayDni(dni: string): boolean {
@@ -86,13 +86,13 @@ export class Miembros {
   ponerClave(usuarioId: string, clave: ClaveGuardada): void {
     this.b
       .q('UPDATE miembros SET clave_sal = ?, clave_hash = ?, clave_n = ? WHERE id = ?')
-      .run(clave.sal, clave.hash, clave.n, numeroDe('u', usuarioId));
+      .run(clave.sal, clave.hash, clave.n, idNumerico('u', usuarioId));
   }
 
   /** El hash guardado hoy, para ver si cambió mientras se verificaba la contraseña. */
   hashActual(usuarioId: string): Buffer | null {
     return (
-      this.b.q('SELECT clave_hash FROM miembros WHERE id = ?').get(numeroDe('u', usuarioId))?.clave_hash ??
+      this.b.q('SELECT clave_hash FROM miembros WHERE id = ?').get(idNumerico('u', usuarioId))?.clave_hash ??
       null
     );
   }
@@ -103,7 +103,7 @@ export class Miembros {
   abrirSesion(usuarioId: string): string {
     const token = nuevoToken();
     const ahora = this.b.ms();
-    const n = numeroDe('u', usuarioId);
+    const n = idNumerico('u', usuarioId);
     this.b
       .q('INSERT INTO sesiones (token_hash, miembro_id, creada_at, usada_at) VALUES (?, ?, ?, ?)')
       .run(huellaToken(token), n, ahora, ahora);
@@ -139,7 +139,7 @@ export class Miembros {
   sesionesDe(usuarioId: string): number {
     return this.b
       .q('SELECT count(*) AS n FROM sesiones WHERE miembro_id = ? AND usada_at >= ?')
-      .get(numeroDe('u', usuarioId), this.b.ms() - this.sesionInactivaMs).n;
+      .get(idNumerico('u', usuarioId), this.b.ms() - this.sesionInactivaMs).n;
   }
 
   /** Borra las sesiones vencidas; devuelve de quiénes eran. */
@@ -154,7 +154,7 @@ export class Miembros {
   }
 
   cerrarSesiones(usuarioId: string): number {
-    return this.b.q('DELETE FROM sesiones WHERE miembro_id = ?').run(numeroDe('u', usuarioId)).changes;
+    return this.b.q('DELETE FROM sesiones WHERE miembro_id = ?').run(idNumerico('u', usuarioId)).changes;
   }
 
   // --- pruebas de ingreso de un dispositivo ---
@@ -179,6 +179,8 @@ export class Miembros {
   }
 
   anularPruebas(usuarioId: string): void {
-    this.b.q('UPDATE miembros SET pruebas_desde = ? WHERE id = ?').run(this.b.ms(), numeroDe('u', usuarioId));
+    this.b
+      .q('UPDATE miembros SET pruebas_desde = ? WHERE id = ?')
+      .run(this.b.ms(), idNumerico('u', usuarioId));
   }
 }

@@ -1,7 +1,7 @@
 // Bandeja de salida: cada push que un despacho tiene que mandar, guardado en la misma transacción que el despacho.
 import type { DatosPush } from '../mensajes';
 import type { Envio, EstadoEnvio, ResumenEnvios } from '../modelo';
-import { DIA, marcadores, numeroDe, TANDA_IN, type Base, type Fila } from './base';
+import { DIA, marcadores, idNumerico, TANDA_IN, type Base, type Fila } from './base';
 
 // Lo que ya salió se anota de a tandas (cada tanda, una transacción): con una escritura al disco por envío, diez
 // mil canales que vuelven juntos frenan la API decenas de segundos. Perder una tanda en un corte sólo repite envíos.
@@ -47,13 +47,13 @@ export class Salida {
        SELECT m.cuartel_id, ?, d.token, ?, ?, ?, ?, ?, m.id FROM dispositivos d JOIN miembros m ON m.id = d.miembro_id
        WHERE m.cuartel_id = ?`;
     if (op.miembros === undefined)
-      return this.b.q(`${sql} ORDER BY d.rowid`).run(...valores, numeroDe('c', cuartelId)).changes;
+      return this.b.q(`${sql} ORDER BY d.rowid`).run(...valores, idNumerico('c', cuartelId)).changes;
     let n = 0;
     for (let i = 0; i < op.miembros.length; i += TANDA_IN) {
       const tanda = op.miembros.slice(i, i + TANDA_IN);
       n += this.b
         .q(`${sql} AND m.id IN (${marcadores(tanda.length)}) ORDER BY d.rowid`)
-        .run(...valores, numeroDe('c', cuartelId), ...tanda).changes;
+        .run(...valores, idNumerico('c', cuartelId), ...tanda).changes;
     }
     return n;
   }
@@ -150,7 +150,7 @@ export class Salida {
     this.vaciar();
     return this.b
       .q(`SELECT * FROM (SELECT * FROM salida WHERE cuartel_id = ? ORDER BY id DESC LIMIT ?) ORDER BY id`)
-      .all(numeroDe('c', cuartelId), limite)
+      .all(idNumerico('c', cuartelId), limite)
       .map((f: Fila) => {
         const e: Record<string, unknown> = {
           token: f.token,
@@ -170,7 +170,7 @@ export class Salida {
     const r = new Map<string, ResumenEnvios>();
     // Cada estado trae su último error: vale el del envío más nuevo, no el del último estado leído.
     const deError = new Map<string, number>();
-    const nums = alertaIds.map((id) => numeroDe('a', id)).filter((n): n is number => n !== null);
+    const nums = alertaIds.map((id) => idNumerico('a', id)).filter((n): n is number => n !== null);
     for (let i = 0; i < nums.length; i += TANDA_IN) {
       const tanda = nums.slice(i, i + TANDA_IN);
       const filas = this.b

@@ -4,7 +4,7 @@ import { ErrorAlmacen } from '../errores';
 import { estadoMinimo, minimoVacio, type Minimo, type Persona } from '../minimo';
 import type { Alerta, Miembro } from '../modelo';
 import type { Alertas } from '../repos/alertas';
-import { numeroDe, type Base } from '../repos/base';
+import { idNumerico, type Base } from '../repos/base';
 import { Calificaciones, type Calificacion } from '../repos/calificaciones';
 import { Disponibilidades, type Disponibilidad } from '../repos/disponibilidad';
 import type { Miembros } from '../repos/miembros';
@@ -18,7 +18,7 @@ export interface DotacionMiembro {
   disponibilidad: Disponibilidad | null;
 }
 
-const cuartelN = (cuartelId: string) => numeroDe('c', cuartelId)!;
+const cuartelN = (cuartelId: string) => idNumerico('c', cuartelId)!;
 
 export class ServicioDotacion {
   readonly calificacionesRepo: Calificaciones;
@@ -76,11 +76,11 @@ export class ServicioDotacion {
     const unicos = [...new Set(ids)];
     for (const id of unicos) this.calificacionesRepo.delCuartelPorId(cuartel, id);
     this.b.transaccion(() => {
-      this.calificacionesRepo.ponerDeMiembro(numeroDe('u', m.id)!, unicos);
+      this.calificacionesRepo.ponerDeMiembro(idNumerico('u', m.id)!, unicos);
       this.revisarEnCurso(cuartelId);
     });
     this.avisar(cuartelId, 'alertas');
-    return this.calificacionesRepo.deMiembros(cuartel).get(numeroDe('u', m.id)!) ?? [];
+    return this.calificacionesRepo.deMiembros(cuartel).get(idNumerico('u', m.id)!) ?? [];
   }
 
   // --- mínimos ---
@@ -107,7 +107,7 @@ export class ServicioDotacion {
         cuartel,
         tipo,
         personas,
-        calificaciones.map((c) => ({ id: numeroDe('cal', c.id)!, cantidad: c.cantidad })),
+        calificaciones.map((c) => ({ id: idNumerico('cal', c.id)!, cantidad: c.cantidad })),
       ),
     );
     this.avisar(cuartelId, 'miembros');
@@ -125,7 +125,7 @@ export class ServicioDotacion {
    * alerta se lee sólo si tiene mínimo y todavía no se cubrió: la mayoría de las respuestas no pagan nada más.
    */
   revisar(cuartelId: string, id: string): void {
-    const n = numeroDe('a', id);
+    const n = idNumerico('a', id);
     const guardado = n === null ? undefined : this.minimosRepo.deAlertas([n]).get(n);
     if (!guardado || guardado.cubiertoAt !== null) return;
     const a = this.alertas.alerta(cuartelId, id);
@@ -148,13 +148,13 @@ export class ServicioDotacion {
     const tienen = this.calificacionesDeMiembros(cuartelId);
     const codigo = new Map(this.calificaciones(cuartelId).map((c) => [c.id, c.codigo]));
     const enCurso = alertas.filter((a) => a.estado !== 'FINALIZADA');
-    const minimos = this.minimosRepo.deAlertas(enCurso.map((a) => numeroDe('a', a.id)!));
+    const minimos = this.minimosRepo.deAlertas(enCurso.map((a) => idNumerico('a', a.id)!));
     for (const a of alertas) {
       for (const r of a.respuestas) {
         const codigos = (tienen.get(r.usuarioId) ?? []).map((id) => codigo.get(id)!);
         if (codigos.length) r.calificaciones = codigos;
       }
-      const g = a.estado === 'FINALIZADA' ? undefined : minimos.get(numeroDe('a', a.id)!);
+      const g = a.estado === 'FINALIZADA' ? undefined : minimos.get(idNumerico('a', a.id)!);
       const estado = g && estadoMinimo(g.minimo, this._personas(a, tienen));
       if (g && estado)
         a.minimo = {
@@ -172,10 +172,10 @@ export class ServicioDotacion {
 
   // --- disponibilidad ---
 
-  disponibilidad = (m: Miembro): Disponibilidad | null => this.disponibilidadRepo.de(numeroDe('u', m.id)!);
+  disponibilidad = (m: Miembro): Disponibilidad | null => this.disponibilidadRepo.de(idNumerico('u', m.id)!);
 
   ponerDisponibilidad(m: Miembro, disponible: boolean | null, hastaAt: number | null): Disponibilidad | null {
-    this.disponibilidadRepo.poner(numeroDe('u', m.id)!, disponible, hastaAt);
+    this.disponibilidadRepo.poner(idNumerico('u', m.id)!, disponible, hastaAt);
     this.avisar(m.cuartelId, 'miembros');
     return this.disponibilidad(m);
   }
@@ -191,7 +191,7 @@ export class ServicioDotacion {
       por.set(m.id, {
         ids,
         codigos: ids.map((id) => codigo.get(id)!),
-        disponibilidad: disp.get(numeroDe('u', m.id)!) ?? null,
+        disponibilidad: disp.get(idNumerico('u', m.id)!) ?? null,
       });
     }
     return por;

@@ -3,7 +3,7 @@ import { guardarClave, N_ACTUAL, nuevaPrueba, pruebaValida, verificarClave, type
 import { ErrorAlmacen } from '../errores';
 import { fechaCuartel } from '../fechas';
 import type { DatosMiembro, Dispositivo, InformeTelefono, Miembro } from '../modelo';
-import { numeroDe } from '../repos/base';
+import { idNumerico } from '../repos/base';
 
 import { CERRANDO, ServicioBase } from './base';
 
@@ -20,7 +20,7 @@ export class ServicioMiembros extends ServicioBase {
     if (this.miembrosRepo.hayDni(d.dni)) throw repetido();
     const clave = await guardarClave(password);
     try {
-      return this.miembro(`u-${this.miembrosRepo.insertar(numeroDe('c', cuartelId)!, d, clave)}`)!;
+      return this.miembro(`u-${this.miembrosRepo.insertar(idNumerico('c', cuartelId)!, d, clave)}`)!;
     } catch (e) {
       if (String((e as { code?: string }).code).startsWith('SQLITE_CONSTRAINT')) throw repetido();
       throw e;
