@@ -57,6 +57,8 @@ describe('sin charset, o con uno escrito de otra forma', () => {
     ['application/json; charset=""', 'iso-8859-1'],
     ['application/json; charset=utf-8; charset=latin1', 'iso-8859-1'],
     ['application/json; charset=us-ascii', 'us-ascii'],
+    // Un espacio tras la barra se recorta (antes del ; no puede quedar ninguno).
+    ['application/ json', 'utf-8'],
   ])('%j → %s', (tipo, cod) => expect(codificacionDe(tipo)).toBe(cod));
 
   test('lee tipo y parámetros en minúsculas, sin espacios y sin comillas', () => {
@@ -81,6 +83,8 @@ test.each([
   'application/json; char set=utf-8',
   'application/json; charset="',
   'application/json; charset="utf-8',
+  'application/json; charset=utf-8"',
+  'application/json; charset=u"',
 ])('%j no es un tipo de medio', (valor) => {
   let error: unknown = null;
   try {
