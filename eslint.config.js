@@ -24,6 +24,9 @@ module.exports = defineConfig([
       'node_modules/*',
       'e2e/screenshots/*',
       '.expo/*',
+      // Copias del proyecto de una corrida de mutantes en curso, y sus informes.
+      '.stryker-tmp/*',
+      'reports/*',
       '**/*.json',
     ],
   },

@@ -14,7 +14,7 @@ import {
   silenciar,
 } from './alarma';
 import { tipoInfo } from './config';
-import { ALARMA_ALERTA, ALARMA_SIRENA, AVISOS } from '../test/canales';
+import { ALARMA_ALERTA } from '../test/canales';
 import { instalarFakes, type Fakes } from '../test/fakes';
 import { json, usarServidorDePrueba } from '../test/servidor';
 
@@ -41,11 +41,24 @@ describe('catálogo', () => {
 
 describe('canales', () => {
   test.each([
-    ['sirena', ALARMA_SIRENA],
-    ['alerta', ALARMA_ALERTA],
-    ['campana', { ...ALARMA_ALERTA, id: 'alarma_campana', sonido: 'campana' }],
-  ])('_canal(%j)', (sonido, canal) => {
-    expect(_canal(sonido)).toEqual(canal);
+    ['sirena', 'alarma_sirena', 'Alarma de incendio'],
+    ['alerta', 'alarma_alerta', 'Alarma de emergencia'],
+    ['campana', 'alarma_campana', 'Alarma de emergencia'],
+  ])('_canal(%j)', (sonido, id, nombre) => {
+    expect(_canal(sonido)).toEqual({
+      id,
+      nombre,
+      descripcion: 'Alarmas del cuartel. No desactivar.',
+      importancia: 5,
+      sonar: true,
+      sonido,
+      vibrar: true,
+      patronVibracion: [0, 1000, 400, 1000, 400, 1000],
+      luces: true,
+      colorLuz: 0xffff0000,
+      insignia: true,
+      usoAudio: 4,
+    });
   });
 
   test('initNotificaciones inicializa con el ícono y crea los tres canales en orden', async () => {
@@ -59,7 +72,20 @@ describe('canales', () => {
     ]);
     expect(f.notificaciones.iconoChico).toBe('ic_notificacion');
     expect(f.notificaciones.alTocar).toBe(alTocar);
-    expect(f.canales.creados).toEqual([ALARMA_SIRENA, ALARMA_ALERTA, AVISOS]);
+    expect(f.canales.creados[2]).toEqual({
+      id: 'avisos',
+      nombre: 'Avisos',
+      descripcion: 'Fin de alertas y avisos generales',
+      importancia: 3,
+      sonar: true,
+      sonido: null,
+      vibrar: true,
+      patronVibracion: null,
+      luces: false,
+      colorLuz: null,
+      insignia: true,
+      usoAudio: 5,
+    });
   });
 
   test('sin canales en la plataforma sólo inicializa', async () => {

@@ -50,12 +50,12 @@ describe('hexColor y colorCss', () => {
 
   test.each([
     // El alfa sale del color (también con el bit alto prendido) salvo que se pida una opacidad.
-    ['#12345680', 0x80123456, undefined],
-    ['#12345605', 0x05123456, undefined],
-    ['#12345600', 0x00123456, undefined],
-    ['#12345600', 0xff123456, 0],
-    ['#12345605', 0xff123456, 0.02],
-    ['#12345680', 0xff123456, 0.5],
-    ['#123456ff', 0x00123456, 1],
-  ])('colorCss da %s', (css, argb, opacidad) => expect(colorCss(argb, opacidad)).toBe(css));
+    [0x80123456, undefined, '#12345680'],
+    [0x05123456, undefined, '#12345605'],
+    [0x00123456, undefined, '#12345600'],
+    [0xff123456, 0, '#12345600'],
+    [0xff123456, 0.02, '#12345605'],
+    [0xff123456, 0.5, '#12345680'],
+    [0x00123456, 1, '#123456ff'],
+  ])('colorCss(%s, %s) da %s', (argb, opacidad, css) => expect(colorCss(argb, opacidad)).toBe(css));
 });

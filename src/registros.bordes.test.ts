@@ -1,6 +1,17 @@
 // Bordes de los lectores que las pantallas no ven todos los días: un usuario guardado con id null, fechas que no son
 // texto en las guardias y un comunicado sin título.
-import { idPropio, numeroDe, proximasGuardias, requerido, textoDe, tituloComunicado } from './registros';
+import {
+  autorComunicado,
+  cuartelDe,
+  esSuperadmin,
+  idPropio,
+  mensajeComunicado,
+  numeroDe,
+  proximasGuardias,
+  requerido,
+  textoDe,
+  tituloComunicado,
+} from './registros';
 
 test.each([
   [{ id: null }, null],
@@ -79,4 +90,34 @@ test.each([
 test('un campo obligatorio que falta dice cuál', () => {
   expect(requerido({ id: 'a-1' }, 'id')).toBe('a-1');
   expect(() => requerido({ id: 7 }, 'id')).toThrow(new TypeError('Falta el campo "id"'));
+});
+
+test.each([
+  [{ rol: 'SUPERADMIN' }, true],
+  [{ rol: 'superadmin' }, false],
+  [{ rol: 'BOMBERO' }, false],
+  [{}, false],
+  [null, false],
+  [['SUPERADMIN'], false],
+])('el usuario %j es superadministrador: %j', (u, es) => expect(esSuperadmin(u)).toBe(es));
+
+test.each([
+  [{ cuartel: { id: 'c-1' } }, { id: 'c-1' }],
+  [{ cuartel: 'Central' }, null],
+  [{ cuartel: [] }, null],
+  [{}, null],
+  [null, null],
+])('el cuartel de %j es %j', (u, cuartel) => expect(cuartelDe(u)).toEqual(cuartel));
+
+test.each([
+  [
+    { mensaje: 'Reunión el sábado', autor: { nombre: 'Ana', apellido: 'Ruiz' } },
+    'Reunión el sábado',
+    'Ana Ruiz',
+  ],
+  [{ mensaje: 5, autor: { apellido: 'Ruiz' } }, '', ' Ruiz'],
+  [{ autor: 'Ana' }, '', ' '],
+  [null, '', ' '],
+])('el comunicado %j dice %j y lo firma %j', (c, mensaje, autor) => {
+  expect([mensajeComunicado(c), autorComunicado(c)]).toEqual([mensaje, autor]);
 });

@@ -41,23 +41,33 @@ describe('cada nombre y alias', () => {
 });
 
 describe('sin charset, o con uno escrito de otra forma', () => {
-  test.each([
-    [undefined, 'iso-8859-1'],
-    ['application/json', 'utf-8'],
-    ['Application/JSON', 'utf-8'],
-    ['  application/json  ', 'utf-8'],
-    ['application/json;', 'utf-8'],
-    ['application/json; ; q=1', 'utf-8'],
-    ['application/problem+json', 'iso-8859-1'],
-    ['text/plain', 'iso-8859-1'],
-    ['text/html; charset="UTF-8"', 'utf-8'],
-    ['text/html; CHARSET=utf-8', 'utf-8'],
-    ['text/html; charset = utf-8', 'utf-8'],
-    ['text/html; charset="utf\\-8"', 'utf-8'],
-    ['application/json; charset=""', 'iso-8859-1'],
-    ['application/json; charset=utf-8; charset=latin1', 'iso-8859-1'],
-    ['application/json; charset=us-ascii', 'us-ascii'],
-  ])('%j → %s', (tipo, cod) => expect(codificacionDe(tipo)).toBe(cod));
+  const POR_CODIFICACION = {
+    'utf-8': [
+      'application/json',
+      'Application/JSON',
+      '  application/json  ',
+      'application/json;',
+      'application/json; ; q=1',
+      'text/html; charset="UTF-8"',
+      'text/html; CHARSET=utf-8',
+      'text/html; charset = utf-8',
+      'text/html; charset="utf\\-8"',
+      // Un espacio tras la barra se recorta (antes del ; no puede quedar ninguno).
+      'application/ json',
+    ],
+    'iso-8859-1': [
+      undefined,
+      'application/problem+json',
+      'text/plain',
+      'application/json; charset=""',
+      'application/json; charset=utf-8; charset=latin1',
+    ],
+    'us-ascii': ['application/json; charset=us-ascii'],
+  };
+  test.each(Object.entries(POR_CODIFICACION).flatMap(([cod, tipos]) => tipos.map((tipo) => [tipo, cod])))(
+    '%j → %s',
+    (tipo, cod) => expect(codificacionDe(tipo)).toBe(cod),
+  );
 
   test('lee tipo y parámetros en minúsculas, sin espacios y sin comillas', () => {
     expect(leerTipoMedio(' Text/HTML ; Charset="a\\"b" ; q=1')).toEqual({
@@ -81,6 +91,8 @@ test.each([
   'application/json; char set=utf-8',
   'application/json; charset="',
   'application/json; charset="utf-8',
+  'application/json; charset=utf-8"',
+  'application/json; charset=u"',
 ])('%j no es un tipo de medio', (valor) => {
   let error: unknown = null;
   try {

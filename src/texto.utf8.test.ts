@@ -71,6 +71,9 @@ describe('UTF-8 inválido', () => {
     ['C1 (sólo formas largas)', [0xc1, 0xbf]],
     ['F5 (fuera de Unicode)', [0xf5, 0x80, 0x80, 0x80]],
     ['F8', [0xf8, 0x88, 0x80, 0x80, 0x80]],
+    // Con sus 3 bits bajos, F8 y F9 armarían U+1F692 y U+40000: no son inicios de nada.
+    ['F8 con continuaciones', [0xf8, 0x9f, 0x9a, 0x92]],
+    ['F9 con continuaciones', [0xf9, 0x80, 0x80, 0x80]],
     ['FE', [0xfe]],
     ['FF', [0xff]],
     // Continuación que no es 10xxxxxx.

@@ -3,6 +3,7 @@
 // jest.mock('react-native-notify-kit', () => require('<ruta>/test/notifee').notifeeReal());
 import { Platform } from 'react-native';
 
+import { ICONO_CHICO } from '../src/alarma';
 import { usarPlataforma, type DefinicionCanal } from '../src/plataforma';
 import { notificaciones } from '../src/plataforma/notificaciones';
 import { instalarFakes, type Fakes } from './fakes';
@@ -40,7 +41,8 @@ export function usarNotificacionesReales() {
     creados.length = 0;
     estado.fakes = instalarFakes();
     usarPlataforma({ notificaciones });
-    await notificaciones.inicializar('@mipmap/ic_launcher');
+    // Como la app: con su ícono chico.
+    await notificaciones.inicializar(ICONO_CHICO);
   });
 
   return {

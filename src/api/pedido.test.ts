@@ -23,14 +23,9 @@ const falla = (p: Promise<unknown>) =>
 
 test('la espera vencida', async () => {
   limites.respuestaMs = 200;
-  let soltar = () => {};
-  srv.responder((_p, res) => {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.write('{');
-    soltar = () => res.end('}');
-  });
-  expect(await falla(Api.req('GET', '/lento'))).toEqual([ErrorTiempo, 'El servidor no respondió a tiempo']);
-  soltar();
+  // Un servidor que toma el pedido y nunca contesta.
+  srv.responder(() => {});
+  expect(await falla(Api.req('GET', '/colgado'))).toEqual([ErrorTiempo, 'El servidor no respondió a tiempo']);
 });
 
 test('el límite por omisión es de 15 segundos', () => {

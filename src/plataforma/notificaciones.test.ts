@@ -13,62 +13,21 @@ import {
   EventType,
 } from 'react-native-notify-kit';
 import * as fc from 'fast-check';
-import { DeviceEventEmitter, Platform } from 'react-native';
+import { DeviceEventEmitter } from 'react-native';
 
-import { idNotif, initNotificaciones, procesarMensaje } from '../alarma';
-import { ALARMA_ALERTA, AVISOS } from '../../test/canales';
-import { instalarFakes } from '../../test/fakes';
-import { notifeeNativo } from '../../test/notifee';
+import { CANAL_AVISOS, idNotif, procesarMensaje } from '../alarma';
+import { ALARMA_ALERTA } from '../../test/canales';
+import { usarNotificacionesReales } from '../../test/notificaciones';
 import { usarServidorDePrueba } from '../../test/servidor';
 import { escaparHtml } from './notificaciones.native';
 import { notificaciones } from './notificaciones';
-import { usarPlataforma } from '.';
-import type { DefinicionCanal } from './tipos';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- la fábrica de jest.mock no puede usar imports
 jest.mock('react-native-notify-kit', () => require('../../test/notifee').notifeeReal());
 
 const srv = usarServidorDePrueba();
-const nativo = notifeeNativo();
-// El módulo propio de canales, falso como lo encuentra Expo: lo que crea queda en los canales de Android.
-const creados: DefinicionCanal[] = [];
-const sonarComoAlarma = jest.fn(async (_id: string) => true);
-(globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.CanalesAlarma = {
-  crearCanal: async (def: DefinicionCanal) => {
-    creados.push(def);
-    nativo.canales.add(def.id);
-  },
-  sonarComoAlarma,
-};
-
-// Nivel de API de Android del teléfono simulado; React Native lo informa en Platform.Version.
-let nivelApi = 34;
-jest.spyOn(Platform, 'Version', 'get').mockImplementation(() => nivelApi);
-
-beforeEach(async () => {
-  jest.clearAllMocks();
-  nivelApi = 34;
-  nativo.ANDROID_API_LEVEL = 34;
-  nativo.canales.clear();
-  creados.length = 0;
-  // El resto de la plataforma con sus fakes (el acuse va al servidor de prueba); las notificaciones, las reales.
-  instalarFakes();
-  usarPlataforma({ notificaciones });
-  // Como la app: con su ícono chico (los canales van a los fakes).
-  await initNotificaciones();
-});
-
-/** Lo que cruzó a Android en cada displayNotification, ya validado por Notifee. */
-const mostradas = () =>
-  nativo.displayNotification.mock.calls.map(([n]) => n as unknown as NotificacionNativa);
-
-interface NotificacionNativa {
-  id: string;
-  title: string;
-  body: string;
-  data: Record<string, string>;
-  android: Record<string, unknown>;
-}
+// El resto de la plataforma con sus fakes (el acuse va al servidor de prueba); las notificaciones, las reales.
+const { nativo, creados, sonarComoAlarma, mostradas, nivelApi } = usarNotificacionesReales();
 
 describe('cada mensaje llega a Android una vez', () => {
   // Lo que cada evento deja en Android, escrito a mano: el id ("a-1" da 920803521), el título si no trae, si lleva
@@ -209,8 +168,8 @@ describe('canales al mostrar', () => {
   });
 
   test.each([
-    ['COMUNICADO', { ...AVISOS, descripcion: null, importancia: 4 }],
-    ['FIN_ALERTA', { ...AVISOS, descripcion: null }],
+    ['COMUNICADO', { ...CANAL_AVISOS, descripcion: null, importancia: 4 }],
+    ['FIN_ALERTA', { ...CANAL_AVISOS, descripcion: null }],
     ['ALERTA', ALARMA_ALERTA],
   ])('si falta, %s lo crea con sus ajustes antes de mostrar', async (evento, canal) => {
     await procesarMensaje({ alertaId: 'a-1', evento });
@@ -288,8 +247,7 @@ describe('texto sin HTML', () => {
 
 describe('Android 7 (API 25), sin canales', () => {
   beforeEach(() => {
-    nivelApi = 25;
-    nativo.ANDROID_API_LEVEL = 25;
+    nivelApi(25);
   });
 
   test.each(['ALERTA', 'PRUEBA'])(

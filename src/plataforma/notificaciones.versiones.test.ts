@@ -22,42 +22,35 @@ const srv = usarServidorDePrueba();
 const real = usarNotificacionesReales();
 
 describe('una ALERTA de rescate en cada versión', () => {
-  test.each([
-    ['7.0', 24],
-    ['7.1', 25],
-  ])('Android %s (API %i): sin canales, los ajustes del canal van en la notificación', async (_v, api) => {
-    real.nivelApi(api);
-    await procesarMensaje({ alertaId: 'a-1', evento: 'ALERTA', tipo: 'RESCATE' });
-    const [n] = real.mostradas();
-    expect(n.android).toMatchObject({
-      channelId: 'alarma_alerta',
-      sound: 'alerta',
-      defaults: [AndroidDefaults.SOUND],
-      vibrationPattern: [1, 1000, 400, 1000, 400, 1000],
-      lights: ['#ff0000', 500, 2000],
-    });
-    expect(real.creados).toEqual([]);
-    expect(real.sonarComoAlarma.mock.calls).toEqual([['920803521']]);
-    expect(srv.pedidos.map((p) => p.url)).toEqual(['/api/alertas/a-1/recibida']);
-  });
+  // Sin canales la notificación lleva los ajustes del suyo (el 0 inicial del patrón, que la biblioteca rechaza, va
+  // como 1) y se republica con el volumen de alarma; con canales manda el canal, que se crea si falta.
+  const SIN_CANALES = {
+    defaults: [AndroidDefaults.SOUND],
+    vibrationPattern: [1, 1000, 400, 1000, 400, 1000],
+    lights: ['#ff0000', 500, 2000],
+  };
+  const CON_CANALES = { defaults: [AndroidDefaults.ALL], vibrationPattern: undefined, lights: undefined };
 
   test.each([
-    ['8.0', 26],
-    ['8.1', 27],
-    ['14', 34],
-    ['15', 35],
-  ])('Android %s (API %i): manda el canal, creado con todos sus ajustes', async (_v, api) => {
+    ['7.0', 24, SIN_CANALES, [], [['920803521']]],
+    ['7.1', 25, SIN_CANALES, [], [['920803521']]],
+    ['8.0', 26, CON_CANALES, [ALARMA_ALERTA], []],
+    ['8.1', 27, CON_CANALES, [ALARMA_ALERTA], []],
+    ['14', 34, CON_CANALES, [ALARMA_ALERTA], []],
+    ['15', 35, CON_CANALES, [ALARMA_ALERTA], []],
+  ])('Android %s (API %i)', async (_v, api, ajustes, canales, republicadas) => {
     real.nivelApi(api);
     await procesarMensaje({ alertaId: 'a-1', evento: 'ALERTA', tipo: 'RESCATE' });
-    const [n] = real.mostradas();
-    expect(n.android).toMatchObject({
-      channelId: 'alarma_alerta',
-      sound: 'alerta',
-      defaults: [AndroidDefaults.ALL],
-    });
-    for (const clave of ['vibrationPattern', 'lights']) expect(n.android).not.toHaveProperty(clave);
-    expect(real.creados).toEqual([ALARMA_ALERTA]);
-    expect(real.sonarComoAlarma).not.toHaveBeenCalled();
+    const [{ android }] = real.mostradas();
+    expect({
+      channelId: android.channelId,
+      sound: android.sound,
+      defaults: android.defaults,
+      vibrationPattern: android.vibrationPattern,
+      lights: android.lights,
+    }).toEqual({ channelId: 'alarma_alerta', sound: 'alerta', ...ajustes });
+    expect(real.creados).toEqual(canales);
+    expect(real.sonarComoAlarma.mock.calls).toEqual(republicadas);
     expect(srv.pedidos.map((p) => p.url)).toEqual(['/api/alertas/a-1/recibida']);
   });
 });
