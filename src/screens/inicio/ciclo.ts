@@ -1,0 +1,72 @@
+// Ciclo de vida del inicio: el arranque, la recarga periódica, la de cada comunicado nuevo y la de volver adelante.
+// Vive lo que vive la pantalla: al irse se quitan el reloj y los oyentes.
+import { useEffect } from 'react';
+import { AppState } from 'react-native';
+
+import { comunicadoNuevo, registrarDispositivo } from '../../alarma';
+import { textoDeError } from '../../api';
+import type { CargaInicio } from './carga';
+import type { PermisosInicio } from './permisos';
+import { suelto, type Vigencia } from './vigencia';
+
+export const PERIODO_RECARGA_MS = 30_000;
+
+type Carga = Pick<CargaInicio, 'cargar' | 'mostrarError'>;
+type PermisosArranque = Pick<
+  PermisosInicio,
+  'pedirAlArrancar' | 'informarArranque' | 'pedirPantallaCompletaAlArrancar'
+>;
+type Permisos = PermisosArranque & Pick<PermisosInicio, 'revisar'>;
+
+/**
+ * Permisos, registro del teléfono, primera carga y recién ahí la página de pantalla completa: la carga pudo abrir
+ * una alerta sin responder, que va primero.
+ */
+async function arrancar(vigencia: Vigencia, carga: Carga, permisos: PermisosArranque): Promise<void> {
+  await permisos.pedirAlArrancar();
+  try {
+    await registrarDispositivo();
+    // Con el teléfono ya registrado: el servidor rechaza el informe de un token que no conoce.
+    if (vigencia.sigue()) permisos.informarArranque();
+  } catch (e) {
+    if (vigencia.sigue()) carga.mostrarError('No se pudo registrar el teléfono: ' + textoDeError(e));
+  }
+  await carga.cargar();
+  if (!vigencia.sigue()) return;
+  await permisos.pedirPantallaCompletaAlArrancar();
+}
+
+export function useCicloInicio(vigencia: Vigencia, carga: Carga, permisos: Permisos): void {
+  const { cargar, mostrarError } = carga;
+  const { revisar, pedirAlArrancar, informarArranque, pedirPantallaCompletaAlArrancar } = permisos;
+
+  useEffect(() => {
+    const ciclo = AppState.addEventListener('change', (estado) => {
+      if (estado !== 'active') return;
+      suelto(cargar());
+      suelto(revisar('adelante'));
+    });
+    const dejarComunicados = comunicadoNuevo.escuchar(() => suelto(cargar()));
+    suelto(
+      arrancar(
+        vigencia,
+        { cargar, mostrarError },
+        { pedirAlArrancar, informarArranque, pedirPantallaCompletaAlArrancar },
+      ),
+    );
+    const reloj = setInterval(() => suelto(cargar()), PERIODO_RECARGA_MS);
+    return () => {
+      ciclo.remove();
+      dejarComunicados();
+      clearInterval(reloj);
+    };
+  }, [
+    vigencia,
+    cargar,
+    mostrarError,
+    revisar,
+    pedirAlArrancar,
+    informarArranque,
+    pedirPantallaCompletaAlArrancar,
+  ]);
+}
