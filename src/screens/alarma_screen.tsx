@@ -5,29 +5,22 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState, type ComponentProps, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { silenciar } from '../alarma';
 import { tipoInfo } from '../config';
-import { hora } from '../fechas';
 import type { Pantallas } from '../navegacion';
-import { plataforma } from '../plataforma';
-import { alertaEnCurso, estadoAlerta, textoDe, type Alerta } from '../registros';
+import { alertaEnCurso, textoDe } from '../registros';
 import { peso } from '../tema';
 import { abiertas, abrir } from './alarma/abrir';
-import { Acciones, horaSegura } from './alarma/acciones';
-import { Dotacion } from './alarma/dotacion';
+import { Acciones } from './alarma/acciones';
+import { Detalle } from './alarma/detalle';
 import { useAlarma } from './alarma/estado';
-import { enlaceMapa, tieneDestino } from './alarma/mapa';
-import { BLANCO_TENUE, Brillo } from './alarma/partes';
+import { AMBAR, BLANCO_TENUE, Brillo } from './alarma/partes';
 import { useDotacionEnVivo } from './alarma/recarga';
-import { resumenDotacion, type ResumenDotacion } from './alarma/tripulacion';
-
-const AMBAR = '#FFC107';
-// Por debajo de este alto el ícono se achica: en un teléfono chico la dirección importa más que el dibujo.
-const ALTO_COMPACTO = 720;
+import { resumenDotacion } from './alarma/tripulacion';
 
 type NombreIcono = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -103,67 +96,6 @@ function Cabecera({ error, children }: { error: string | null; children: ReactNo
   );
 }
 
-function Detalle({ alerta, dotacion }: { alerta: Alerta; dotacion: ResumenDotacion | null }) {
-  const info = tipoInfo(textoDe(alerta, 'tipo'));
-  const estado = estadoAlerta(alerta);
-  const creada = textoDe(alerta, 'createdAt');
-  const horaCreada = creada === null ? null : horaSegura(() => hora(creada));
-  const observaciones = textoDe(alerta, 'observaciones');
-  const compacto = useWindowDimensions().height < ALTO_COMPACTO;
-
-  const comoLlegar = () => {
-    let url: string | null;
-    try {
-      url = enlaceMapa(alerta);
-    } catch {
-      return;
-    }
-    if (url !== null) plataforma.enlaces.abrir(url).catch(() => {});
-  };
-
-  return (
-    <>
-      <View style={estilos.centrado}>
-        <MaterialIcons
-          name={info.icon.replace(/_/g, '-') as NombreIcono}
-          size={compacto ? 56 : 84}
-          color="#FFFFFF"
-        />
-      </View>
-      <Text accessibilityRole="header" style={estilos.nombre}>
-        {info.nombre.toUpperCase()}
-      </Text>
-      {horaCreada !== null ? <Text style={estilos.hora}>{horaCreada}</Text> : null}
-      {estado === 'EN_SALIDA' ? (
-        <View style={estilos.pildora}>
-          <Text style={estilos.textoPildora}>🚒 La dotación ya salió</Text>
-        </View>
-      ) : null}
-      {!alertaEnCurso(alerta) ? <Text style={estilos.finalizada}>ALERTA FINALIZADA</Text> : null}
-      <View style={[estilos.tarjeta, compacto ? estilos.tarjetaCompacta : null]}>
-        <Text style={estilos.rotulo}>Dirección</Text>
-        <Text style={estilos.direccion}>{textoDe(alerta, 'direccion') ?? 'A confirmar por radio'}</Text>
-        {observaciones !== null ? <Text style={estilos.observaciones}>{observaciones}</Text> : null}
-        {tieneDestino(alerta) ? (
-          <View style={estilos.inicio}>
-            <Button
-              mode="text"
-              textColor="#FFFFFF"
-              onPress={comoLlegar}
-              accessibilityLabel="Cómo llegar"
-              icon={({ size, color }) => <MaterialIcons name="navigation" size={size} color={color} />}
-              labelStyle={peso.negrita}
-            >
-              Cómo llegar
-            </Button>
-          </View>
-        ) : null}
-      </View>
-      {dotacion !== null ? <Dotacion resumen={dotacion} /> : null}
-    </>
-  );
-}
-
 type Props = NativeStackScreenProps<Pantallas, 'Alarma'>;
 
 function PantallaAlarma({ route, navigation }: Props) {
@@ -174,10 +106,13 @@ function PantallaAlarma({ route, navigation }: Props) {
   }, [navigation, route.key]);
   // Con el id con que se abrió: también mientras carga o si la carga falló, la sirena se puede callar.
   const silenciarla = useCallback(() => void silenciar(id).catch(() => {}), [id]);
-  const e = useAlarma(id, clave, cerrar);
-  const { alerta, error } = e;
+  const { alerta, error, miId, eta, enviando, elegirEta, miRespuesta, responder } = useAlarma(
+    id,
+    clave,
+    cerrar,
+  );
   // La dotación sigue la última recarga; el área de respuesta, la alerta tal como se cargó.
-  const vivo = useDotacionEnVivo(id, alerta);
+  const recargada = useDotacionEnVivo(id, alerta);
 
   if (alerta === null) {
     return (
@@ -201,10 +136,21 @@ function PantallaAlarma({ route, navigation }: Props) {
       <Brillo color={tipoInfo(textoDe(alerta, 'tipo')).color} id={`brillo-${clave}`} />
       <SafeAreaView style={estilos.pagina}>
         <Cabecera error={error}>
-          <Detalle alerta={alerta} dotacion={alertaEnCurso(alerta) ? resumenDotacion(vivo, e.miId) : null} />
+          <Detalle
+            alerta={alerta}
+            dotacion={alertaEnCurso(alerta) ? resumenDotacion(recargada, miId) : null}
+          />
         </Cabecera>
         <Pie silenciarla={silenciarla} cerrar={cerrar}>
-          {alertaEnCurso(alerta) ? <Acciones alerta={alerta} e={e} /> : null}
+          {alertaEnCurso(alerta) ? (
+            <Acciones
+              respuesta={miRespuesta(alerta)}
+              eta={eta}
+              enviando={enviando}
+              elegirEta={elegirEta}
+              responder={responder}
+            />
+          ) : null}
         </Pie>
       </SafeAreaView>
     </View>
@@ -227,38 +173,6 @@ const estilos = StyleSheet.create({
   // 48 de alto: blanco fácil para un pulgar dormido.
   contenidoTenue: { minHeight: 48 },
   errorCarga: { ...peso.negrita, color: '#FFFFFF', textAlign: 'center', padding: 24 },
-  nombre: {
-    ...peso.maximo,
-    fontSize: 28,
-    lineHeight: 36,
-    color: '#FFFFFF',
-    textAlign: 'center',
-    marginTop: 8,
-  },
-  hora: { ...peso.medio, color: BLANCO_TENUE, textAlign: 'center', fontSize: 16, marginTop: 2 },
-  pildora: {
-    alignSelf: 'center',
-    backgroundColor: AMBAR,
-    borderRadius: 999,
-    paddingHorizontal: 14,
-    paddingVertical: 6,
-    marginTop: 12,
-  },
-  textoPildora: { ...peso.negrita, color: '#000000' },
-  finalizada: { ...peso.negrita, color: '#FFFFFF', textAlign: 'center', fontSize: 18, marginTop: 12 },
-  tarjeta: {
-    backgroundColor: '#0000008C',
-    borderRadius: 18,
-    padding: 16,
-    marginTop: 20,
-    marginBottom: 12,
-    alignItems: 'stretch',
-  },
-  tarjetaCompacta: { marginTop: 12 },
-  rotulo: { ...peso.normal, fontSize: 12, color: BLANCO_TENUE },
-  direccion: { ...peso.negrita, fontSize: 20, lineHeight: 26, color: '#FFFFFF', marginTop: 2 },
-  observaciones: { ...peso.normal, color: '#FFFFFF', marginTop: 4 },
-  inicio: { alignItems: 'flex-start', marginTop: 6, marginLeft: -12 },
   // Nunca más alto que la parte de arriba: un texto larguísimo se corta antes que salirse de la pantalla.
   lugarError: {
     position: 'absolute',

@@ -4,7 +4,7 @@ import { Chip, Text } from 'react-native-paper';
 
 import type { EstadoRespuesta } from '../../api';
 import { hora, horaMas } from '../../fechas';
-import { estadoRespuesta, numeroDe, textoDe, type Alerta } from '../../registros';
+import { estadoRespuesta, numeroDe, textoDe, type Respuesta } from '../../registros';
 import { peso } from '../../tema';
 import type { EstadoAlarma } from './estado';
 import { BLANCO_TENUE, Boton, Cartel } from './partes';
@@ -48,9 +48,14 @@ function avisoLlegada(r: unknown): string | null {
   return h === null ? null : 'Avisado a las ' + h;
 }
 
-/** Área de respuesta según la respuesta propia tal como se cargó. */
-export function Acciones({ alerta, e }: { alerta: Alerta; e: EstadoAlarma }) {
-  const r = e.miRespuesta(alerta);
+/** Área de respuesta según la respuesta propia tal como se cargó (null: todavía no respondió). */
+export function Acciones({
+  respuesta: r,
+  eta,
+  enviando,
+  elegirEta,
+  responder,
+}: { respuesta: Respuesta | null } & Pick<EstadoAlarma, 'eta' | 'enviando' | 'elegirEta' | 'responder'>) {
   const estado = r === null ? 'PENDIENTE' : estadoRespuesta(r);
   const boton = (
     etiqueta: string,
@@ -62,8 +67,8 @@ export function Acciones({ alerta, e }: { alerta: Alerta; e: EstadoAlarma }) {
     <Boton
       etiqueta={etiqueta}
       color={color}
-      desactivado={e.enviando}
-      alPresionar={() => void e.responder(valor)}
+      desactivado={enviando}
+      alPresionar={() => void responder(valor)}
       opciones={{ nombre, alto: extra.alto, size: extra.size, borde: extra.borde }}
       estilo={extra.estilo}
     />
@@ -96,13 +101,13 @@ export function Acciones({ alerta, e }: { alerta: Alerta; e: EstadoAlarma }) {
       <Text style={estilos.llegoEn}>Llego en:</Text>
       <View style={estilos.fila}>
         {MINUTOS.map((m) => {
-          const elegido = e.eta === m;
+          const elegido = eta === m;
           return (
             <Chip
               key={m}
               selected={elegido}
               showSelectedCheck={false}
-              onPress={() => e.elegirEta(m)}
+              onPress={() => elegirEta(m)}
               accessibilityLabel={`Llego en ${m} minutos`}
               style={[estilos.chip, elegido ? estilos.chipElegido : null]}
               textStyle={[estilos.textoChip, { color: elegido ? '#000000' : '#FFFFFF' }]}

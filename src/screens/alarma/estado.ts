@@ -44,16 +44,16 @@ export function useAlarma(id: string, clave: string, cerrar: () => void): Estado
   const [error, setError] = useState<string | null>(null);
   const [miId, setMiId] = useState<string | null>(null);
   // "Todavía se muestra": se mira después de cada espera.
-  const vivo = useRef(false);
+  const montada = useRef(false);
   const iniciada = useRef(false);
 
   useEffect(() => {
-    vivo.current = true;
+    montada.current = true;
     return () => {
-      vivo.current = false;
+      montada.current = false;
       // En modo estricto React desmonta y vuelve a montar en el mismo ciclo: eso no es dejar la pila.
       queueMicrotask(() => {
-        if (!vivo.current) _pantallaCerrada(clave);
+        if (!montada.current) _pantallaCerrada(clave);
       });
     };
   }, [clave]);
@@ -66,14 +66,14 @@ export function useAlarma(id: string, clave: string, cerrar: () => void): Estado
       try {
         const propio = await _leerMiId();
         const r = await Api.req('GET', rutas.alerta(id));
-        if (!vivo.current) return;
+        if (!montada.current) return;
         if (!esMapa(r)) throw new TypeError('La alerta recibida no es un objeto');
         setMiId(propio);
         setAlerta(r);
         Api.req('POST', rutas.recibida(id)).catch(() => {});
         if (estadoAlerta(r) !== 'ACTIVA') silenciar(id).catch(() => {});
       } catch (e) {
-        if (vivo.current) setError(textoDeError(e));
+        if (montada.current) setError(textoDeError(e));
       }
     })();
   }, [id]);
@@ -91,7 +91,7 @@ export function useAlarma(id: string, clave: string, cerrar: () => void): Estado
         // El cuerpo se arma antes de pedir: elegir otra llegada durante el envío no lo cambia.
         await Api.req('POST', rutas.responder(id), cuerpos.respuesta(estado, eta));
       } catch (e) {
-        if (!vivo.current) return;
+        if (!montada.current) return;
         setError('No se pudo enviar la respuesta: ' + textoDeError(e));
         setEnviando(false);
         return;
@@ -101,7 +101,7 @@ export function useAlarma(id: string, clave: string, cerrar: () => void): Estado
       } catch {
         // La respuesta ya llegó: una notificación que no se pudo quitar no la deshace.
       }
-      if (!vivo.current) return;
+      if (!montada.current) return;
       mostrarAviso(CONFIRMACIONES[estado], VERDE_CONFIRMACION);
       cerrar();
     },

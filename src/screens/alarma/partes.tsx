@@ -8,6 +8,7 @@ import { colorCss } from '../../config';
 import { peso } from '../../tema';
 
 export const BLANCO_TENUE = '#FFFFFFB3';
+export const AMBAR = '#FFC107';
 
 /** Centro y radio del brillo: centrado a lo ancho, al 60 % del camino del medio al borde de arriba. */
 export function geometriaBrillo(ancho: number, alto: number): { cx: number; cy: number; r: number } {

@@ -20,7 +20,7 @@ export function useDotacionEnVivo(id: string, cargada: Alerta | null): Alerta | 
 
   useEffect(() => {
     if (!enCurso) return;
-    let vivo = true;
+    let vigente = true;
     // La carga pudo terminar con la app ya atrás: ese paso atrás llegó antes de que hubiera oyente.
     let adelante = AppState.currentState !== 'background';
     let pidiendo = false;
@@ -39,7 +39,7 @@ export function useDotacionEnVivo(id: string, cargada: Alerta | null): Alerta | 
       pidiendo = true;
       try {
         const r = await Api.req('GET', rutas.alerta(id));
-        if (vivo && esMapa(r)) {
+        if (vigente && esMapa(r)) {
           setUltima(r);
           // Terminada, nadie más va a cambiar su respuesta: no se pide más.
           terminada = !alertaEnCurso(r);
@@ -49,7 +49,7 @@ export function useDotacionEnVivo(id: string, cargada: Alerta | null): Alerta | 
       } finally {
         pidiendo = false;
       }
-      if (vivo && adelante && !terminada) programar();
+      if (vigente && adelante && !terminada) programar();
     }
     const ciclo = AppState.addEventListener('change', (estado) => {
       if (estado === 'active') {
@@ -64,7 +64,7 @@ export function useDotacionEnVivo(id: string, cargada: Alerta | null): Alerta | 
     });
     if (adelante) programar();
     return () => {
-      vivo = false;
+      vigente = false;
       parar();
       ciclo.remove();
     };
