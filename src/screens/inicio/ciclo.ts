@@ -1,6 +1,6 @@
 // Ciclo de vida del inicio: el arranque, la recarga periódica, la de cada comunicado nuevo y la de volver adelante.
 // Vive lo que vive la pantalla: al irse se quitan el reloj y los oyentes.
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { AppState } from 'react-native';
 
 import { comunicadoNuevo, registrarDispositivo } from '../../alarma';
@@ -39,6 +39,7 @@ async function arrancar(vigencia: Vigencia, carga: Carga, permisos: PermisosArra
 export function useCicloInicio(vigencia: Vigencia, carga: Carga, permisos: Permisos): void {
   const { cargar, mostrarError } = carga;
   const { revisar, pedirAlArrancar, informarArranque, pedirPantallaCompletaAlArrancar } = permisos;
+  const arrancado = useRef(false);
 
   useEffect(() => {
     const ciclo = AppState.addEventListener('change', (estado) => {
@@ -47,26 +48,19 @@ export function useCicloInicio(vigencia: Vigencia, carga: Carga, permisos: Permi
       suelto(revisar('adelante'));
     });
     const dejarComunicados = comunicadoNuevo.escuchar(() => suelto(cargar()));
-    suelto(
-      arrancar(
-        vigencia,
-        { cargar, mostrarError },
-        { pedirAlArrancar, informarArranque, pedirPantallaCompletaAlArrancar },
-      ),
-    );
     const reloj = setInterval(() => suelto(cargar()), PERIODO_RECARGA_MS);
     return () => {
       ciclo.remove();
       dejarComunicados();
       clearInterval(reloj);
     };
-  }, [
-    vigencia,
-    cargar,
-    mostrarError,
-    revisar,
-    pedirAlArrancar,
-    informarArranque,
-    pedirPantallaCompletaAlArrancar,
-  ]);
+  }, [cargar, revisar]);
+
+  useEffect(() => {
+    // Un arranque por pantalla, aunque el efecto se repita: pedir y registrar otra vez no arregla nada.
+    if (arrancado.current) return;
+    arrancado.current = true;
+    const pasos = { pedirAlArrancar, informarArranque, pedirPantallaCompletaAlArrancar };
+    suelto(arrancar(vigencia, { cargar, mostrarError }, pasos));
+  }, [vigencia, cargar, mostrarError, pedirAlArrancar, informarArranque, pedirPantallaCompletaAlArrancar]);
 }
