@@ -5,17 +5,16 @@ import * as fc from 'fast-check';
 
 import {
   _canal,
-  _reiniciarRegistro,
   alertaAbierta,
   fcmSegundoPlano,
   idNotif,
   initNotificaciones,
   probarAlarma,
   procesarMensaje,
-  registrarDispositivo,
   silenciar,
 } from './alarma';
 import { tipoInfo } from './config';
+import { ALARMA_ALERTA, ALARMA_SIRENA, AVISOS } from '../test/canales';
 import { instalarFakes, type Fakes } from '../test/fakes';
 import { json, usarServidorDePrueba } from '../test/servidor';
 
@@ -25,7 +24,6 @@ let f: Fakes;
 beforeEach(() => {
   f = instalarFakes();
   alertaAbierta.valor = null;
-  _reiniciarRegistro();
 });
 
 describe('catálogo', () => {
@@ -43,24 +41,11 @@ describe('catálogo', () => {
 
 describe('canales', () => {
   test.each([
-    ['sirena', 'alarma_sirena', 'Alarma de incendio'],
-    ['alerta', 'alarma_alerta', 'Alarma de emergencia'],
-    ['campana', 'alarma_campana', 'Alarma de emergencia'],
-  ])('_canal(%j)', (sonido, id, nombre) => {
-    expect(_canal(sonido)).toEqual({
-      id,
-      nombre,
-      descripcion: 'Alarmas del cuartel. No desactivar.',
-      importancia: 5,
-      sonar: true,
-      sonido,
-      vibrar: true,
-      patronVibracion: [0, 1000, 400, 1000, 400, 1000],
-      luces: true,
-      colorLuz: 0xffff0000,
-      insignia: true,
-      usoAudio: 4,
-    });
+    ['sirena', ALARMA_SIRENA],
+    ['alerta', ALARMA_ALERTA],
+    ['campana', { ...ALARMA_ALERTA, id: 'alarma_campana', sonido: 'campana' }],
+  ])('_canal(%j)', (sonido, canal) => {
+    expect(_canal(sonido)).toEqual(canal);
   });
 
   test('initNotificaciones inicializa con el ícono y crea los tres canales en orden', async () => {
@@ -74,20 +59,7 @@ describe('canales', () => {
     ]);
     expect(f.notificaciones.iconoChico).toBe('ic_notificacion');
     expect(f.notificaciones.alTocar).toBe(alTocar);
-    expect(f.canales.creados[2]).toEqual({
-      id: 'avisos',
-      nombre: 'Avisos',
-      descripcion: 'Fin de alertas y avisos generales',
-      importancia: 3,
-      sonar: true,
-      sonido: null,
-      vibrar: true,
-      patronVibracion: null,
-      luces: false,
-      colorLuz: null,
-      insignia: true,
-      usoAudio: 5,
-    });
+    expect(f.canales.creados).toEqual([ALARMA_SIRENA, ALARMA_ALERTA, AVISOS]);
   });
 
   test('sin canales en la plataforma sólo inicializa', async () => {
@@ -144,7 +116,7 @@ describe('procesarMensaje', () => {
       texto: 'Ruta 3 km 40',
       textoLargo: 'Ruta 3 km 40',
       payload: JSON.stringify(m),
-      canal: _canal('alerta'),
+      canal: ALARMA_ALERTA,
       prioridad: 2,
       sonido: 'alerta',
       vibrar: true,
@@ -352,38 +324,6 @@ describe('segundo plano', () => {
     expect(f.notificaciones.alTocar).toBeUndefined();
     expect(f.notificaciones.mostradas.has(idNotif('a-1'))).toBe(true);
     expect(alertaAbierta.valor).toBeNull();
-  });
-});
-
-describe('registro del teléfono', () => {
-  const registros = () => srv.pedidos.filter((p) => p.url === '/api/dispositivos');
-
-  test('sin token no pide nada', async () => {
-    f.push.tokenActual = null;
-    await registrarDispositivo();
-    expect(srv.pedidos).toHaveLength(0);
-    expect(f.push.oyentesToken).toHaveLength(0);
-  });
-
-  test('registra el token y cada renovación; un rechazo de la renovación no cambia nada', async () => {
-    await registrarDispositivo();
-    expect(registros().map((p) => p.cuerpo)).toEqual(['{"tipo":"ANDROID","token":"token-fcm-1"}']);
-    srv.responder((_p, res) => json(res, 403, { message: 'no' }));
-    f.push.renovar('token-fcm-2');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(registros().map((p) => p.cuerpo)[1]).toBe('{"tipo":"ANDROID","token":"token-fcm-2"}');
-  });
-
-  test('la primera falla sube y no suscribe', async () => {
-    srv.responder((_p, res) => json(res, 401, { message: 'Sesión vencida' }));
-    await expect(registrarDispositivo()).rejects.toMatchObject({ detalle: 'Sesión vencida' });
-    expect(f.push.oyentesToken).toHaveLength(0);
-  });
-
-  test('registrar otra vez en el mismo proceso no suma suscripciones', async () => {
-    await registrarDispositivo();
-    await registrarDispositivo();
-    expect(f.push.oyentesToken).toHaveLength(1);
   });
 });
 

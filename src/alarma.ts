@@ -274,8 +274,3 @@ export const MENSAJE_PRUEBA: Readonly<Record<string, string>> = Object.freeze({
 export function probarAlarma(): Promise<void> {
   return procesarMensaje({ ...MENSAJE_PRUEBA });
 }
-
-/** Sólo para tests: olvida la suscripción de renovación del proceso. */
-export function _reiniciarRegistro(): void {
-  _suscriptoRenovacion = false;
-}

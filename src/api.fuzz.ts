@@ -6,8 +6,7 @@ import * as fc from 'fast-check';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { Api, ApiError, limites, MAX_DETALLE } from './api';
-import { ErrorRed } from './plataforma/http';
+import { Api, ApiError, ErrorRed, limites, MAX_DETALLE } from './api';
 import { respuesta } from '../test/azar';
 import { iniciarCrudo, type RespuestaCruda, type ServidorCrudo } from '../test/crudo';
 import { correrRespuesta, debeSerApiError } from '../test/ronda';

@@ -1,9 +1,17 @@
 /**
  * @jest-environment node
  */
-import { Api, ApiError, ErrorTiempo, limites, MAX_DETALLE, textoDeError, textoJson } from './api';
-import { ErrorRed } from './plataforma/http';
-import { ErrorFormato } from './texto';
+import {
+  Api,
+  ApiError,
+  ErrorFormato,
+  ErrorRed,
+  ErrorTiempo,
+  limites,
+  MAX_DETALLE,
+  textoDeError,
+  textoJson,
+} from './api';
 import { instalarFakes, type Fakes } from '../test/fakes';
 import { json, usarServidorDePrueba } from '../test/servidor';
 

@@ -1,4 +1,6 @@
 // Catálogo fijo de tipos de alerta: nombre, color ARGB, emoji, ícono Material y sonido de alarma.
+import { hexColor } from './color';
+
 export type Sonido = 'sirena' | 'alerta';
 
 export interface TipoInfo {
@@ -64,9 +66,7 @@ export function tipoInfo(tipo?: string | null): TipoInfo {
   return TIPOS.OTRO;
 }
 
-/** Color ARGB de 32 bits como texto CSS/React Native (#RRGGBBAA). */
+/** Color ARGB de 32 bits como texto CSS/React Native (#RRGGBBAA); `opacidad` (0–1) reemplaza su alfa. */
 export function colorCss(argb: number, opacidad?: number): string {
-  const a = opacidad === undefined ? (argb >>> 24) & 0xff : Math.round(opacidad * 255);
-  const rgb = (argb & 0xffffff).toString(16).padStart(6, '0');
-  return `#${rgb}${a.toString(16).padStart(2, '0')}`;
+  return hexColor(argb, opacidad === undefined ? (argb >>> 24) & 0xff : Math.round(opacidad * 255));
 }

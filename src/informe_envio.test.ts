@@ -5,7 +5,7 @@
 // 404 que lo apaga, las fallas que se ignoran sin reintentar, y la alarma que nunca lo espera.
 import type { ServerResponse } from 'node:http';
 
-import { _reiniciarRegistro, fcmSegundoPlano, procesarMensaje } from './alarma';
+import { fcmSegundoPlano, procesarMensaje } from './alarma';
 import { leerFilas } from './filas';
 import {
   _reiniciarInformes,
@@ -32,7 +32,6 @@ beforeEach(() => {
   f.almacen.datos.set('token', 'tk-1');
   f.permisos.estados = { notificaciones: 'granted', bateria: 'granted' };
   _reiniciarInformes();
-  _reiniciarRegistro();
 });
 
 /** 204 sin cuerpo, lo que contesta un servidor que guardó el informe. */

@@ -3,10 +3,13 @@ import { diaHora, fechaGuardia, hora, horaMas } from './fechas';
 import {
   alertaEnCurso,
   autorComunicado,
+  calificacionesDe,
   deGuardiaHoy,
   esDe,
   estadoRespuesta,
   idPropio,
+  leerDisponibilidad,
+  lineaMinimo,
   mensajeComunicado,
   nombreCuartel,
   nombreUsuario,
@@ -129,12 +132,110 @@ describe('fechas', () => {
   ])('guardia %s → %s, sin correr de zona', (d, esperado) => expect(fechaGuardia(d)).toBe(esperado));
 
   test('marcas con zona pasan a la hora local; sin zona ya son locales', () => {
-    const conZ = '2026-12-20T12:05:00Z';
-    const local = new Date(conZ);
-    const dos = (n: number) => String(n).padStart(2, '0');
-    expect(hora(conZ)).toBe(`${dos(local.getHours())}:${dos(local.getMinutes())}`);
+    // Los tests corren en la zona de Buenos Aires (jest.config.js), UTC-3.
+    expect(hora('2026-12-20T12:05:00Z')).toBe('09:05');
+    expect(hora('2026-12-20T01:30:00+00:00')).toBe('22:30');
     expect(diaHora('2026-03-04T21:50:00')).toBe('04/03 21:50');
     expect(horaMas('2026-03-04T21:50:00', 15)).toBe('22:05');
     expect(() => hora('ayer')).toThrow(RangeError);
   });
+});
+
+describe('dotación', () => {
+  const falta = 'Falta: 1 Chofer, 1 ERA';
+  // Buenos Aires (la zona de Jest) va tres horas detrás de UTC.
+  test.each<[string, unknown, ReturnType<typeof lineaMinimo>]>([
+    ['sin mínimo', { estado: 'ACTIVA' }, null],
+    ['mínimo null', { minimo: null }, null],
+    ['mínimo que no es un objeto', { minimo: 'Falta: 1 Chofer' }, null],
+    ['mínimo que es una lista', { minimo: [{ cubierto: true }] }, null],
+    ['alerta que no es un objeto', 'a-1', null],
+    [
+      'falta, con su texto tal cual',
+      { minimo: { cubierto: false, texto: falta } },
+      { texto: falta, cubierto: false },
+    ],
+    [
+      'sin "cubierto" cuenta como no cubierto',
+      { minimo: { texto: falta } },
+      { texto: falta, cubierto: false },
+    ],
+    [
+      '"cubierto" que no es true',
+      { minimo: { cubierto: 'true', texto: falta } },
+      { texto: falta, cubierto: false },
+    ],
+    ['texto que no es texto', { minimo: { cubierto: false, texto: 3 } }, null],
+    ['texto que es una lista', { minimo: { cubierto: false, texto: ['Falta: 1 ERA'] } }, null],
+    ['texto en blanco', { minimo: { cubierto: false, texto: '  ' } }, null],
+    ['sin texto', { minimo: { cubierto: false, faltanPersonas: 1 } }, null],
+    [
+      'cubierto, con la hora local de la primera vez',
+      { minimo: { cubierto: true, cubiertoAt: '2026-03-10T06:14:00.000Z', texto: 'Mínimo cubierto' } },
+      { texto: 'Mínimo cubierto 03:14', cubierto: true },
+    ],
+    [
+      'cubierto sin cubiertoAt: sin hora, y el texto no importa',
+      { minimo: { cubierto: true, texto: 7 } },
+      { texto: 'Mínimo cubierto', cubierto: true },
+    ],
+    [
+      'cubierto con cubiertoAt ilegible',
+      { minimo: { cubierto: true, cubiertoAt: 'hace un rato' } },
+      { texto: 'Mínimo cubierto', cubierto: true },
+    ],
+    [
+      'cubierto con cubiertoAt que no es texto',
+      { minimo: { cubierto: true, cubiertoAt: 1773123240000 } },
+      { texto: 'Mínimo cubierto', cubierto: true },
+    ],
+    [
+      'se cubrió y después alguien no pudo: manda "cubierto", no "cubiertoAt"',
+      {
+        minimo: { cubierto: false, cubiertoAt: '2026-03-10T06:14:00.000Z', texto: 'Falta: 1 persona, 1 ERA' },
+      },
+      { texto: 'Falta: 1 persona, 1 ERA', cubierto: false },
+    ],
+  ])('línea del mínimo: %s', (_caso, alerta, esperada) => {
+    expect(lineaMinimo(alerta)).toEqual(esperada);
+  });
+
+  test.each<[unknown, string[]]>([
+    [{ calificaciones: ['CH', 'ERA'] }, ['CH', 'ERA']],
+    [{ calificaciones: [1, 'CH', null, { codigo: 'ERA' }, ['PA'], true, ' RES '] }, ['CH', 'RES']],
+    [{ calificaciones: ['', '  '] }, []],
+    [{ calificaciones: 'CH ERA' }, []],
+    [{ calificaciones: null }, []],
+    [{}, []],
+    [null, []],
+  ])('calificaciones de %j', (r, codigos) => expect(calificacionesDe(r)).toEqual(codigos));
+
+  test.each<[unknown, ReturnType<typeof leerDisponibilidad>]>([
+    [
+      { disponible: true, hasta: '2026-03-10T11:00:00.000Z' },
+      { disponible: true, hasta: '2026-03-10T11:00:00.000Z' },
+    ],
+    [
+      { disponible: false, hasta: null },
+      { disponible: false, hasta: null },
+    ],
+    [{ disponible: false }, { disponible: false, hasta: null }],
+    [
+      { disponible: true, hasta: 'mañana' },
+      { disponible: true, hasta: null },
+    ],
+    [
+      { disponible: true, hasta: 5 },
+      { disponible: true, hasta: null },
+    ],
+    [
+      { disponible: null, hasta: '2026-03-10T11:00:00.000Z' },
+      { disponible: null, hasta: null },
+    ],
+    [{ disponible: 'true' }, { disponible: null, hasta: null }],
+    [{}, { disponible: null, hasta: null }],
+    [null, null],
+    [[{ disponible: true }], null],
+    ['Disponible', null],
+  ])('disponibilidad %j', (r, esperada) => expect(leerDisponibilidad(r)).toEqual(esperada));
 });

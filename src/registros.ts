@@ -1,6 +1,7 @@
 // Lectores de los registros del servidor. Los registros quedan como mapas decodificados; aquí vive cada regla
 // de "si falta o es null", para que las pantallas no la repitan.
 import { esMapa, type Json, type Mapa } from './api';
+import { hora, leerMarca } from './fechas';
 
 export type Usuario = Mapa & { id?: Json; rol?: Json; nombre?: Json; cuartel?: Json };
 export type Cuartel = Mapa & { id?: Json; nombre?: Json; logoAt?: Json };
@@ -11,6 +12,7 @@ export type Respuesta = Mapa & {
   etaMinutos?: Json;
   respondidaAt?: Json;
   llegadaAt?: Json;
+  calificaciones?: Json;
 };
 export type Alerta = Mapa & {
   id?: Json;
@@ -23,6 +25,7 @@ export type Alerta = Mapa & {
   lng?: Json;
   miRespuesta?: Json;
   respuestas?: Json;
+  minimo?: Json;
 };
 export type ResumenGuardias = Mapa & { deGuardiaHoy?: Json; proximas?: Json; hoy?: Json };
 export type Comunicado = Mapa & { titulo?: Json; mensaje?: Json; createdAt?: Json; autor?: Json };
@@ -112,4 +115,68 @@ export const mensajeComunicado = (c: unknown): string => textoDe(c, 'mensaje') ?
 export function autorComunicado(c: unknown): string {
   const a = esMapa(c) ? c.autor : undefined;
   return `${textoDe(a, 'nombre') ?? ''} ${textoDe(a, 'apellido') ?? ''}`;
+}
+
+// Dotación: calificaciones, mínimo y disponibilidad. Todo es optativo: un servidor que no lo tiene no lo manda.
+/** Códigos de las calificaciones de quien respondió ("CH", "ERA"), en el orden del servidor; lo demás se saltea. */
+export function calificacionesDe(r: unknown): string[] {
+  const c = esMapa(r) ? r.calificaciones : undefined;
+  if (!Array.isArray(c)) return [];
+  return c.filter((x): x is string => typeof x === 'string' && x.trim() !== '').map((x) => x.trim());
+}
+
+/** El mínimo de dotación de la alerta, o null si falta o no es un objeto. */
+export function minimoDe(a: unknown): Mapa | null {
+  const m = esMapa(a) ? a.minimo : undefined;
+  return esMapa(m) ? m : null;
+}
+
+export interface LineaMinimo {
+  /** "Mínimo cubierto 03:14" o el "Falta: …" del servidor, tal cual. */
+  texto: string;
+  cubierto: boolean;
+}
+
+/** La línea del mínimo bajo la dotación, o null cuando no hay nada que mostrar. */
+export function lineaMinimo(a: unknown): LineaMinimo | null {
+  const m = minimoDe(a);
+  if (m === null) return null;
+  if (m.cubierto === true) {
+    const at = textoDe(m, 'cubiertoAt');
+    let h: string | null = null;
+    try {
+      h = at === null ? null : hora(at);
+    } catch {
+      // Sin una hora legible queda "Mínimo cubierto" a secas.
+    }
+    return { texto: h === null ? 'Mínimo cubierto' : `Mínimo cubierto ${h}`, cubierto: true };
+  }
+  const texto = textoDe(m, 'texto');
+  // Un texto en blanco sería una caja vacía: como si no viniera.
+  return texto === null || texto.trim() === '' ? null : { texto, cubierto: false };
+}
+
+export interface Disponibilidad {
+  /** true "Disponible", false "No disponible", null sin decir (o vencida). */
+  disponible: boolean | null;
+  /** Marca ISO legible del fin, o null: hasta nuevo aviso. */
+  hasta: string | null;
+}
+
+/**
+ * La disponibilidad que contesta el servidor, o null si la respuesta no es un objeto. Un "disponible" que no es
+ * booleano cuenta como sin decir; un "hasta" ilegible, como hasta nuevo aviso.
+ */
+export function leerDisponibilidad(r: unknown): Disponibilidad | null {
+  if (!esMapa(r)) return null;
+  const disponible = typeof r.disponible === 'boolean' ? r.disponible : null;
+  if (disponible === null) return { disponible: null, hasta: null };
+  const hasta = textoDe(r, 'hasta');
+  if (hasta === null) return { disponible, hasta: null };
+  try {
+    leerMarca(hasta);
+    return { disponible, hasta };
+  } catch {
+    return { disponible, hasta: null };
+  }
 }

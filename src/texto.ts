@@ -1,12 +1,6 @@
 // Decodificación estricta de bytes según el charset de la respuesta. El TextDecoder de Expo sólo conoce UTF-8,
 // así que ISO-8859-1 y US-ASCII son propios, y UTF-8 también para que sea estricto en todos lados.
-
-export class ErrorFormato extends Error {
-  constructor(mensaje: string) {
-    super(mensaje);
-    this.name = 'ErrorFormato';
-  }
-}
+import { ErrorFormato } from './api/errores';
 
 export type Codificacion = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
@@ -71,7 +65,9 @@ export function codificacionDe(contentType: string | undefined): Codificacion {
   const { tipo, parametros } = leerTipoMedio(contentType);
   const charset = parametros.charset;
   if (charset === undefined) return tipo === 'application/json' ? 'utf-8' : 'iso-8859-1';
-  return ALIAS[charset.toLowerCase()] ?? 'iso-8859-1';
+  const nombre = charset.toLowerCase();
+  // hasOwn: "constructor" o "__proto__" no deben encontrar nada del prototipo.
+  return Object.prototype.hasOwnProperty.call(ALIAS, nombre) ? ALIAS[nombre] : 'iso-8859-1';
 }
 
 export function decodificar(bytes: Uint8Array, cod: Codificacion): string {

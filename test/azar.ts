@@ -70,6 +70,13 @@ export const CAMPOS = [
   'mensaje',
   'autor',
   'message',
+  'minimo',
+  'cubierto',
+  'cubiertoAt',
+  'texto',
+  'calificaciones',
+  'disponible',
+  'hasta',
 ];
 
 const { valor } = fc.letrec<{ valor: unknown; registro: unknown }>((tie) => ({

@@ -1,8 +1,6 @@
 // Una respuesta al azar a través de Api.req contra el servidor crudo: en qué terminó, y si debía ser un ApiError.
-import { Api, ApiError, ErrorTiempo, urlLogo } from '../src/api';
-import { ErrorRed } from '../src/plataforma/http';
+import { Api, ApiError, ErrorFormato, ErrorRed, ErrorTiempo, urlLogo } from '../src/api';
 import * as registros from '../src/registros';
-import { ErrorFormato } from '../src/texto';
 import type { CasoRespuesta } from './azar';
 import { TIPOS_UTF8 } from './azar';
 import { COMPLETOS, type ServidorCrudo } from './crudo';

@@ -1,5 +1,6 @@
 // Costura HTTP: un pedido, una respuesta completa. Igual en Android y en el navegador (fetch);
 // los tests pasan el fetch de undici para hablar con un servidor real.
+import { ErrorRed } from '../api/errores';
 import type { ServicioHttp } from './tipos';
 
 type FuncionFetch = (
@@ -10,15 +11,6 @@ type FuncionFetch = (
   headers: { forEach(fn: (valor: string, nombre: string) => void): void };
   arrayBuffer(): Promise<ArrayBuffer>;
 }>;
-
-/** Falla de transporte (sin red, host desconocido, conexión cortada), con un texto para el bombero. */
-export class ErrorRed extends Error {
-  constructor(causa: unknown) {
-    super('No se pudo conectar con el servidor');
-    this.name = 'ErrorRed';
-    this.cause = causa;
-  }
-}
 
 export function crearHttp(f: FuncionFetch): ServicioHttp {
   return {

@@ -14,6 +14,7 @@ import notifee, {
 import { Platform } from 'react-native';
 
 import { sonarComoAlarma } from '../../modules/canales-alarma/src';
+import { hexColor } from '../color';
 import { canales } from './canales';
 import type { Notificacion, NotificacionesAndroid, ServicioNotificaciones } from './tipos';
 import { permisosAndroid } from './permisos';
@@ -36,10 +37,6 @@ function importancia(n: number): AndroidImportance {
 function recurso(nombre: string): string {
   const i = nombre.lastIndexOf('/');
   return i >= 0 ? nombre.slice(i + 1) : nombre;
-}
-
-function aArgbCss(argb: number): string {
-  return '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
 }
 
 const USO_ALARMA = 4;
@@ -67,7 +64,7 @@ function ajustesSinCanales(n: Notificacion): Partial<NotificationAndroid> {
     ...(c.vibrar
       ? { vibrationPattern: (c.patronVibracion ?? PATRON_SISTEMA).map((ms) => Math.max(1, ms)) }
       : {}),
-    ...(c.luces && c.colorLuz !== null ? { lights: [aArgbCss(c.colorLuz), 500, 2000] } : {}),
+    ...(c.luces && c.colorLuz !== null ? { lights: [hexColor(c.colorLuz), 500, 2000] } : {}),
   };
 }
 
@@ -111,7 +108,7 @@ export function aNotifee(n: Notificacion, iconoChico: string, conCanales = true)
       ...(n.textoLargo ? { style: { type: AndroidStyle.BIGTEXT, text: escaparHtml(n.textoLargo) } } : {}),
       ...(n.sonido !== null ? { sound: n.sonido } : {}),
       // Con canales, vibración sin patrón propio (manda la del canal) y luces apagadas: Notifee las omite si no se piden.
-      ...(n.color !== null ? { color: aArgbCss(n.color) } : {}),
+      ...(n.color !== null ? { color: hexColor(n.color) } : {}),
       colorized: n.colorizar,
       autoCancel: n.autoCancelar,
       ongoing: n.persistente,

@@ -15,7 +15,8 @@ import {
 import * as fc from 'fast-check';
 import { DeviceEventEmitter, Platform } from 'react-native';
 
-import { _canal, CANAL_AVISOS, idNotif, initNotificaciones, procesarMensaje } from '../alarma';
+import { idNotif, initNotificaciones, procesarMensaje } from '../alarma';
+import { ALARMA_ALERTA, AVISOS } from '../../test/canales';
 import { instalarFakes } from '../../test/fakes';
 import { notifeeNativo } from '../../test/notifee';
 import { usarServidorDePrueba } from '../../test/servidor';
@@ -70,46 +71,51 @@ interface NotificacionNativa {
 }
 
 describe('cada mensaje llega a Android una vez', () => {
-  const eventos = ['ALERTA', 'PRUEBA', undefined, 'otro', 'COMUNICADO', 'FIN_ALERTA', 'SALIDA'];
+  // Lo que cada evento deja en Android, escrito a mano: el id ("a-1" da 920803521), el título si no trae, si lleva
+  // texto largo y ticker, y si antes cancela la alarma.
+  const POR_EVENTO = [
+    ['ALERTA', '920803521', '🚨 ALERTA', true, 'ALERTA', false],
+    ['PRUEBA', '920803521', '🚨 ALERTA', true, 'ALERTA', false],
+    [undefined, '920803521', '🚨 ALERTA', true, 'ALERTA', false],
+    ['otro', '920803521', '🚨 ALERTA', true, 'ALERTA', false],
+    ['COMUNICADO', '920803523', 'Comunicado', true, undefined, false],
+    ['FIN_ALERTA', '920803522', 'Alerta finalizada', false, undefined, true],
+    ['SALIDA', '920803522', 'Alerta finalizada', false, undefined, true],
+  ] as const;
   const cuerpos = ['Ruta 3 km 40', '', undefined];
   const titulos = ['Fuego', undefined];
-  const filas = eventos.flatMap((evento) =>
-    cuerpos.flatMap((cuerpo) => titulos.map((titulo) => [evento, cuerpo, titulo] as const)),
+  const filas = POR_EVENTO.flatMap(([evento, ...esperado]) =>
+    cuerpos.flatMap((cuerpo) => titulos.map((titulo) => [evento, cuerpo, titulo, ...esperado] as const)),
   );
-  const porDefecto = (evento: string | undefined) =>
-    evento === 'COMUNICADO'
-      ? 'Comunicado'
-      : evento === 'FIN_ALERTA' || evento === 'SALIDA'
-        ? 'Alerta finalizada'
-        : '🚨 ALERTA';
 
-  test.each(filas)('evento %j, cuerpo %j, título %j', async (evento, cuerpo, titulo) => {
-    const m: Record<string, string> = { alertaId: 'a-1' };
-    if (evento !== undefined) m.evento = evento;
-    if (cuerpo !== undefined) m.cuerpo = cuerpo;
-    if (titulo !== undefined) m.titulo = titulo;
-    await procesarMensaje(m);
+  test.each(filas)(
+    'evento %j, cuerpo %j, título %j',
+    async (evento, cuerpo, titulo, id, porDefecto, largo, ticker, cancela) => {
+      const m: Record<string, string> = { alertaId: 'a-1' };
+      if (evento !== undefined) m.evento = evento;
+      if (cuerpo !== undefined) m.cuerpo = cuerpo;
+      if (titulo !== undefined) m.titulo = titulo;
+      await procesarMensaje(m);
 
-    const base = idNotif('a-1');
-    const fin = evento === 'FIN_ALERTA' || evento === 'SALIDA';
-    const comunicado = evento === 'COMUNICADO';
-    expect(nativo.displayNotification).toHaveBeenCalledTimes(1);
-    const [n] = mostradas();
-    expect(n.id).toBe(String(fin ? base + 1 : comunicado ? base + 2 : base));
-    expect([n.title, n.body]).toEqual([titulo ?? porDefecto(evento), cuerpo ?? '']);
-    // Texto largo sólo con cuerpo; el aviso de fin va siempre en el estilo estándar.
-    const estilo = !fin && cuerpo ? { type: AndroidStyle.BIGTEXT, text: cuerpo } : undefined;
-    expect(n.android.style).toEqual(estilo);
-    expect(n.android.ticker).toBe(fin || comunicado ? undefined : 'ALERTA');
-    if (fin) {
-      expect(nativo.cancelAllNotificationsWithIds.mock.calls).toEqual([[[String(base)], 0, null]]);
-      expect(nativo.cancelAllNotificationsWithIds.mock.invocationCallOrder[0]).toBeLessThan(
-        nativo.displayNotification.mock.invocationCallOrder[0],
+      expect(nativo.displayNotification).toHaveBeenCalledTimes(1);
+      const [n] = mostradas();
+      expect(n.id).toBe(id);
+      expect([n.title, n.body]).toEqual([titulo ?? porDefecto, cuerpo ?? '']);
+      // Texto largo sólo con cuerpo; el aviso de fin va siempre en el estilo estándar.
+      expect(n.android.style).toEqual(
+        largo && cuerpo ? { type: AndroidStyle.BIGTEXT, text: cuerpo } : undefined,
       );
-    } else {
-      expect(nativo.cancelAllNotificationsWithIds).not.toHaveBeenCalled();
-    }
-  });
+      expect(n.android.ticker).toBe(ticker);
+      if (cancela) {
+        expect(nativo.cancelAllNotificationsWithIds.mock.calls).toEqual([[['920803521'], 0, null]]);
+        expect(nativo.cancelAllNotificationsWithIds.mock.invocationCallOrder[0]).toBeLessThan(
+          nativo.displayNotification.mock.invocationCallOrder[0],
+        );
+      } else {
+        expect(nativo.cancelAllNotificationsWithIds).not.toHaveBeenCalled();
+      }
+    },
+  );
 });
 
 describe('ajustes de Android', () => {
@@ -203,9 +209,9 @@ describe('canales al mostrar', () => {
   });
 
   test.each([
-    ['COMUNICADO', { ...CANAL_AVISOS, descripcion: null, importancia: 4 }],
-    ['FIN_ALERTA', { ...CANAL_AVISOS, descripcion: null }],
-    ['ALERTA', _canal('alerta')],
+    ['COMUNICADO', { ...AVISOS, descripcion: null, importancia: 4 }],
+    ['FIN_ALERTA', { ...AVISOS, descripcion: null }],
+    ['ALERTA', ALARMA_ALERTA],
   ])('si falta, %s lo crea con sus ajustes antes de mostrar', async (evento, canal) => {
     await procesarMensaje({ alertaId: 'a-1', evento });
     expect(creados).toEqual([canal]);

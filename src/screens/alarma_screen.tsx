@@ -18,6 +18,7 @@ import { abiertas, abrir } from './alarma/abrir';
 import { Acciones } from './alarma/acciones';
 import { Detalle } from './alarma/detalle';
 import { useAlarma } from './alarma/estado';
+import { LineaMinimo } from './alarma/linea_minimo';
 import { AMBAR, BLANCO_TENUE, Brillo } from './alarma/partes';
 import { useDotacionEnVivo } from './alarma/recarga';
 import { resumenDotacion } from './alarma/tripulacion';
@@ -140,6 +141,7 @@ function PantallaAlarma({ route, navigation }: Props) {
             alerta={alerta}
             dotacion={alertaEnCurso(alerta) ? resumenDotacion(recargada, miId) : null}
           />
+          {alertaEnCurso(alerta) ? <LineaMinimo alerta={recargada} /> : null}
         </Cabecera>
         <Pie silenciarla={silenciarla} cerrar={cerrar}>
           {alertaEnCurso(alerta) ? (

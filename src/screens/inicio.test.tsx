@@ -17,7 +17,6 @@ import { setTimeout as esperarReal } from 'timers/promises';
 
 import { alertaAbierta, comunicadoNuevo } from '../alarma';
 import { Api } from '../api';
-import { colorCss } from '../config';
 import { _reiniciarInformes, UNA_HORA_MS } from '../informe_envio';
 import { AlarmaScreen } from './alarma_screen';
 import { InicioScreen } from './inicio';
@@ -54,6 +53,8 @@ function datosBase(): Record<string, Respuesta> {
     '/guardias/mias': { cuerpo: GUARDIAS },
     '/comunicados': { cuerpo: [] },
     'POST /dispositivos': { cuerpo: {} },
+    // Un servidor sin disponibilidad: el inicio de siempre, sin esa fila (la prueban sus propios tests).
+    '/disponibilidad': { status: 404, cuerpo: { message: 'No existe' } },
   };
 }
 
@@ -245,8 +246,9 @@ describe('arranque', () => {
       'permisos.pedirPantallaCompleta',
     ]);
     const pedidos = srv.pedidos.map((p) => `${p.metodo} ${p.url}`);
-    // No espera a nadie ni nadie lo espera: puede llegar antes o después de los de la carga.
-    expect(pedidos.filter((p) => p !== 'POST /api/dispositivos/estado')).toEqual([
+    // Ni el informe ni la disponibilidad esperan a nadie ni nadie los espera.
+    const sueltos = ['POST /api/dispositivos/estado', 'GET /api/disponibilidad'];
+    expect(pedidos.filter((p) => !sueltos.includes(p))).toEqual([
       'POST /api/dispositivos',
       'GET /api/auth/me',
       'GET /api/alertas/activas',
@@ -257,7 +259,8 @@ describe('arranque', () => {
     expect(pedidos.indexOf('POST /api/dispositivos/estado')).toBeGreaterThan(
       pedidos.indexOf('POST /api/dispositivos'),
     );
-    expect(JSON.parse(srv.pedidos[0].cuerpo)).toEqual({ tipo: 'ANDROID', token: 'token-fcm-1' });
+    const registro = srv.pedidos.find((p) => p.url === '/api/dispositivos');
+    expect(JSON.parse(registro?.cuerpo ?? '')).toEqual({ tipo: 'ANDROID', token: 'token-fcm-1' });
     expect(srv.pedidos.find((p) => p.url === '/api/auth/me')?.headers.authorization).toBe('Bearer tk-1');
   });
 
@@ -281,10 +284,12 @@ describe('arranque', () => {
   test('una falla al pedir permisos no frena el registro ni la primera carga, y no muestra nada', async () => {
     f.permisos.falla = new Error('permisos rotos');
     await mostrarCargado();
-    expect(srv.pedidos.map((p) => `${p.metodo} ${p.url}`).slice(0, 2)).toEqual([
-      'POST /api/dispositivos',
-      'GET /api/auth/me',
-    ]);
+    expect(
+      srv.pedidos
+        .map((p) => `${p.metodo} ${p.url}`)
+        .filter((p) => p !== 'GET /api/disponibilidad')
+        .slice(0, 2),
+    ).toEqual(['POST /api/dispositivos', 'GET /api/auth/me']);
     expect(await screen.findByText('Hola, Ana')).toBeOnTheScreen();
     expect(screen.queryByText(/permisos rotos/)).toBeNull();
     expect(screen.getByText('Tocá para activarlas (obligatorio)')).toBeOnTheScreen();
@@ -389,7 +394,7 @@ describe('401', () => {
     await waitFor(() => expect(cargas()).toBe(1));
     await recargar();
     await recargar();
-    await waitFor(() => expect(srv.pedidos.filter((p) => p.metodo === 'GET')).toHaveLength(12));
+    await waitFor(() => expect(srv.pedidos.filter((p) => CUATRO.includes(p.url.slice(4)))).toHaveLength(12));
     soltar();
     await screen.findByText('pantalla de ingreso');
     await calma();
@@ -1251,8 +1256,8 @@ describe('vista', () => {
       expect(await screen.findByText('EMERGENCIA')).toBeOnTheScreen();
       expect(screen.getByText('Emergencia')).toBeOnTheScreen();
       expect(screen.getByTestId('alerta-en-curso')).toHaveStyle({
-        backgroundColor: colorCss(0xffdc2626, 0.2),
-        borderColor: colorCss(0xffdc2626),
+        backgroundColor: '#dc262633',
+        borderColor: '#dc2626ff',
         borderWidth: 2,
       });
     });
@@ -1263,8 +1268,8 @@ describe('vista', () => {
       };
       await mostrarCargado();
       expect(await screen.findByTestId('alerta-en-curso')).toHaveStyle({
-        backgroundColor: colorCss(0xff2563eb, 0.2),
-        borderColor: colorCss(0xff2563eb),
+        backgroundColor: '#2563eb33',
+        borderColor: '#2563ebff',
       });
     });
 

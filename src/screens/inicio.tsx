@@ -11,6 +11,7 @@ import { ROJO } from '../tema';
 import { BarraSuperior } from './inicio/barra';
 import { useCargaInicio } from './inicio/carga';
 import { useCicloInicio } from './inicio/ciclo';
+import { FilaDisponibilidad } from './inicio/fila_disponibilidad';
 import { FilaReciente, TarjetaActiva, TarjetaComunicado, TituloSeccion } from './inicio/filas';
 import { _tarjetaGuardia } from './inicio/guardia';
 import { Icono } from './inicio/icono';
@@ -101,6 +102,7 @@ export function InicioScreen() {
             pausarSinUso === 'ok',
             permisos.tocarPausarSinUso,
           )}
+        <FilaDisponibilidad />
         {_tarjetaGuardia(guardias)}
         {activas.length > 0 && <TituloSeccion>Alertas en curso</TituloSeccion>}
         {activas.map((a, i) => (

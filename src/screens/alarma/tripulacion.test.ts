@@ -115,6 +115,27 @@ describe('resumenDotacion', () => {
         ],
       },
     ],
+    [
+      'los que cuentan llevan sus calificaciones; lo que no es un código se saltea',
+      {
+        respuestas: [
+          { ...voy('u1', 'Lucía', '2025-03-03T21:50:00', 5), calificaciones: ['CH', 'ERA'] },
+          { ...voy('u2', 'Beto', '2025-03-03T21:52:00'), calificaciones: [7, null, 'RES', { c: 'PA' }, ' '] },
+          { ...quien('u3', 'Caro', 'Díaz'), estado: 'EN_CUARTEL', calificaciones: ['PA'] },
+          { ...voy('u4', 'Dani', '2025-03-03T21:51:00'), calificaciones: 'CH' },
+          { ...quien('u5', 'Eva', 'Luna'), estado: 'NO_PUEDO', calificaciones: ['ERA'] },
+        ],
+      },
+      {
+        cuentas: '3 van · 1 en el cuartel · 1 no puede',
+        lineas: [
+          { texto: 'Caro D. · en el cuartel · PA', propio: false },
+          { texto: 'Lucía P. (vos) · llega 21:55 · CH ERA', propio: true },
+          { texto: 'Beto P. · en camino · RES', propio: false },
+          { texto: 'Dani P. · en camino', propio: false },
+        ],
+      },
+    ],
   ])('%s', (_caso, alerta, esperado) => {
     expect(resumenDotacion(alerta, 'u1')).toEqual(esperado);
   });

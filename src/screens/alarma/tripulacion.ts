@@ -2,7 +2,15 @@
 // nombre, un estado o una hora que faltan muestran lo que hay; nada de esto tira la pantalla.
 import { esMapa } from '../../api';
 import { hora, leerMarca } from '../../fechas';
-import { esDe, estadoRespuesta, miRespuestaDe, numeroDe, respuestasDe, textoDe } from '../../registros';
+import {
+  calificacionesDe,
+  esDe,
+  estadoRespuesta,
+  miRespuestaDe,
+  numeroDe,
+  respuestasDe,
+  textoDe,
+} from '../../registros';
 
 export interface LineaDotacion {
   texto: string;
@@ -53,11 +61,14 @@ export function resumenDotacion(alerta: unknown, miId: string | null): ResumenDo
     const estado = estadoRespuesta(r);
     const propio = esDe(r, miId);
     const nombre = nombreCorto(r) + (propio ? ' (vos)' : '');
-    if (estado === 'EN_CUARTEL') cuartel.push({ texto: `${nombre} · en el cuartel`, propio });
+    // Las calificaciones de los que cuentan para el mínimo: quién maneja, quién lleva equipo.
+    const codigos = calificacionesDe(r);
+    const con = codigos.length > 0 ? ` · ${codigos.join(' ')}` : '';
+    if (estado === 'EN_CUARTEL') cuartel.push({ texto: `${nombre} · en el cuartel${con}`, propio });
     else if (estado === 'VOY') {
       const llega = llegadaDe(r);
       const detalle = llega === null ? 'en camino' : `llega ${llega.texto}`;
-      van.push({ linea: { texto: `${nombre} · ${detalle}`, propio }, llega: llega?.ms ?? null, orden });
+      van.push({ linea: { texto: `${nombre} · ${detalle}${con}`, propio }, llega: llega?.ms ?? null, orden });
     } else if (estado === 'NO_PUEDO') noPueden++;
     else pendientes++;
   });

@@ -1,0 +1,68 @@
+// El único pedido al servidor: arma la dirección y las cabeceras, espera con límite la respuesta completa, la
+// decodifica y la lee como JSON; un status de 400 o más es un ApiError.
+import { plataforma } from '../plataforma';
+import { origenServidor } from '../plataforma/origen';
+import { codificacionDe, codificarUtf8, decodificar } from '../texto';
+import { ApiError, ErrorFormato, ErrorTiempo } from './errores';
+import { mensajeDeError, type Json, type Mapa } from './formato';
+
+/** Límite de espera de la respuesta completa, contado desde el envío. Los tests lo acortan. */
+export const limites = { respuestaMs: 15_000 };
+
+function esperarConLimite<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolver, rechazar) => {
+    // Sólo se abandona la espera: la transferencia sigue y su respuesta tardía se descarta.
+    const reloj = setTimeout(() => rechazar(new ErrorTiempo()), ms);
+    p.then(
+      (v) => {
+        clearTimeout(reloj);
+        resolver(v);
+      },
+      (e) => {
+        clearTimeout(reloj);
+        rechazar(e);
+      },
+    );
+  });
+}
+
+// Token con el que salió cada pedido rechazado: fuera del error, para que el secreto no viaje con él.
+const _tokenDelPedido = new WeakMap<ApiError, string | null>();
+
+/** Token con el que salió el pedido que dio este error; undefined si el error no salió de un pedido. */
+export const tokenDelPedido = (e: ApiError): string | null | undefined => _tokenDelPedido.get(e);
+
+export const token = (): Promise<string | null> => plataforma.almacen.leer('token');
+
+export async function req(method: string, path: string, body?: Json | Mapa): Promise<Json> {
+  const guardado = await token();
+  const url = origenServidor() + '/api' + path;
+  try {
+    new URL(url);
+  } catch {
+    throw new ErrorFormato(`Dirección inválida: ${url}`);
+  }
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (guardado !== null) headers.Authorization = 'Bearer ' + guardado;
+  const metodo = method === 'GET' ? 'GET' : method === 'PATCH' ? 'PATCH' : 'POST';
+  const cuerpo = metodo === 'GET' ? undefined : codificarUtf8(JSON.stringify(body ?? {}));
+
+  const r = await esperarConLimite(
+    plataforma.http.enviar({ metodo, url, headers, cuerpo }),
+    limites.respuestaMs,
+  );
+
+  const texto = decodificar(r.cuerpo, codificacionDe(r.headers['content-type']));
+  let valor: Json = null;
+  if (texto !== '') {
+    try {
+      valor = JSON.parse(texto) as Json;
+    } catch {
+      throw new ErrorFormato('Respuesta ilegible del servidor (no es JSON)');
+    }
+  }
+  if (r.status < 400) return valor;
+  const e = new ApiError(mensajeDeError(valor), r.status);
+  _tokenDelPedido.set(e, guardado);
+  throw e;
+}
