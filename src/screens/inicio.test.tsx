@@ -21,6 +21,7 @@ import { _reiniciarInformes, UNA_HORA_MS } from '../informe_envio';
 import { AlarmaScreen } from './alarma_screen';
 import { InicioScreen } from './inicio';
 import { useCargaInicio, type CargaInicio } from './inicio/carga';
+import { useCicloInicio } from './inicio/ciclo';
 import { usePermisosInicio } from './inicio/permisos';
 import { crearPila } from './inicio/pila_prueba';
 import { useVigencia } from './inicio/vigencia';
@@ -196,7 +197,9 @@ beforeEach(() => {
   dejarDeOir = alertaAbierta.escuchar(() => abiertasAlerta.push(alertaAbierta.valor));
   oyentesCiclo = [];
   bajasCiclo = [];
-  jest.spyOn(AppState, 'addEventListener').mockImplementation((_tipo, fn) => {
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((tipo, fn) => {
+    // Otro evento no es el ciclo de vida: quien lo escuche no recibe los cambios de estado.
+    if (tipo !== 'change') return { remove: jest.fn() };
     oyentesCiclo.push(fn as (s: AppStateStatus) => void);
     const remove = jest.fn(() => {
       oyentesCiclo = oyentesCiclo.filter((o) => o !== fn);
@@ -697,6 +700,66 @@ describe('al irse la pantalla', () => {
   });
 });
 
+describe('la salida al ingreso, en el gancho de la carga', () => {
+  // La pila de verdad desmonta el inicio enseguida; acá no: la salida tiene que bastarse sola.
+  const navegacion = () => ({ dispatch: jest.fn(), reset: jest.fn(), isFocused: () => true });
+
+  test('dos salidas seguidas navegan una sola vez, aunque la pantalla siga montada', async () => {
+    const nav = navegacion();
+    const gancho = await renderHook(() => useCargaInicio(nav, useVigencia()));
+    await act(() => Promise.all([gancho.result.current.salir(), gancho.result.current.salir()]));
+    expect(nav.reset).toHaveBeenCalledTimes(1);
+    expect(f.almacen.datos.has('token')).toBe(false);
+  });
+
+  test('el 401 de un token que ya no es el guardado no borra la sesión ni navega', async () => {
+    for (const c of CUATRO) respuestas[c] = { status: 401, cuerpo: {} };
+    const soltar = retener(...CUATRO);
+    const nav = navegacion();
+    const gancho = await renderHook(() => useCargaInicio(nav, useVigencia()));
+    let carga: Promise<void> = Promise.resolve();
+    await act(() => {
+      carga = gancho.result.current.cargar();
+    });
+    await hasta(() => cargas() === 1);
+    // Otro ingreso guardado mientras el pedido viajaba.
+    f.almacen.datos.set('token', 'tk-2');
+    soltar();
+    await act(() => carga);
+    expect(f.almacen.datos.get('token')).toBe('tk-2');
+    expect(nav.reset).not.toHaveBeenCalled();
+  });
+});
+
+describe('el ciclo de vida con funciones nuevas en cada dibujo', () => {
+  const funciones = () => ({
+    cargar: jest.fn(async () => {}),
+    mostrarError: jest.fn(),
+    revisar: jest.fn(async () => {}),
+    pedirAlArrancar: jest.fn(async () => {}),
+    informarArranque: jest.fn(),
+  });
+
+  test('arranca una sola vez y los oyentes llaman a las últimas', async () => {
+    const primeras = funciones();
+    const gancho = await renderHook(
+      (p: ReturnType<typeof funciones>) => useCicloInicio(useVigencia(), p, p),
+      { initialProps: primeras },
+    );
+    await hasta(() => primeras.cargar.mock.calls.length === 1);
+    const segundas = funciones();
+    await gancho.rerender(segundas);
+    await recargar();
+    await emitirCiclo('active');
+    expect(segundas.cargar).toHaveBeenCalledTimes(2);
+    expect(segundas.revisar).toHaveBeenCalledWith('adelante');
+    expect(primeras.cargar).toHaveBeenCalledTimes(1);
+    expect(primeras.pedirAlArrancar).toHaveBeenCalledTimes(1);
+    expect(segundas.pedirAlArrancar).not.toHaveBeenCalled();
+    await gancho.unmount();
+  });
+});
+
 describe('los ganchos, ya desmontados, no aplican nada', () => {
   // Sin vista: cada gancho solo, para ver que lo que termina después de desmontarlo no pide, no abre ni navega nada.
   const navegacion = () => ({ dispatch: jest.fn(), reset: jest.fn(), isFocused: () => true });
@@ -882,6 +945,28 @@ describe('informe del teléfono', () => {
     await mostrarCargado();
     await calma();
     expect(informes()).toEqual([]);
+  });
+
+  test('sin el informe del arranque, volver adelante lo manda aunque no haya cambiado nada', async () => {
+    respuestas['POST /dispositivos'] = { status: 400, cuerpo: { message: 'Token inválido' } };
+    await mostrarCargado();
+    await calma();
+    expect(informes()).toEqual([]);
+    await emitirCiclo('active');
+    await hasta(() => informes().length === 1);
+  });
+
+  test('un toque que no cambia nada no informa, aunque haya pasado una hora del último', async () => {
+    f.permisos.estados.bateria = 'denied';
+    await mostrarCargado();
+    await hasta(() => informes().length === 1);
+    ahora += UNA_HORA_MS;
+    const revisiones = () => f.registro.filter((r) => r === 'permisos.bateriaFabricante').length;
+    const antes = revisiones();
+    await fireEvent.press(screen.getByLabelText('Funcionar en segundo plano'));
+    await hasta(() => revisiones() === antes + 1);
+    await calma();
+    expect(informes()).toHaveLength(1);
   });
 });
 

@@ -16,7 +16,7 @@ import {
   type Usuario,
 } from '../../registros';
 import { AlarmaScreen } from '../alarma_screen';
-import { suelto, type Vigencia } from './vigencia';
+import type { Vigencia } from './vigencia';
 
 /** Lo que trae una carga entera: las cuatro respuestas se aplican juntas o ninguna. */
 export interface DatosInicio {
@@ -135,7 +135,7 @@ export function useCargaInicio(navegacion: NavInicio, vigencia: Vigencia): Carga
     }
   }, [navegacion, vigencia]);
 
-  const refrescar = useCallback(async (): Promise<void> => {
+  async function refrescar(): Promise<void> {
     setTirando(true);
     try {
       await cargar();
@@ -144,20 +144,17 @@ export function useCargaInicio(navegacion: NavInicio, vigencia: Vigencia): Carga
     } finally {
       if (vigencia.sigue()) setTirando(false);
     }
-  }, [cargar, vigencia]);
+  }
 
-  const abrirAlerta = useCallback(
-    async (id: string): Promise<void> => {
-      await AlarmaScreen.abrir(navegacion, id);
-      suelto(cargar());
-    },
-    [navegacion, cargar],
-  );
+  async function abrirAlerta(id: string): Promise<void> {
+    await AlarmaScreen.abrir(navegacion, id);
+    cargar().catch(() => {});
+  }
 
-  const salir = useCallback(async (): Promise<void> => {
+  async function salir(): Promise<void> {
     await Api.logout();
     irAlIngreso(vigencia, navegacion);
-  }, [navegacion, vigencia]);
+  }
 
   return {
     ...datos,

@@ -5,17 +5,15 @@ import { AppState } from 'react-native';
 
 import { comunicadoNuevo, registrarDispositivo } from '../../alarma';
 import { textoDeError } from '../../api';
+import { pedirPantallaCompletaAlArrancar } from '../../permisos';
 import type { CargaInicio } from './carga';
 import type { PermisosInicio } from './permisos';
-import { suelto, type Vigencia } from './vigencia';
+import type { Vigencia } from './vigencia';
 
 export const PERIODO_RECARGA_MS = 30_000;
 
 type Carga = Pick<CargaInicio, 'cargar' | 'mostrarError'>;
-type PermisosArranque = Pick<
-  PermisosInicio,
-  'pedirAlArrancar' | 'informarArranque' | 'pedirPantallaCompletaAlArrancar'
->;
+type PermisosArranque = Pick<PermisosInicio, 'pedirAlArrancar' | 'informarArranque'>;
 type Permisos = PermisosArranque & Pick<PermisosInicio, 'revisar'>;
 
 /**
@@ -33,22 +31,26 @@ async function arrancar(vigencia: Vigencia, carga: Carga, permisos: PermisosArra
   }
   await carga.cargar();
   if (!vigencia.sigue()) return;
-  await permisos.pedirPantallaCompletaAlArrancar();
+  try {
+    await pedirPantallaCompletaAlArrancar();
+  } catch {
+    // Como al pedir los otros: la fila muestra lo que falta.
+  }
 }
 
 export function useCicloInicio(vigencia: Vigencia, carga: Carga, permisos: Permisos): void {
   const { cargar, mostrarError } = carga;
-  const { revisar, pedirAlArrancar, informarArranque, pedirPantallaCompletaAlArrancar } = permisos;
+  const { revisar, pedirAlArrancar, informarArranque } = permisos;
   const arrancado = useRef(false);
 
   useEffect(() => {
     const ciclo = AppState.addEventListener('change', (estado) => {
       if (estado !== 'active') return;
-      suelto(cargar());
-      suelto(revisar('adelante'));
+      cargar().catch(() => {});
+      revisar('adelante').catch(() => {});
     });
-    const dejarComunicados = comunicadoNuevo.escuchar(() => suelto(cargar()));
-    const reloj = setInterval(() => suelto(cargar()), PERIODO_RECARGA_MS);
+    const dejarComunicados = comunicadoNuevo.escuchar(() => void cargar().catch(() => {}));
+    const reloj = setInterval(() => void cargar().catch(() => {}), PERIODO_RECARGA_MS);
     return () => {
       ciclo.remove();
       dejarComunicados();
@@ -60,7 +62,6 @@ export function useCicloInicio(vigencia: Vigencia, carga: Carga, permisos: Permi
     // Un arranque por pantalla, aunque el efecto se repita: pedir y registrar otra vez no arregla nada.
     if (arrancado.current) return;
     arrancado.current = true;
-    const pasos = { pedirAlArrancar, informarArranque, pedirPantallaCompletaAlArrancar };
-    suelto(arrancar(vigencia, { cargar, mostrarError }, pasos));
-  }, [vigencia, cargar, mostrarError, pedirAlArrancar, informarArranque, pedirPantallaCompletaAlArrancar]);
+    arrancar(vigencia, { cargar, mostrarError }, { pedirAlArrancar, informarArranque }).catch(() => {});
+  }, [vigencia, cargar, mostrarError, pedirAlArrancar, informarArranque]);
 }

@@ -9,11 +9,10 @@ import {
   abrirPagina,
   leerPermisos,
   pedirExencionBateria,
-  pedirPantallaCompletaAlArrancar,
   pedirPermisosAlarma,
 } from '../../permisos';
 import type { BateriaFabricante, PaginaAjustes } from '../../plataforma';
-import { suelto, type Vigencia } from './vigencia';
+import type { Vigencia } from './vigencia';
 
 /** Lo que pintan las filas. */
 export interface FilasInicio {
@@ -40,17 +39,22 @@ export type MotivoRevision = 'lectura' | 'adelante';
 export interface PermisosInicio extends FilasInicio {
   /** Lee los permisos y los muestra; si algo cambió (o, al volver adelante, pasó una hora) lo informa. */
   revisar(motivo?: MotivoRevision): Promise<void>;
-  /** Los pedidos del arranque, sin la pantalla completa; nunca rechaza. */
+  /** Los pedidos del arranque, sin la pantalla completa (va después de la primera carga); nunca rechaza. */
   pedirAlArrancar(): Promise<void>;
   /** El informe del arranque, con lo recién leído: recién con el teléfono registrado. */
   informarArranque(): void;
-  /** La página de pantalla completa, ya hecha la primera carga; nunca rechaza. */
-  pedirPantallaCompletaAlArrancar(): Promise<void>;
   tocarNotificaciones(): Promise<void>;
   tocarBateria(): Promise<void>;
   tocarNoMolestar(): Promise<void>;
   tocarPausarSinUso(): Promise<void>;
   tocarBateriaFabricante(): Promise<void>;
+}
+
+/** Pide y revisa; devuelve si la página de pantalla completa quedó abierta por el pedido. */
+async function pedirYRevisar(arranque: boolean, revisar: () => Promise<void>): Promise<boolean> {
+  const pantallaPedida = await pedirPermisosAlarma(arranque);
+  await revisar();
+  return pantallaPedida;
 }
 
 export function usePermisosInicio(vigencia: Vigencia): PermisosInicio {
@@ -70,95 +74,63 @@ export function usePermisosInicio(vigencia: Vigencia): PermisosInicio {
         pausarSinUso: leida.filas.pausarSinUso,
         fabricanteBateria: leida.fabricante,
       });
-      suelto(informar(motivo, leida));
+      void informar(motivo, leida);
     },
     [vigencia],
   );
 
-  /** Devuelve si la página de pantalla completa quedó abierta por el pedido. */
-  const pedir = useCallback(
-    async (arranque: boolean): Promise<boolean> => {
-      const pantallaPedida = await pedirPermisosAlarma(arranque);
-      await revisar();
-      return pantallaPedida;
-    },
-    [revisar],
-  );
-
   const pedirAlArrancar = useCallback(async (): Promise<void> => {
     try {
-      await pedir(true);
+      await pedirYRevisar(true, revisar);
     } catch {
       // Un teléfono sin registrar no recibe alarmas: una falla de permisos no frena el registro ni la carga.
     }
-  }, [pedir]);
+  }, [revisar]);
 
-  const informarArranque = useCallback(() => suelto(informar('arranque', lectura.current ?? undefined)), []);
-
-  const pedirPantallaCompleta = useCallback(async (): Promise<void> => {
-    try {
-      await pedirPantallaCompletaAlArrancar();
-    } catch {
-      // Como al pedir los otros: la fila muestra lo que falta.
-    }
-  }, []);
+  const informarArranque = useCallback(() => void informar('arranque', lectura.current ?? undefined), []);
 
   /** Se vuelve a pedir y, si la fila sigue en rojo, a la página que arregla lo que falta. */
-  const tocarNotificaciones = useCallback(async (): Promise<void> => {
+  async function tocarNotificaciones(): Promise<void> {
     try {
-      const pantallaPedida = await pedir(false);
+      const pantallaPedida = await pedirYRevisar(false, revisar);
       if (!(lectura.current?.notifOk ?? false)) {
-        suelto(abrirArreglo(lectura.current?.arreglo ?? null, pantallaPedida));
+        abrirArreglo(lectura.current?.arreglo ?? null, pantallaPedida).catch(() => {});
       }
     } catch {
       // Sin mensaje: el estado se ve en la próxima revisión.
     }
-  }, [pedir]);
+  }
 
-  const tocarBateria = useCallback(async (): Promise<void> => {
+  async function tocarBateria(): Promise<void> {
     try {
       await pedirExencionBateria();
-      suelto(revisar());
+      revisar().catch(() => {});
     } catch {
       // Sin mensaje, como arriba.
     }
-  }, [revisar]);
+  }
 
   /** Abre la página de una fila y, de vuelta, revisa; sin mensaje si falla, como arriba. */
-  const abrirYRevisar = useCallback(
-    async (pagina: PaginaAjustes | null): Promise<void> => {
-      try {
-        await abrirPagina(pagina);
-        suelto(revisar());
-      } catch {
-        // El estado se ve en la próxima revisión.
-      }
-    },
-    [revisar],
-  );
-
-  // "No molestar" abre el acceso, o el canal de alarma que todavía no lo pasa.
-  const tocarNoMolestar = useCallback(
-    () => abrirYRevisar(lectura.current?.arregloNoMolestar ?? null),
-    [abrirYRevisar],
-  );
-  const tocarPausarSinUso = useCallback(() => abrirYRevisar({ tipo: 'pausarSinUso' }), [abrirYRevisar]);
-  // La página de batería de la marca, aparte de la exención de Android.
-  const tocarBateriaFabricante = useCallback(
-    () => abrirYRevisar({ tipo: 'bateriaFabricante' }),
-    [abrirYRevisar],
-  );
+  async function abrirYRevisar(pagina: PaginaAjustes | null): Promise<void> {
+    try {
+      await abrirPagina(pagina);
+      revisar().catch(() => {});
+    } catch {
+      // El estado se ve en la próxima revisión.
+    }
+  }
 
   return {
     ...filas,
     revisar,
     pedirAlArrancar,
     informarArranque,
-    pedirPantallaCompletaAlArrancar: pedirPantallaCompleta,
     tocarNotificaciones,
     tocarBateria,
-    tocarNoMolestar,
-    tocarPausarSinUso,
-    tocarBateriaFabricante,
+    // El acceso a No molestar, o el canal de alarma que todavía no lo pasa.
+    tocarNoMolestar: () => abrirYRevisar(lectura.current?.arregloNoMolestar ?? null),
+    tocarPausarSinUso: () => abrirYRevisar({ tipo: 'pausarSinUso' }),
+    // La página de batería de la marca, aparte de la exención de Android.
+    tocarBateriaFabricante: () => abrirYRevisar({ tipo: 'bateriaFabricante' }),
   };
 }

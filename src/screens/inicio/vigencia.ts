@@ -1,34 +1,32 @@
-// Lo que comparten los ganchos del inicio: si la pantalla sigue siendo la del bombero, y cómo se lanza lo que no se
-// espera.
-import { useEffect, useMemo, useRef } from 'react';
+// Si el inicio sigue siendo la pantalla del bombero: lo comparten sus ganchos (carga, permisos, ciclo de vida) y
+// cada uno lo mira después de cada espera, así lo de una pantalla que ya se fue no se aplica, no pide ni navega.
+import { useEffect, useState } from 'react';
 
-/** Montada y sin haber salido al ingreso. Se mira después de cada espera: lo de una pantalla ida no se aplica. */
+/** Montada y sin haber salido al ingreso. */
 export interface Vigencia {
   sigue(): boolean;
-  /** Salió al ingreso: desde ahora nada se aplica ni navega, aunque la pantalla siga montada un momento más. */
+  /** Salió al ingreso: desde ahora nada se aplica ni navega, aunque la pila la desmonte recién después. */
   terminar(): void;
 }
 
-export function useVigencia(): Vigencia {
-  const vigente = useRef(false);
-  useEffect(() => {
-    vigente.current = true;
-    return () => {
-      vigente.current = false;
-    };
-  }, []);
-  return useMemo(
-    () => ({
-      sigue: () => vigente.current,
-      terminar: () => {
-        vigente.current = false;
-      },
-    }),
-    [],
-  );
+function crearVigencia() {
+  let vigente = false;
+  return {
+    sigue: () => vigente,
+    empezar: () => {
+      vigente = true;
+    },
+    terminar: () => {
+      vigente = false;
+    },
+  };
 }
 
-// Lo que se lanza sin esperar no debe terminar en un rechazo sin atender.
-export const suelto = (p: Promise<unknown>): void => {
-  p.catch(() => {});
-};
+export function useVigencia(): Vigencia {
+  const [vigencia] = useState(crearVigencia);
+  useEffect(() => {
+    vigencia.empezar();
+    return vigencia.terminar;
+  }, [vigencia]);
+  return vigencia;
+}
