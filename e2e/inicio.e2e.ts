@@ -382,7 +382,8 @@ test('con una alerta activa sin responder en el servidor, al ingresar se abre so
   await pagina.goto(suite.e.origen);
   await llenarIngreso(pagina, MIEMBRO.dni, MIEMBRO.password);
   await volver(pagina).waitFor({ timeout: 20_000 });
-  assert.ok(await pagina.getByRole('heading', { name: 'RESCATE' }).isVisible());
+  // "Volver" ya está mientras la alerta carga: el detalle llega con la carga.
+  await pagina.getByRole('heading', { name: 'RESCATE' }).waitFor();
   assert.ok(await texto(pagina, enZona(alerta.createdAt).hora).isVisible());
   assert.ok(await texto(pagina, 'A confirmar por radio').isVisible());
   assert.ok(await pagina.getByRole('button', { name: 'VOY', exact: true }).isVisible());

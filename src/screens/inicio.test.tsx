@@ -1,5 +1,14 @@
 import { StackActions } from '@react-navigation/native';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  render,
+  renderHook,
+  screen,
+  waitFor,
+  within,
+  type RenderHookResult,
+} from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 import * as fc from 'fast-check';
 import { useEffect } from 'react';
@@ -12,8 +21,12 @@ import { _reiniciarInformes, UNA_HORA_MS } from '../informe_envio';
 import { avisarCambioAlerta } from '../cambio_alerta';
 import { AlarmaScreen } from './alarma_screen';
 import { InicioScreen } from './inicio';
-import { crearEstadoInicio, type Datos } from './inicio/estado';
+import { useCargaInicio, type CargaInicio } from './inicio/carga';
+import { useCicloInicio } from './inicio/ciclo';
+import { usePermisosInicio } from './inicio/permisos';
 import { crearPila } from './inicio/pila_prueba';
+import { recargasDelInicio } from './inicio/recarga';
+import { useVigencia } from './inicio/vigencia';
 import { instalarFakes, type Fakes } from '../../test/fakes';
 import { iniciarServidor, json, type PedidoGrabado, type ServidorPrueba } from '../../test/servidor';
 
@@ -187,7 +200,9 @@ beforeEach(() => {
   dejarDeOir = alertaAbierta.escuchar(() => abiertasAlerta.push(alertaAbierta.valor));
   oyentesCiclo = [];
   bajasCiclo = [];
-  jest.spyOn(AppState, 'addEventListener').mockImplementation((_tipo, fn) => {
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((tipo, fn) => {
+    // Otro evento no es el ciclo de vida: quien lo escuche no recibe los cambios de estado.
+    if (tipo !== 'change') return { remove: jest.fn() };
     oyentesCiclo.push(fn as (s: AppStateStatus) => void);
     const remove = jest.fn(() => {
       oyentesCiclo = oyentesCiclo.filter((o) => o !== fn);
@@ -455,6 +470,15 @@ describe('401', () => {
     await screen.findByText('pantalla de ingreso');
     expect(pila.rutas()).toEqual(['Login']);
     expect(pila.ref.canGoBack()).toBe(false);
+  });
+
+  test('tras un 401 en la primera carga no se pide la pantalla completa encima del ingreso', async () => {
+    respuestas['/guardias/mias'] = { status: 401, cuerpo: {} };
+    await mostrar();
+    await screen.findByText('pantalla de ingreso');
+    await calma();
+    expect(f.registro).toContain('permisos.pedirNotificaciones');
+    expect(f.registro).not.toContain('permisos.pedirPantallaCompleta');
   });
 });
 
@@ -754,52 +778,126 @@ describe('al irse la pantalla', () => {
   });
 });
 
-describe('el estado, ya desechado, no aplica nada', () => {
-  // Sin vista: se graba cada cambio de estado que el estado pide, para ver que después de desechar no pide ninguno.
-  function crear() {
-    const cambios: Partial<Datos>[] = [];
-    const navegacion = { dispatch: jest.fn(), reset: jest.fn(), isFocused: () => true };
-    const estado = crearEstadoInicio({ poner: (c) => cambios.push(c), navegacion });
-    return { estado, cambios, navegacion };
+describe('la salida al ingreso, en el gancho de la carga', () => {
+  // La pila de verdad desmonta el inicio enseguida; acá no: la salida tiene que bastarse sola.
+  const navegacion = () => ({ dispatch: jest.fn(), reset: jest.fn(), isFocused: () => true });
+
+  test('dos salidas seguidas navegan una sola vez, aunque la pantalla siga montada', async () => {
+    const nav = navegacion();
+    const gancho = await renderHook(() => useCargaInicio(nav, useVigencia()));
+    await act(() => Promise.all([gancho.result.current.salir(), gancho.result.current.salir()]));
+    expect(nav.reset).toHaveBeenCalledTimes(1);
+    expect(f.almacen.datos.has('token')).toBe(false);
+  });
+
+  test('el 401 de un token que ya no es el guardado no borra la sesión ni navega', async () => {
+    for (const c of CUATRO) respuestas[c] = { status: 401, cuerpo: {} };
+    const soltar = retener(...CUATRO);
+    const nav = navegacion();
+    const gancho = await renderHook(() => useCargaInicio(nav, useVigencia()));
+    let carga: Promise<void> = Promise.resolve();
+    await act(() => {
+      carga = gancho.result.current.cargar();
+    });
+    await hasta(() => cargas() === 1);
+    // Otro ingreso guardado mientras el pedido viajaba.
+    f.almacen.datos.set('token', 'tk-2');
+    soltar();
+    await act(() => carga);
+    expect(f.almacen.datos.get('token')).toBe('tk-2');
+    expect(nav.reset).not.toHaveBeenCalled();
+  });
+});
+
+describe('el ciclo de vida con funciones nuevas en cada dibujo', () => {
+  const funciones = () => {
+    const cargar = jest.fn(async () => {});
+    return {
+      cargar,
+      recargas: recargasDelInicio(cargar, () => true),
+      mostrarError: jest.fn(),
+      revisar: jest.fn(async () => {}),
+      pedirAlArrancar: jest.fn(async () => {}),
+      informarArranque: jest.fn(),
+    };
+  };
+
+  test('arranca una sola vez y los oyentes llaman a las últimas', async () => {
+    const primeras = funciones();
+    const gancho = await renderHook(
+      (p: ReturnType<typeof funciones>) => useCicloInicio(useVigencia(), p, p),
+      { initialProps: primeras },
+    );
+    await hasta(() => primeras.cargar.mock.calls.length === 1);
+    const segundas = funciones();
+    await gancho.rerender(segundas);
+    await recargar();
+    await emitirCiclo('active');
+    expect(segundas.cargar).toHaveBeenCalledTimes(2);
+    expect(segundas.revisar).toHaveBeenCalledWith('adelante');
+    expect(primeras.cargar).toHaveBeenCalledTimes(1);
+    expect(primeras.pedirAlArrancar).toHaveBeenCalledTimes(1);
+    expect(segundas.pedirAlArrancar).not.toHaveBeenCalled();
+    await gancho.unmount();
+  });
+});
+
+describe('los ganchos, ya desmontados, no aplican nada', () => {
+  // Sin vista: cada gancho solo, para ver que lo que termina después de desmontarlo no pide, no abre ni navega nada.
+  const navegacion = () => ({ dispatch: jest.fn(), reset: jest.fn(), isFocused: () => true });
+
+  async function montarCarga() {
+    const nav = navegacion();
+    const gancho = await renderHook(() => useCargaInicio(nav, useVigencia()));
+    let carga: Promise<void> = Promise.resolve();
+    await act(() => {
+      carga = gancho.result.current.cargar();
+    });
+    return { nav, gancho, carga: () => carga };
   }
 
   test('una carga que termina después', async () => {
     respuestas['/alertas/activas'] = { cuerpo: [alerta('a1')] };
     const soltar = retener(...CUATRO);
-    const { estado, cambios } = crear();
-    estado.crear();
+    const { gancho, carga } = await montarCarga();
     await hasta(() => cargas() === 1);
-    const antes = cambios.length;
-    estado.desechar();
+    await gancho.unmount();
     soltar();
+    await carga();
     await calma();
-    expect(cambios).toHaveLength(antes);
     expect(abiertasAlerta).toEqual([]);
+    expect(hayPedidoA('/comunicados')).toBe(false);
   });
 
   test('una revisión de permisos que termina después', async () => {
+    // Un informe nuevo: la primera revisión al volver adelante saldría.
+    _reiniciarInformes();
     let terminar: (() => void) | null = null;
     f.permisos.estadoBateria = () => new Promise((r) => (terminar = () => r('granted')));
-    const { estado, cambios } = crear();
-    estado.crear();
+    const gancho = await renderHook(() => usePermisosInicio(useVigencia()));
+    let revision: Promise<void> = Promise.resolve();
+    await act(() => {
+      revision = gancho.result.current.revisar('adelante');
+    });
     await hasta(() => terminar !== null);
-    estado.desechar();
+    await gancho.unmount();
     terminar!();
+    await revision;
     await calma();
-    expect(cambios.filter((c) => 'bateriaOk' in c)).toEqual([]);
+    expect(hayPedidoA('/dispositivos/estado')).toBe(false);
   });
 
   test('un 401 que llega después no borra la sesión ni navega', async () => {
     for (const c of CUATRO) respuestas[c] = { status: 401, cuerpo: {} };
     const soltar = retener(...CUATRO);
-    const { estado, navegacion } = crear();
-    estado.crear();
+    const { nav, gancho, carga } = await montarCarga();
     await hasta(() => cargas() === 1);
-    estado.desechar();
+    await gancho.unmount();
     soltar();
+    await carga();
     await calma();
     expect(f.almacen.datos.get('token')).toBe('tk-1');
-    expect(navegacion.reset).not.toHaveBeenCalled();
+    expect(nav.reset).not.toHaveBeenCalled();
   });
 });
 
@@ -818,8 +916,6 @@ describe('401 tardíos en cualquier orden', () => {
       fc.asyncProperty(caso, async ({ orden, ingresoTras }) => {
         f = instalarFakes();
         f.almacen.datos.set('token', 'tk-1');
-        // El arranque queda en los permisos: las cargas las lanza la prueba, una por una.
-        f.permisos.estadoBateria = () => new Promise(() => {});
         const viejos: ServerResponse[] = [];
         for (const c of CUATRO) {
           respuestas[c] = (p, res) => {
@@ -828,33 +924,39 @@ describe('401 tardíos en cualquier orden', () => {
           };
         }
         respuestas['POST /auth/login'] = { cuerpo: { token: 'tk-2', usuario: USUARIO } };
-        const navA = { dispatch: jest.fn(), reset: jest.fn(() => a.desechar()), isFocused: () => true };
-        const a = crearEstadoInicio({ poner: () => {}, navegacion: navA });
+        // Sólo las cargas, lanzadas por la prueba una por una: sin arranque ni recargas.
+        const navA = { dispatch: jest.fn(), reset: jest.fn(), isFocused: () => true };
         const navB = { dispatch: jest.fn(), reset: jest.fn(), isFocused: () => true };
-        const b = crearEstadoInicio({ poner: () => {}, navegacion: navB });
-        a.crear();
+        const a = await renderHook(() => useCargaInicio(navA, useVigencia()));
+        let b: RenderHookResult<CargaInicio, unknown> | null = null;
+        // La salida al ingreso desmonta el inicio, como en la pila.
+        let aMontada = true;
         const cargas: Promise<void>[] = [];
         for (let i = 0; i < orden.length; i++) {
-          cargas.push(a._cargar());
+          cargas.push(a.result.current.cargar());
           await hasta(() => viejos.length === 4 * (i + 1));
         }
         try {
           for (const [k, j] of orden.entries()) {
             for (const res of viejos.slice(4 * j, 4 * j + 4)) json(res, 401, { message: 'Token vencido' });
-            await cargas[j];
+            await act(() => cargas[j]);
+            if (aMontada && navA.reset.mock.calls.length > 0) {
+              aMontada = false;
+              await a.unmount();
+            }
             if (k + 1 === ingresoTras) {
               expect(navA.reset).toHaveBeenCalledTimes(1);
               await Api.login('30111222', 'clave');
-              b.crear();
+              b = await renderHook(() => useCargaInicio(navB, useVigencia()));
             }
           }
-          await b._cargar();
+          await act(() => b!.result.current.cargar());
           expect(f.almacen.datos.get('token')).toBe('tk-2');
           expect(navA.reset).toHaveBeenCalledTimes(1);
           expect(navB.reset).not.toHaveBeenCalled();
         } finally {
-          a.desechar();
-          b.desechar();
+          if (aMontada) await a.unmount();
+          await b?.unmount();
         }
       }),
       { numRuns: 25 },
@@ -925,6 +1027,28 @@ describe('informe del teléfono', () => {
     await mostrarCargado();
     await calma();
     expect(informes()).toEqual([]);
+  });
+
+  test('sin el informe del arranque, volver adelante lo manda aunque no haya cambiado nada', async () => {
+    respuestas['POST /dispositivos'] = { status: 400, cuerpo: { message: 'Token inválido' } };
+    await mostrarCargado();
+    await calma();
+    expect(informes()).toEqual([]);
+    await emitirCiclo('active');
+    await hasta(() => informes().length === 1);
+  });
+
+  test('un toque que no cambia nada no informa, aunque haya pasado una hora del último', async () => {
+    f.permisos.estados.bateria = 'denied';
+    await mostrarCargado();
+    await hasta(() => informes().length === 1);
+    ahora += UNA_HORA_MS;
+    const revisiones = () => f.registro.filter((r) => r === 'permisos.bateriaFabricante').length;
+    const antes = revisiones();
+    await fireEvent.press(screen.getByLabelText('Funcionar en segundo plano'));
+    await hasta(() => revisiones() === antes + 1);
+    await calma();
+    expect(informes()).toHaveLength(1);
   });
 });
 

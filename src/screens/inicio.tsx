@@ -1,7 +1,6 @@
 // Pantalla de inicio: guardia, permisos, alertas en curso, prueba de alarma, comunicados y últimas salidas.
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -10,12 +9,15 @@ import type { Pantallas } from '../navegacion';
 import { nombreUsuario, textoDe } from '../registros';
 import { ROJO } from '../tema';
 import { BarraSuperior } from './inicio/barra';
+import { useCargaInicio } from './inicio/carga';
+import { useCicloInicio } from './inicio/ciclo';
 import { FilaDisponibilidad } from './inicio/fila_disponibilidad';
-import { crearEstadoInicio, DATOS_INICIALES, type Datos } from './inicio/estado';
 import { FilaReciente, TarjetaActiva, TarjetaComunicado, TituloSeccion } from './inicio/filas';
 import { _tarjetaGuardia } from './inicio/guardia';
 import { Icono } from './inicio/icono';
 import { _permiso } from './inicio/permiso';
+import { usePermisosInicio } from './inicio/permisos';
+import { useVigencia } from './inicio/vigencia';
 
 const clave = (registro: unknown, i: number) => `${i}-${textoDe(registro, 'id') ?? ''}`;
 
@@ -38,31 +40,13 @@ const TEXTOS_FILAS = {
 
 export function InicioScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<Pantallas>>();
-  const [datos, setDatos] = useState<Datos>(DATOS_INICIALES);
-  const [tirando, setTirando] = useState(false);
-  // Un estado por pantalla, creado una vez: sus temporizadores y oyentes viven lo que vive la pantalla.
-  const [estado] = useState(() =>
-    crearEstadoInicio({ poner: (cambio) => setDatos((d) => ({ ...d, ...cambio })), navegacion: navigation }),
-  );
+  const vigencia = useVigencia();
+  const carga = useCargaInicio(navigation, vigencia);
+  const permisos = usePermisosInicio(vigencia);
+  useCicloInicio(vigencia, carga, permisos);
 
-  useEffect(() => {
-    estado.crear();
-    return () => estado.desechar();
-  }, [estado]);
-
-  const refrescar = async () => {
-    setTirando(true);
-    try {
-      await estado._cargar();
-    } catch {
-      // _cargar ya muestra sus fallas; sólo queda quitar el indicador.
-    } finally {
-      if (estado.vivo()) setTirando(false);
-    }
-  };
-
-  const { usuario, activas, recientes, comunicados, guardias, error, notifOk, bateriaOk } = datos;
-  const { noMolestar, pausarSinUso, fabricanteBateria } = datos;
+  const { usuario, activas, recientes, comunicados, guardias, error } = carga;
+  const { notifOk, bateriaOk, noMolestar, pausarSinUso, fabricanteBateria } = permisos;
   const paginaFabricante =
     fabricanteBateria === null
       ? null
@@ -72,17 +56,21 @@ export function InicioScreen() {
               ? 'Abrir el ahorro de batería del fabricante'
               : `Abrir el ahorro de batería de ${marca(fabricanteBateria.marca)}`,
           pista: TEXTOS_FILAS.pistaFabricante,
-          accion: estado.tocarBateriaFabricante,
+          accion: permisos.tocarBateriaFabricante,
         };
 
   return (
     <View style={estilos.pantalla}>
-      <BarraSuperior usuario={usuario} alSalir={() => void estado._salir().catch(() => {})} />
+      <BarraSuperior usuario={usuario} alSalir={() => void carga.salir().catch(() => {})} />
       <ScrollView
         testID="lista-inicio"
         contentContainerStyle={estilos.lista}
         refreshControl={
-          <RefreshControl refreshing={tirando} onRefresh={() => void refrescar()} colors={[ROJO]} />
+          <RefreshControl
+            refreshing={carga.tirando}
+            onRefresh={() => void carga.refrescar()}
+            colors={[ROJO]}
+          />
         }
       >
         <Text style={estilos.saludo}>{'Hola, ' + nombreUsuario(usuario)}</Text>
@@ -91,13 +79,13 @@ export function InicioScreen() {
           'Notificaciones',
           notifOk ? 'Activadas' : 'Tocá para activarlas (obligatorio)',
           notifOk,
-          estado.tocarNotificaciones,
+          permisos.tocarNotificaciones,
         )}
         {_permiso(
           'Funcionar en segundo plano',
           bateriaOk ? 'Sin restricción de batería' : 'Tocá y elegí "Permitir" para que la alarma no se corte',
           bateriaOk,
-          estado.tocarBateria,
+          permisos.tocarBateria,
           paginaFabricante,
         )}
         {noMolestar !== 'no_aplica' &&
@@ -105,14 +93,14 @@ export function InicioScreen() {
             'No molestar',
             TEXTOS_FILAS.noMolestar[noMolestar],
             noMolestar === 'ok',
-            estado.tocarNoMolestar,
+            permisos.tocarNoMolestar,
           )}
         {pausarSinUso !== 'no_aplica' &&
           _permiso(
             'Pausar si no se usa',
             TEXTOS_FILAS.pausarSinUso[pausarSinUso],
             pausarSinUso === 'ok',
-            estado.tocarPausarSinUso,
+            permisos.tocarPausarSinUso,
           )}
         <FilaDisponibilidad />
         {_tarjetaGuardia(guardias)}
@@ -123,7 +111,7 @@ export function InicioScreen() {
             alerta={a}
             alTocar={() => {
               const id = textoDe(a, 'id');
-              if (id !== null) void estado.abrirAlerta(id).catch(() => {});
+              if (id !== null) void carga.abrirAlerta(id).catch(() => {});
             }}
           />
         ))}

@@ -60,9 +60,14 @@ const suelto = (p: Promise<unknown>): void => {
  * el cierre de cualquier pantalla de alerta. Una alerta cuya pantalla se cerró no se vuelve a abrir sola hasta el
  * próximo tic del reloj: si la carga de su cierre la abriera, "Volver" no llevaría nunca al inicio.
  */
-export function recargasDelInicio(cargar: () => Promise<void>, sigue: () => boolean) {
+export type RecargasInicio = ReturnType<typeof recargasDelInicio>;
+
+export function recargasDelInicio(
+  cargar: () => Promise<void>,
+  sigue: () => boolean,
+  dejadas: Set<string> = new Set(),
+) {
   const recargar = agruparRecargas(cargar, sigue);
-  const dejadas = new Set<string>();
   return {
     recargar,
     dejada: (id: string): boolean => dejadas.has(id),
