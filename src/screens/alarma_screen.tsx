@@ -201,10 +201,10 @@ function PantallaAlarma({ route, navigation }: Props) {
   }, [navigation, route.key]);
   // Con el id con que se abrió: también mientras carga o si la carga falló, la sirena se puede callar.
   const silenciarla = useCallback(() => void silenciar(id).catch(() => {}), [id]);
-  const e = useAlarma(id, clave, cerrar);
-  const { alerta, error } = e;
+  const alarma = useAlarma(id, clave, cerrar);
+  const { alerta, error } = alarma;
   // La dotación y el estado siguen la última recarga; el área de respuesta, sólo su paso siguiente.
-  const s = useSeguimiento(id, e);
+  const s = useSeguimiento(id, alarma);
 
   if (alerta === null) {
     return (
@@ -225,7 +225,7 @@ function PantallaAlarma({ route, navigation }: Props) {
 
   // Cargada terminada: sin área ni dotación. Terminada después: todo queda en su lugar, apagado.
   const enCurso = alertaEnCurso(alerta);
-  const dotacion = enCurso ? resumenDotacion(s.ultima, e.miId) : null;
+  const dotacion = enCurso ? resumenDotacion(s.ultima, alarma.miId) : null;
   return (
     <View style={estilos.pagina}>
       <Brillo color={tipoInfo(textoDe(alerta, 'tipo')).color} id={`brillo-${clave}`} />
@@ -238,7 +238,16 @@ function PantallaAlarma({ route, navigation }: Props) {
         {enCurso ? <LineaMinimo alerta={s.ultima} /> : null}
         {error !== null ? <CajaError error={error} /> : null}
         <Pie silenciarla={silenciarla} cerrar={cerrar}>
-          {enCurso ? <Acciones respuesta={s.respuesta} e={e} apagada={s.terminoAbierta} /> : null}
+          {enCurso ? (
+            <Acciones
+              respuesta={s.respuesta}
+              eta={alarma.eta}
+              enviando={alarma.enviando}
+              elegirEta={alarma.elegirEta}
+              responder={alarma.responder}
+              apagada={s.terminoAbierta}
+            />
+          ) : null}
         </Pie>
       </SafeAreaView>
     </View>

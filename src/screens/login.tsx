@@ -32,12 +32,12 @@ export function LoginScreen() {
   const [error, setError] = useState<string | null>(null);
   const [ocupado, setOcupado] = useState(false);
   // Sigue en la pila: se apaga al desmontar o al dejar el lugar al inicio.
-  const vivo = useRef(true);
+  const montada = useRef(true);
 
   useEffect(() => {
-    vivo.current = true;
+    montada.current = true;
     return () => {
-      vivo.current = false;
+      montada.current = false;
     };
   }, []);
 
@@ -51,14 +51,14 @@ export function LoginScreen() {
         await Api.logout();
         throw new ApiError('Usá el panel de administración', 403);
       }
-      if (!vivo.current) return;
+      if (!montada.current) return;
       // Un segundo ingreso en curso (desde el teclado) ya no debe navegar.
-      vivo.current = false;
+      montada.current = false;
       navigation.replace('Inicio');
     } catch (e) {
-      if (vivo.current) setError(textoDeError(e));
+      if (montada.current) setError(textoDeError(e));
     } finally {
-      if (vivo.current) setOcupado(false);
+      if (montada.current) setOcupado(false);
     }
   };
 

@@ -87,15 +87,17 @@ function ChipLlegada({
  */
 export function Acciones({
   respuesta: r,
-  e,
+  eta,
+  enviando,
+  elegirEta,
+  responder,
   apagada,
 }: {
   respuesta: Respuesta | null;
-  e: EstadoAlarma;
   apagada: boolean;
-}) {
+} & Pick<EstadoAlarma, 'eta' | 'enviando' | 'elegirEta' | 'responder'>) {
   const estado = r === null ? 'PENDIENTE' : estadoRespuesta(r);
-  const desactivado = e.enviando || apagada;
+  const desactivado = enviando || apagada;
   const boton = (
     etiqueta: string,
     color: string,
@@ -107,7 +109,7 @@ export function Acciones({
       etiqueta={etiqueta}
       color={color}
       desactivado={desactivado}
-      alPresionar={() => void e.responder(valor)}
+      alPresionar={() => void responder(valor)}
       opciones={{ nombre, alto: extra.alto, size: extra.size, borde: extra.borde }}
       estilo={extra.estilo}
     />
@@ -121,7 +123,7 @@ export function Acciones({
           alto: 70,
           size: 24,
         })}
-        <YaNoPuedo desactivado={desactivado} confirmar={() => void e.responder('NO_PUEDO')} />
+        <YaNoPuedo desactivado={desactivado} confirmar={() => void responder('NO_PUEDO')} />
       </View>
     );
   }
@@ -144,10 +146,10 @@ export function Acciones({
           <ChipLlegada
             key={m}
             minutos={m}
-            elegido={e.eta === m}
+            elegido={eta === m}
             // Sólo una alerta terminada los apaga: durante un envío se puede seguir eligiendo.
             desactivado={apagada}
-            alElegir={() => e.elegirEta(m)}
+            alElegir={() => elegirEta(m)}
           />
         ))}
       </View>

@@ -56,8 +56,8 @@ export interface Seguimiento {
   respuesta: Respuesta | null;
 }
 
-export function useSeguimiento(id: string, e: EstadoAlarma): Seguimiento {
-  const { alerta: cargada, enviando, miRespuesta } = e;
+export function useSeguimiento(id: string, alarma: EstadoAlarma): Seguimiento {
+  const { alerta: cargada, enviando, miRespuesta } = alarma;
   // Lo más avanzado que se supo después de cargar, por recargas o avisos.
   const [avance, setAvance] = useState<Fase>('ACTIVA');
   // La respuesta del área cuando una recarga la cambió; null hasta entonces (vale la cargada).

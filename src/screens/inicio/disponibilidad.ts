@@ -98,7 +98,7 @@ export function useDisponibilidad(): EstadoDisponibilidad {
   const navegacion = useNavigation<NativeStackNavigationProp<Pantallas>>();
   const [actual, setActual] = useState<Disponibilidad | null>(null);
   const [enviando, setEnviando] = useState(false);
-  const vivo = useRef(false);
+  const montada = useRef(false);
 
   const poner = useCallback((d: Disponibilidad) => {
     setActual(vigente(d, relojDisponibilidad.ahora()));
@@ -106,16 +106,16 @@ export function useDisponibilidad(): EstadoDisponibilidad {
 
   // Hasta la primera lectura buena la fila no está, así que ningún envío se cruza con una lectura.
   useEffect(() => {
-    vivo.current = true;
+    montada.current = true;
     let reintento: ReturnType<typeof setTimeout> | null = null;
     const cargar = async () => {
       try {
         const d = leerDisponibilidad(await Api.req('GET', RUTA_DISPONIBILIDAD));
-        if (!vivo.current) return;
+        if (!montada.current) return;
         if (d !== null) return poner(d);
       } catch (e) {
         // Sin mensaje: el inicio ya dice si no hay conexión, y un 401 lo atiende su propia carga.
-        if (!vivo.current || fallaQueOculta(e) || (e instanceof ApiError && e.status === 401)) return;
+        if (!montada.current || fallaQueOculta(e) || (e instanceof ApiError && e.status === 401)) return;
       }
       // Sin red o con el servidor caído, se vuelve a probar con el ritmo de las recargas del inicio.
       reintento = setTimeout(() => void cargar(), relojDisponibilidad.reintentoMs);
@@ -123,7 +123,7 @@ export function useDisponibilidad(): EstadoDisponibilidad {
     // Se lee al mostrar el inicio y nada más: sólo el bombero la cambia, desde acá, y el vencimiento lo ve el reloj.
     void cargar();
     return () => {
-      vivo.current = false;
+      montada.current = false;
       if (reintento !== null) clearTimeout(reintento);
     };
   }, [poner]);
@@ -152,19 +152,19 @@ export function useDisponibilidad(): EstadoDisponibilidad {
         const r = await Api.req('POST', RUTA_DISPONIBILIDAD, cuerpoDisponibilidad(disponible, fin));
         const d = leerDisponibilidad(r);
         if (d === null) throw new ErrorFormato('Respuesta ilegible del servidor');
-        if (vivo.current) poner(d);
+        if (montada.current) poner(d);
       } catch (e) {
-        if (!vivo.current) return;
+        if (!montada.current) return;
         if (e instanceof ApiError && e.status === 401) {
           // Como cualquier pedido del inicio: la sesión ya no vale. Sólo si salió con el token que sigue guardado.
-          if ((await Api.logoutPor(e)) && vivo.current && navegacion.isFocused())
+          if ((await Api.logoutPor(e)) && montada.current && navegacion.isFocused())
             navegacion.reset({ index: 0, routes: [{ name: 'Login' }] });
           return;
         }
         if (fallaQueOculta(e)) setActual(null);
         else mostrarAviso(textoFalla(e), ROJO);
       } finally {
-        if (vivo.current) setEnviando(false);
+        if (montada.current) setEnviando(false);
       }
     },
     [navegacion, poner],
