@@ -7,31 +7,27 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, type ComponentProps, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { silenciar } from '../alarma';
 import { tipoInfo } from '../config';
-import { hora } from '../fechas';
 import type { Pantallas } from '../navegacion';
-import { plataforma } from '../plataforma';
-import { alertaEnCurso, textoDe, type Alerta } from '../registros';
+import { alertaEnCurso, textoDe } from '../registros';
 import { peso } from '../tema';
 import { abiertas, abrir } from './alarma/abrir';
-import { Acciones, horaSegura } from './alarma/acciones';
-import { Cabecera, useMarcasDireccion } from './alarma/cabecera';
-import { CuentasDotacion, NombresDotacion } from './alarma/dotacion';
+import { Acciones } from './alarma/acciones';
+import { Detalle } from './alarma/detalle';
+import { Cabecera } from './alarma/cabecera';
+import { CuentasDotacion } from './alarma/dotacion';
 import { useAlarma } from './alarma/estado';
 import { LineaMinimo } from './alarma/linea_minimo';
-import { enlaceMapa, tieneDestino } from './alarma/mapa';
 import { BLANCO_TENUE, Brillo } from './alarma/partes';
-import { useSeguimiento, type Fase } from './alarma/seguimiento';
-import { resumenDotacion, type ResumenDotacion } from './alarma/tripulacion';
+import { useSeguimiento } from './alarma/seguimiento';
+import { resumenDotacion } from './alarma/tripulacion';
 
 const AMBAR = '#FFC107';
-// Por debajo de este alto el ícono va al lado del nombre: en un teléfono chico la dirección importa más que el dibujo.
-const ALTO_COMPACTO = 720;
 
 type NombreIcono = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -106,91 +102,6 @@ function CartelFinalizada() {
   );
 }
 
-function Detalle({
-  alerta,
-  fase,
-  dotacion,
-}: {
-  alerta: Alerta;
-  /** La de la última recarga o aviso: la píldora de la salida la sigue. */
-  fase: Fase;
-  dotacion: ResumenDotacion | null;
-}) {
-  const direccion = useMarcasDireccion();
-  const info = tipoInfo(textoDe(alerta, 'tipo'));
-  const creada = textoDe(alerta, 'createdAt');
-  const horaCreada = creada === null ? null : horaSegura(() => hora(creada));
-  const observaciones = textoDe(alerta, 'observaciones');
-  const compacto = useWindowDimensions().height < ALTO_COMPACTO;
-  const icono = info.icon.replace(/_/g, '-') as NombreIcono;
-  const nombre = info.nombre.toUpperCase();
-
-  const comoLlegar = () => {
-    let url: string | null;
-    try {
-      url = enlaceMapa(alerta);
-    } catch {
-      return;
-    }
-    if (url !== null) plataforma.enlaces.abrir(url).catch(() => {});
-  };
-
-  return (
-    <>
-      {compacto ? (
-        // En un teléfono chico el ícono va al lado del nombre: el alto queda para la dirección.
-        <View style={estilos.filaCompacta}>
-          <MaterialIcons name={icono} size={40} color="#FFFFFF" />
-          <Text accessibilityRole="header" style={[estilos.nombre, estilos.nombreCompacto]}>
-            {nombre}
-          </Text>
-        </View>
-      ) : (
-        <>
-          <View style={estilos.centrado}>
-            <MaterialIcons name={icono} size={84} color="#FFFFFF" />
-          </View>
-          <Text accessibilityRole="header" style={estilos.nombre}>
-            {nombre}
-          </Text>
-        </>
-      )}
-      {horaCreada !== null ? <Text style={estilos.hora}>{horaCreada}</Text> : null}
-      {fase === 'EN_SALIDA' ? (
-        <View style={estilos.pildora}>
-          <Text style={estilos.textoPildora}>🚒 La dotación ya salió</Text>
-        </View>
-      ) : null}
-      {!alertaEnCurso(alerta) ? <Text style={estilos.finalizada}>ALERTA FINALIZADA</Text> : null}
-      <View
-        style={[estilos.tarjeta, compacto ? estilos.tarjetaCompacta : null]}
-        onLayout={direccion.alMedirTarjeta}
-      >
-        <Text style={estilos.rotulo}>Dirección</Text>
-        <Text style={estilos.direccion} onLayout={direccion.alMedirDireccion}>
-          {textoDe(alerta, 'direccion') ?? 'A confirmar por radio'}
-        </Text>
-        {observaciones !== null ? <Text style={estilos.observaciones}>{observaciones}</Text> : null}
-        {tieneDestino(alerta) ? (
-          <View style={estilos.inicio}>
-            <Button
-              mode="text"
-              textColor="#FFFFFF"
-              onPress={comoLlegar}
-              accessibilityLabel="Cómo llegar"
-              icon={({ size, color }) => <MaterialIcons name="navigation" size={size} color={color} />}
-              labelStyle={peso.negrita}
-            >
-              Cómo llegar
-            </Button>
-          </View>
-        ) : null}
-      </View>
-      {dotacion !== null ? <NombresDotacion resumen={dotacion} /> : null}
-    </>
-  );
-}
-
 type Props = NativeStackScreenProps<Pantallas, 'Alarma'>;
 
 function PantallaAlarma({ route, navigation }: Props) {
@@ -259,7 +170,6 @@ export const AlarmaScreen = Object.assign(PantallaAlarma, { abrir, abiertas });
 
 const estilos = StyleSheet.create({
   pagina: { flex: 1, backgroundColor: 'transparent' },
-  centrado: { alignItems: 'center', justifyContent: 'center' },
   arriba: { flex: 1, minHeight: 0 },
   pie: { flexGrow: 0, flexShrink: 1 },
   contenidoPie: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 8, alignItems: 'stretch' },
@@ -268,40 +178,6 @@ const estilos = StyleSheet.create({
   // 48 de alto: blanco fácil para un pulgar dormido.
   contenidoTenue: { minHeight: 48 },
   errorCarga: { ...peso.negrita, color: '#FFFFFF', textAlign: 'center', padding: 24 },
-  nombre: {
-    ...peso.maximo,
-    fontSize: 28,
-    lineHeight: 36,
-    color: '#FFFFFF',
-    textAlign: 'center',
-    marginTop: 8,
-  },
-  filaCompacta: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10 },
-  nombreCompacto: { fontSize: 24, lineHeight: 30, marginTop: 0, flexShrink: 1, textAlign: 'left' },
-  hora: { ...peso.medio, color: BLANCO_TENUE, textAlign: 'center', fontSize: 16, marginTop: 2 },
-  pildora: {
-    alignSelf: 'center',
-    backgroundColor: AMBAR,
-    borderRadius: 999,
-    paddingHorizontal: 14,
-    paddingVertical: 6,
-    marginTop: 12,
-  },
-  textoPildora: { ...peso.negrita, color: '#000000' },
-  finalizada: { ...peso.negrita, color: '#FFFFFF', textAlign: 'center', fontSize: 18, marginTop: 12 },
-  tarjeta: {
-    backgroundColor: '#0000008C',
-    borderRadius: 18,
-    padding: 16,
-    marginTop: 20,
-    marginBottom: 12,
-    alignItems: 'stretch',
-  },
-  tarjetaCompacta: { marginTop: 12 },
-  rotulo: { ...peso.normal, fontSize: 12, color: BLANCO_TENUE },
-  direccion: { ...peso.negrita, fontSize: 20, lineHeight: 26, color: '#FFFFFF', marginTop: 2 },
-  observaciones: { ...peso.normal, color: '#FFFFFF', marginTop: 4 },
-  inicio: { alignItems: 'flex-start', marginTop: 6, marginLeft: -12 },
   // Un texto larguísimo se corta antes que dejar sin lugar a la parte de arriba.
   lugarError: { marginHorizontal: 20, marginTop: 8, maxHeight: 160, overflow: 'hidden' },
   // Gris oscuro con borde ámbar: sobre el negro del fondo, una caja negra no se distinguiría.
@@ -326,4 +202,5 @@ const estilos = StyleSheet.create({
   },
   tituloFin: { ...peso.maximo, fontSize: 20, lineHeight: 26, color: '#FFFFFF', textAlign: 'center' },
   subtituloFin: { ...peso.medio, color: BLANCO_TENUE, textAlign: 'center', marginTop: 2 },
+  centrado: { alignItems: 'center', justifyContent: 'center' },
 });
