@@ -13,13 +13,14 @@ let alarma: typeof ModuloAlarma;
 let f: ModuloFakes.Fakes;
 
 beforeEach(() => {
-  jest.isolateModules(() => {
-    /* eslint-disable @typescript-eslint/no-require-imports -- un registro de módulos nuevo se carga con require */
-    alarma = require('./alarma');
-    // Los fakes se instalan en la plataforma de este mismo registro de módulos, la que ve la alarma.
-    f = (require('../test/fakes') as typeof ModuloFakes).instalarFakes();
-    /* eslint-enable @typescript-eslint/no-require-imports */
-  });
+  // Un registro de módulos nuevo en cada prueba (y no uno aislado que se descarta): la alarma carga el cliente de la
+  // API recién al usarlo, y ese require tiene que caer en el mismo registro que ella y sus fakes.
+  jest.resetModules();
+  /* eslint-disable @typescript-eslint/no-require-imports -- un registro de módulos nuevo se carga con require */
+  alarma = require('./alarma');
+  // Los fakes se instalan en la plataforma de este mismo registro de módulos, la que ve la alarma.
+  f = (require('../test/fakes') as typeof ModuloFakes).instalarFakes();
+  /* eslint-enable @typescript-eslint/no-require-imports */
 });
 
 const registros = () => srv.pedidos.filter((p) => p.url === '/api/dispositivos');

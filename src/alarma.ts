@@ -1,10 +1,14 @@
 // Canales, ids de notificación, silenciado y procesamiento de los mensajes push: el camino único de una alarma.
-import { Api, cuerpos, esMapa, rutas } from './api';
 import { tipoInfo, type Sonido } from './config';
 import { alertaTerminada, enTurno, marcarTerminada } from './orden_alertas';
 import { plataforma } from './plataforma';
 import type { DefinicionCanal, Notificacion, ServicioNotificaciones } from './plataforma';
 import { Senal } from './senal';
+
+// El cliente de la API se carga recién al acusar recibo o registrar el teléfono, como un require en línea de Metro:
+// con la app cerrada, cada módulo que se evalúa antes de registrar el manejador de push demora la alarma.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- carga perezosa a propósito
+const clienteApi = () => require('./api') as typeof import('./api');
 
 /** Datos de un mensaje push: claves y valores de texto. */
 export type MensajeAlarma = Record<string, unknown>;
@@ -202,6 +206,7 @@ export async function procesarMensaje(m: MensajeAlarma): Promise<void> {
   // El acuse va fuera del turno: un servidor lento no demora el fin de esta alerta.
   if (!mostrada || prueba) return;
   try {
+    const { Api, rutas } = clienteApi();
     await Api.req('POST', rutas.recibida(alertaId));
   } catch {
     // El acuse es de mejor esfuerzo: la alarma ya sonó y no se reintenta.
@@ -231,7 +236,8 @@ function anotarFalla(paso: string, alertaId: unknown, e: unknown): void {
  */
 export async function fcmSegundoPlano(datos: MensajeAlarma): Promise<void> {
   // En React Native los servicios de plataforma se registran solos al cargar sus módulos: no hay paso propio aquí.
-  const alertaId = esMapa(datos) ? datos.alertaId : undefined;
+  const alertaId =
+    typeof datos === 'object' && datos !== null ? (datos as MensajeAlarma).alertaId : undefined;
   const paso = async (nombre: string, fn: () => Promise<void>) => {
     try {
       await fn();
@@ -254,6 +260,7 @@ let _suscriptoRenovacion = false;
 export async function registrarDispositivo(): Promise<void> {
   const token = await plataforma.push.token();
   if (token === null) return;
+  const { Api, cuerpos, rutas } = clienteApi();
   await Api.req('POST', rutas.dispositivos, cuerpos.dispositivo(token));
   // Una sola suscripción por proceso: cada una mandaría el mismo token nuevo con el ingreso vigente.
   if (_suscriptoRenovacion) return;
