@@ -62,10 +62,19 @@ test('la fila de disponibilidad: arriba de la guardia, la hora elegida con su zo
   // El diálogo ofrece cambiar lo elegido; se vuelve a "Disponible" antes de elegir el fin.
   await pagina.getByRole('radio', { name: 'Disponible', exact: true }).click();
   const etiqueta = (await cuatro.innerText()).trim();
+  const pedido = pagina.waitForRequest(
+    (r) => r.method() === 'POST' && r.url().endsWith('/api/disponibilidad'),
+  );
   await cuatro.click();
 
   const hhmm = /(\d\d:\d\d)\)$/.exec(etiqueta)?.[1];
-  await texto(pagina, `Disponible hasta ${hhmm}`).waitFor();
+  // Entre las 20 y las 24 las 4 horas terminan mañana: la fila lleva entonces el día ("hasta 21/12 00:12").
+  const enviada = JSON.parse((await pedido).postData() ?? '{}').hasta as string;
+  const fin =
+    enZona(enviada).diaHora.slice(0, 5) === enZona(Date.now()).diaHora.slice(0, 5)
+      ? hhmm
+      : enZona(enviada).diaHora;
+  await texto(pagina, `Disponible hasta ${fin}`).waitFor();
   assert.equal(enviados.length, 1);
   assert.match(enviados[0], /^\{"disponible":true,"hasta":"\d{4}-\d\d-\d\dT\d\d:\d\d:00-03:00"\}$/);
   const guardada = await clienteApi(suite.e.origen).pedir('GET', '/disponibilidad', token);
@@ -76,8 +85,8 @@ test('la fila de disponibilidad: arriba de la guardia, la hora elegida con su zo
 
   // Al volver a abrir la app la lee del servidor.
   await pagina.reload();
-  await texto(pagina, `Disponible hasta ${hhmm}`).waitFor({ timeout: 20_000 });
-  await fila.getByRole('button', { name: `Disponible hasta ${hhmm}` }).click();
+  await texto(pagina, `Disponible hasta ${fin}`).waitFor({ timeout: 20_000 });
+  await fila.getByRole('button', { name: `Disponible hasta ${fin}` }).click();
   await boton(pagina, 'Borrar el aviso').click();
   await texto(pagina, '¿Estás disponible?').waitFor();
   assert.deepEqual(await clienteApi(suite.e.origen).pedir('GET', '/disponibilidad', token), {
