@@ -1,5 +1,5 @@
-// Jest para la corrida de mutantes de la app (npm run mutacion:app): la misma configuración, sin lo que corre en
-// otro proceso (los mutantes activos no llegan ahí) ni los tests de compilación de Android.
+// Jest para la corrida de mutantes de la app (npm run mutacion:app): la misma configuración, sin api.fuzz.test.ts, que
+// corre en otro proceso (los mutantes activos no llegan ahí), ni los tests de compilación de Android.
 const base = require('./jest.config.js');
 
 // Los tests con "@jest-environment node" piden el entorno node de Jest, que no le dice a Stryker qué mutantes
@@ -13,5 +13,5 @@ require.cache[entornoNode].exports = { __esModule: true, default: conStryker, Te
 module.exports = {
   ...base,
   roots: ['<rootDir>/src'],
-  testPathIgnorePatterns: [...base.testPathIgnorePatterns, '\\.fuzz\\.test\\.ts$'],
+  testPathIgnorePatterns: [...base.testPathIgnorePatterns, '/src/api\\.fuzz\\.test\\.ts$'],
 };

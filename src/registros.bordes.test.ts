@@ -85,7 +85,12 @@ test.each([
   [{ n: Infinity }, null],
   [{ n: NaN }, null],
   [[5], null],
+  [null, null],
 ])('numeroDe(%j, "n") = %j', (m, v) => expect(numeroDe(m, 'n')).toBe(v));
+
+test('numeroDe sólo lee mapas: el largo de un texto no es un número del registro', () => {
+  expect(numeroDe('abc', 'length')).toBeNull();
+});
 
 test('un campo obligatorio que falta dice cuál', () => {
   expect(requerido({ id: 'a-1' }, 'id')).toBe('a-1');

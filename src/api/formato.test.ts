@@ -18,6 +18,7 @@ describe('corte a 500', () => {
     ['U+10000 (sustituto alto D800)', 'a' + '\u{10000}'.repeat(300), 'a' + '\u{10000}'.repeat(249) + '…'],
     ['U+10FFFF (sustituto alto DBFF)', 'a' + '\u{10ffff}'.repeat(300), 'a' + '\u{10ffff}'.repeat(249) + '…'],
     ['un sustituto bajo suelto en el 500 queda', x(499) + '\udc00\udc00', x(499) + '\udc00…'],
+    ['sólo mira el carácter antes del corte', x(499) + '🚒yy', x(499) + '…'],
     ['U+D7FF, justo antes de los sustitutos, queda', x(499) + '\ud7ff' + 'y', x(499) + '\ud7ff…'],
     ['U+E000, justo después, queda', x(499) + '\ue000' + 'y', x(499) + '\ue000…'],
   ])('%s', (_n, texto, esperado) => {
@@ -40,6 +41,8 @@ describe('mensaje de un error', () => {
     ['texto vacío', { message: '' }, ''],
     ['número', { message: 42.5 }, '42.5'],
     ['booleano', { message: true }, 'true'],
+    // JSON.parse lee 1e999 como Infinity, que en texto es "Infinity" (en JSON sería null).
+    ['número enorme', { message: Infinity }, 'Infinity'],
     ['lista de textos', { message: ['dni requerido', 'clave corta'] }, 'dni requerido, clave corta'],
     ['lista de uno', { message: ['dni requerido'] }, 'dni requerido'],
     ['lista con null y objeto', { message: [null, { a: [1] }] }, 'null, {"a":[1]}'],
@@ -88,3 +91,20 @@ test.each([
   [42, '42'],
   [undefined, 'undefined'],
 ])('la falla %p se muestra como %j', (e, texto) => expect(textoDeError(e)).toBe(texto));
+
+describe('anidado muy hondo', () => {
+  // Armados sin recursión: el JSON.stringify del motor agota la pila con estos.
+  function anidar(n: number, envolver: (v: unknown) => unknown): unknown {
+    let v: unknown = 1;
+    for (let i = 0; i < n; i++) v = envolver(v);
+    return v;
+  }
+
+  test.each([
+    ['listas', anidar(100_000, (v) => [v]), '['.repeat(500) + '…'],
+    ['objetos', anidar(100_000, (v) => ({ a: v })), '{"a":'.repeat(100) + '…'],
+  ])('%s: se escribe hasta el tope sin agotar la pila', (_n, valor, texto) => {
+    expect(textoJson(valor, MAX_DETALLE)).toBe(texto);
+    expect(mensajeDeError({ message: valor })).toBe(texto);
+  });
+});
