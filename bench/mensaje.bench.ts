@@ -28,7 +28,7 @@ async function medir(demoraMs: number, vueltas: number) {
   let mostrada = 0;
   usarPlataforma({
     http: crearHttp((url, init) => fetchUndici(url, init) as never),
-    almacen: {
+    guardado: {
       abrir: async () => {},
       leer: async () => 't',
       escribir: async () => {},

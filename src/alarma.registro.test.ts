@@ -34,12 +34,12 @@ test('sin token no pide nada ni se suscribe', async () => {
 });
 
 test('la primera vez del proceso registra el token y cada renovación, con el ingreso de ese momento', async () => {
-  f.almacen.datos.set('token', 'sesion-1');
+  f.guardado.datos.set('token', 'sesion-1');
   await alarma.registrarDispositivo();
   expect(cuerpos()).toEqual(['{"tipo":"ANDROID","token":"token-fcm-1"}']);
   expect(f.push.oyentesToken).toHaveLength(1);
 
-  f.almacen.datos.set('token', 'sesion-2');
+  f.guardado.datos.set('token', 'sesion-2');
   f.push.renovar('token-fcm-2');
   await hasta(() => registros().length === 2);
   expect(registros()[1]).toMatchObject({

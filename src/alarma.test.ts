@@ -3,16 +3,8 @@
  */
 import * as fc from 'fast-check';
 
-import {
-  _canal,
-  alertaAbierta,
-  fcmSegundoPlano,
-  idNotif,
-  initNotificaciones,
-  probarAlarma,
-  procesarMensaje,
-  silenciar,
-} from './alarma';
+import { alertaAbierta, fcmSegundoPlano, probarAlarma, procesarMensaje } from './alarma';
+import { idNotif } from './notificaciones_alarma';
 import { tipoInfo } from './config';
 import { ALARMA_ALERTA } from '../test/canales';
 import { instalarFakes, type Fakes } from '../test/fakes';
@@ -36,89 +28,6 @@ describe('catálogo', () => {
     ['constructor', 'Emergencia', 0xffdc2626, '🚨', 'emergency', 'alerta'],
   ])('%j', (tipo, nombre, color, icono, icon, sonido) => {
     expect(tipoInfo(tipo)).toEqual({ nombre, color, icono, icon, sonido });
-  });
-});
-
-describe('canales', () => {
-  test.each([
-    ['sirena', 'alarma_sirena', 'Alarma de incendio'],
-    ['alerta', 'alarma_alerta', 'Alarma de emergencia'],
-    ['campana', 'alarma_campana', 'Alarma de emergencia'],
-  ])('_canal(%j)', (sonido, id, nombre) => {
-    expect(_canal(sonido)).toEqual({
-      id,
-      nombre,
-      descripcion: 'Alarmas del cuartel. No desactivar.',
-      importancia: 5,
-      sonar: true,
-      sonido,
-      vibrar: true,
-      patronVibracion: [0, 1000, 400, 1000, 400, 1000],
-      luces: true,
-      colorLuz: 0xffff0000,
-      insignia: true,
-      usoAudio: 4,
-    });
-  });
-
-  test('initNotificaciones inicializa con el ícono y crea los tres canales en orden', async () => {
-    const alTocar = jest.fn();
-    await initNotificaciones(alTocar);
-    expect(f.registro).toEqual([
-      'notificaciones.inicializar',
-      'canales.crear:alarma_sirena',
-      'canales.crear:alarma_alerta',
-      'canales.crear:avisos',
-    ]);
-    expect(f.notificaciones.iconoChico).toBe('ic_notificacion');
-    expect(f.notificaciones.alTocar).toBe(alTocar);
-    expect(f.canales.creados[2]).toEqual({
-      id: 'avisos',
-      nombre: 'Avisos',
-      descripcion: 'Fin de alertas y avisos generales',
-      importancia: 3,
-      sonar: true,
-      sonido: null,
-      vibrar: true,
-      patronVibracion: null,
-      luces: false,
-      colorLuz: null,
-      insignia: true,
-      usoAudio: 5,
-    });
-  });
-
-  test('sin canales en la plataforma sólo inicializa', async () => {
-    f.canales.hayCanales = false;
-    await initNotificaciones();
-    expect(f.registro).toEqual(['notificaciones.inicializar']);
-    expect(f.notificaciones.alTocar).toBeUndefined();
-  });
-});
-
-describe('idNotif', () => {
-  // Valores fijos: si cambia el hash, una alarma mostrada en un contexto ya no se cancela desde el otro.
-  test.each([
-    ['prueba', 627884620],
-    ['a-1', 920803521],
-    ['a-2', 916609116],
-    ['', 541534065],
-    ['ñandú 🚒', 119239223],
-    ['65f1c0ffee', 965090196],
-  ])('%j → %i', (id, valor) => expect(idNotif(id)).toBe(valor));
-
-  test('queda bajo 2^30, así base + 2 sigue siendo un entero de 32 bits', () => {
-    fc.assert(
-      fc.property(fc.string({ unit: 'binary' }), (s) => {
-        const n = idNotif(s);
-        return Number.isInteger(n) && n >= 0 && n < 2 ** 30;
-      }),
-    );
-  });
-
-  test('silenciar cancela sólo la alarma (base), aunque no esté mostrada', async () => {
-    await silenciar('a-1');
-    expect(f.notificaciones.cancelaciones).toEqual([920803521]);
   });
 });
 

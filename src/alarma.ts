@@ -1,8 +1,18 @@
-// Canales, ids de notificación, silenciado y procesamiento de los mensajes push: el camino único de una alarma.
-import { tipoInfo, type Sonido } from './config';
+// Procesamiento de los mensajes push, el manejador de segundo plano y el registro del teléfono: el camino único de
+// una alarma.
+import { tipoInfo } from './config';
+import {
+  CANAL_AVISOS,
+  ICONO_CHICO,
+  SONIDOS,
+  _canal,
+  canalesIniciales,
+  idNotif,
+  notifs,
+} from './notificaciones_alarma';
 import { alertaTerminada, enTurno, marcarTerminada } from './orden_alertas';
 import { plataforma } from './plataforma';
-import type { DefinicionCanal, Notificacion, ServicioNotificaciones } from './plataforma';
+import type { Notificacion } from './plataforma';
 import { Senal } from './senal';
 
 // El cliente de la API se carga recién al acusar recibo o registrar el teléfono, como un require en línea de Metro:
@@ -13,86 +23,9 @@ const clienteApi = () => require('./api') as typeof import('./api');
 /** Datos de un mensaje push: claves y valores de texto. */
 export type MensajeAlarma = Record<string, unknown>;
 
-// La silueta blanca que genera plugins/icono-notificacion: el ícono de lanzador es adaptativo y a color, y como
-// ícono chico sale una mancha blanca (en Android 8.0 puede hacer caer la interfaz del sistema).
-export const ICONO_CHICO = 'ic_notificacion';
-const PATRON: readonly number[] = [0, 1000, 400, 1000, 400, 1000];
-const USO_ALARMA = 4;
-const USO_NOTIFICACION = 5;
-/** Los sonidos que la app trae como recursos raw (plugins/sonidos-raw): un canal con otro sonaría mudo. */
-const SONIDOS: readonly Sonido[] = ['sirena', 'alerta'];
-
 /** Señales de este contexto de ejecución. */
 export const alertaAbierta = new Senal<string | null>(null);
 export const comunicadoNuevo = new Senal<number>(0);
-
-/** Canal de alarma para un sonido. */
-export function _canal(sonido: string): DefinicionCanal {
-  return {
-    id: 'alarma_' + sonido,
-    nombre: sonido === 'sirena' ? 'Alarma de incendio' : 'Alarma de emergencia',
-    descripcion: 'Alarmas del cuartel. No desactivar.',
-    importancia: 5,
-    sonar: true,
-    sonido,
-    vibrar: true,
-    patronVibracion: [...PATRON],
-    luces: true,
-    colorLuz: 0xffff0000,
-    insignia: true,
-    usoAudio: USO_ALARMA,
-  };
-}
-
-export const CANAL_AVISOS: Readonly<DefinicionCanal> = Object.freeze({
-  id: 'avisos',
-  nombre: 'Avisos',
-  descripcion: 'Fin de alertas y avisos generales',
-  importancia: 3,
-  sonar: true,
-  sonido: null,
-  vibrar: true,
-  patronVibracion: null,
-  luces: false,
-  colorLuz: null,
-  insignia: true,
-  usoAudio: USO_NOTIFICACION,
-});
-
-/** El servicio de notificaciones de este contexto. */
-export const notifs: ServicioNotificaciones = {
-  inicializar: (i, t) => plataforma.notificaciones.inicializar(i, t),
-  mostrar: (n) => plataforma.notificaciones.mostrar(n),
-  cancelar: (id) => plataforma.notificaciones.cancelar(id),
-  detallesLanzamiento: () => plataforma.notificaciones.detallesLanzamiento(),
-  android: () => plataforma.notificaciones.android(),
-};
-
-const canalesIniciales = (): DefinicionCanal[] => [_canal('sirena'), _canal('alerta'), { ...CANAL_AVISOS }];
-
-export async function initNotificaciones(onTap?: (payload: string) => void): Promise<void> {
-  await notifs.inicializar(ICONO_CHICO, onTap);
-  // Sin canales (fuera de Android) se omiten; crear uno existente no cambia lo que el usuario ajustó.
-  if (!plataforma.canales.disponible()) return;
-  for (const canal of canalesIniciales()) await plataforma.canales.crear(canal);
-}
-
-/**
- * Id de notificación de una alerta: FNV-1a de 32 bits sobre los bytes UTF-16 del id, sin semilla (igual en todo
- * proceso y contexto), recortado a 30 bits para que base + 1 y base + 2 sigan siendo enteros de 32 bits con signo.
- */
-export function idNotif(alertaId: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < alertaId.length; i++) {
-    h ^= alertaId.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return (h >>> 2) & 0x7fffffff;
-}
-
-export function silenciar(alertaId: string): Promise<void> {
-  return notifs.cancelar(idNotif(alertaId));
-}
 
 function texto(m: MensajeAlarma, clave: string): string | undefined {
   const v = m[clave];

@@ -47,7 +47,7 @@ describe('lo que llega al servidor', () => {
     ['abc 123', 'Bearer abc 123'],
     ['a.b-c_d', 'Bearer a.b-c_d'],
   ])('token guardado %j da Authorization %j', async (token, esperado) => {
-    if (token !== null) f.almacen.datos.set('token', token);
+    if (token !== null) f.guardado.datos.set('token', token);
     await Api.req('GET', '/auth/me');
     expect(srv.pedidos[0].headers.authorization).toBe(esperado);
   });
@@ -182,8 +182,8 @@ describe('login y logout', () => {
     srv.responder((_p, res) => json(res, 200, { token: 't-9', usuario: USUARIO }));
     expect(await Api.login(' 30111222 ', ' clave ')).toEqual(USUARIO);
     expect(srv.pedidos[0].cuerpo).toBe('{"usuario":" 30111222 ","password":" clave "}');
-    expect(f.almacen.datos.get('token')).toBe('t-9');
-    expect(JSON.parse(f.almacen.datos.get('usuario')!)).toEqual(USUARIO);
+    expect(f.guardado.datos.get('token')).toBe('t-9');
+    expect(JSON.parse(f.guardado.datos.get('usuario')!)).toEqual(USUARIO);
   });
 
   test.each([
@@ -195,7 +195,7 @@ describe('login y logout', () => {
   ])('%s: falla y no guarda nada', async (_n, respuesta) => {
     srv.responder((_p, res) => json(res, 200, respuesta));
     await expect(Api.login('1', '2')).rejects.toBeInstanceOf(Error);
-    expect(f.almacen.datos.size).toBe(0);
+    expect(f.guardado.datos.size).toBe(0);
   });
 
   test('credenciales incorrectas: ApiError con el mensaje del servidor', async () => {
@@ -213,55 +213,55 @@ describe('login y logout', () => {
     };
 
     test('el mismo token sigue guardado: borra el ingreso', async () => {
-      f.almacen.datos.set('token', 't-1');
-      f.almacen.datos.set('usuario', '{}');
+      f.guardado.datos.set('token', 't-1');
+      f.guardado.datos.set('usuario', '{}');
       const e = await rechazo();
       expect(await Api.logoutPor(e)).toBe(true);
-      expect(f.almacen.datos.size).toBe(0);
+      expect(f.guardado.datos.size).toBe(0);
     });
 
     test('entretanto hubo otro ingreso: no toca nada', async () => {
-      f.almacen.datos.set('token', 't-1');
+      f.guardado.datos.set('token', 't-1');
       const e = await rechazo();
-      f.almacen.datos.set('token', 't-2');
-      f.almacen.datos.set('usuario', '{"id":"u-2"}');
+      f.guardado.datos.set('token', 't-2');
+      f.guardado.datos.set('usuario', '{"id":"u-2"}');
       expect(await Api.logoutPor(e)).toBe(false);
-      expect(f.almacen.datos.get('token')).toBe('t-2');
-      expect(f.almacen.datos.get('usuario')).toBe('{"id":"u-2"}');
+      expect(f.guardado.datos.get('token')).toBe('t-2');
+      expect(f.guardado.datos.get('usuario')).toBe('{"id":"u-2"}');
     });
 
     test('ya no hay sesión: no queda nada que borrar', async () => {
-      f.almacen.datos.set('token', 't-1');
+      f.guardado.datos.set('token', 't-1');
       const e = await rechazo();
       await Api.logout();
       expect(await Api.logoutPor(e)).toBe(true);
-      expect(f.registro.filter((r) => r.startsWith('almacen.borrar'))).toHaveLength(2);
+      expect(f.registro.filter((r) => r.startsWith('guardado.borrar'))).toHaveLength(2);
     });
 
     test('un ApiError que no salió de un pedido no cierra una sesión guardada', async () => {
-      f.almacen.datos.set('token', 't-1');
+      f.guardado.datos.set('token', 't-1');
       expect(await Api.logoutPor(new ApiError('Cuenta de consola', 403))).toBe(false);
-      expect(f.almacen.datos.get('token')).toBe('t-1');
+      expect(f.guardado.datos.get('token')).toBe('t-1');
     });
 
     test('un ingreso que termina mientras se decide no se borra', async () => {
-      f.almacen.datos.set('token', 't-1');
+      f.guardado.datos.set('token', 't-1');
       const e = await rechazo();
       srv.responder((_p, res) => json(res, 200, { token: 't-2', usuario: { id: 'u-2' } }));
       // El ingreso escribe mientras la salida todavía lee: van de a uno, y la salida ve el token nuevo.
       const salida = Api.logoutPor(e);
       await Api.login('2', 'x');
       expect(await salida).toBe(true);
-      expect(f.almacen.datos.get('token')).toBe('t-2');
+      expect(f.guardado.datos.get('token')).toBe('t-2');
     });
   });
 
   test('logout borra ambas entradas sin pedir nada al servidor, también sin sesión', async () => {
-    f.almacen.datos.set('token', 't');
-    f.almacen.datos.set('usuario', '{}');
+    f.guardado.datos.set('token', 't');
+    f.guardado.datos.set('usuario', '{}');
     await Api.logout();
     await Api.logout();
-    expect(f.almacen.datos.size).toBe(0);
+    expect(f.guardado.datos.size).toBe(0);
     expect(srv.pedidos).toHaveLength(0);
   });
 });

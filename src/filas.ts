@@ -1,5 +1,6 @@
 // Lo que el sistema informa de cada permiso del que depende la alarma: lo pintan las filas del inicio y lo lleva el
 // informe del teléfono. Sólo lee; no importa nada de la interfaz, así lo usa también el contexto de segundo plano.
+import { SONIDOS, _canal } from './notificaciones_alarma';
 import { plataforma } from './plataforma';
 import type { BateriaFabricante, EstadoCanal, PaginaAjustes } from './plataforma';
 
@@ -34,11 +35,8 @@ export interface Lectura {
   fabricante: BateriaFabricante | null;
 }
 
-/**
- * Los ids de los canales de alarma (`_canal` de alarma.ts, que importa este módulo por el informe: importarlo desde
- * acá cerraría un ciclo). Un test los compara.
- */
-export const CANALES_ALARMA: readonly string[] = ['alarma_sirena', 'alarma_alerta'];
+/** Los ids de los canales de alarma, uno por sonido. */
+export const CANALES_ALARMA: readonly string[] = SONIDOS.map((s) => _canal(s).id);
 const IMPORTANCIA_ALTA = 4;
 // Android 14: desde ahí la pantalla completa se concede aparte; antes no hay ajuste.
 const NIVEL_PANTALLA_COMPLETA = 34;

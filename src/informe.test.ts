@@ -2,7 +2,6 @@
  * @jest-environment node
  */
 // El cuerpo del informe del teléfono, tal como viaja, y las filas que salen de lo que informa el sistema.
-import { _canal } from './alarma';
 import { CANALES_ALARMA, leerFilas, type CanalLeido, type Filas } from './filas';
 import { armarInforme } from './informe';
 import type { EstadoCanal } from './plataforma';
@@ -99,8 +98,8 @@ describe('las filas que lee el informe', () => {
     f.permisos.estados = { notificaciones: 'granted', bateria: 'granted' };
   });
 
-  test('los canales de alarma son los de la alarma', () => {
-    expect(CANALES_ALARMA).toEqual([_canal('sirena').id, _canal('alerta').id]);
+  test('los canales de alarma: uno por sonido, con sus ids de siempre', () => {
+    expect(CANALES_ALARMA).toEqual(['alarma_sirena', 'alarma_alerta']);
   });
 
   test.each<[string, (f: Fakes) => void, Partial<Filas>]>([

@@ -29,7 +29,7 @@ let f: Fakes;
 
 beforeEach(() => {
   f = instalarFakes();
-  f.almacen.datos.set('token', 'tk-1');
+  f.guardado.datos.set('token', 'tk-1');
   f.permisos.estados = { notificaciones: 'granted', bateria: 'granted' };
   _reiniciarInformes();
 });
@@ -149,7 +149,7 @@ describe('el pedido', () => {
   });
 
   test.each([
-    ['sin sesión', (x: Fakes) => x.almacen.datos.delete('token')],
+    ['sin sesión', (x: Fakes) => x.guardado.datos.delete('token')],
     ['sin token push', (x: Fakes) => (x.push.tokenActual = null)],
   ])('%s no sale nada', async (_c, preparar) => {
     preparar(f);
@@ -207,7 +207,7 @@ describe('las respuestas', () => {
     await calma();
     expect(informes()).toHaveLength(1);
     // La sesión no se toca: un 401 acá no es asunto del informe.
-    expect(f.almacen.datos.get('token')).toBe('tk-1');
+    expect(f.guardado.datos.get('token')).toBe('tk-1');
     srv.responder(guardado);
     await informar('alarma');
     expect(informes()).toHaveLength(2);

@@ -1,7 +1,8 @@
 /**
  * @jest-environment node
  */
-import { alertaAbierta, comunicadoNuevo, idNotif } from './alarma';
+import { alertaAbierta, comunicadoNuevo } from './alarma';
+import { idNotif } from './notificaciones_alarma';
 import { cambioAlerta, type CambioAlerta } from './cambio_alerta';
 import { _abrirDesdePayload, main, type Arranque } from './main';
 import { instalarFakes, type Fakes } from '../test/fakes';
@@ -48,8 +49,8 @@ describe('arranque', () => {
       'canales.crear:avisos',
       'push.alMensaje',
       'notificaciones.detallesLanzamiento',
-      'almacen.abrir',
-      'almacen.leer:token',
+      'guardado.abrir',
+      'guardado.leer:token',
       'raiz',
     ]);
     expect(f.notificaciones.alTocar).toBe(_abrirDesdePayload);
@@ -58,7 +59,7 @@ describe('arranque', () => {
   test.each([
     ['push', (x: Fakes) => (x.push.falla = new Error('x'))],
     ['notificaciones', (x: Fakes) => (x.notificaciones.falla = new Error('x'))],
-    ['almacén', (x: Fakes) => (x.almacen.falla = new Error('x'))],
+    ['lo guardado', (x: Fakes) => (x.guardado.falla = new Error('x'))],
   ])('si falla %s, el arranque se detiene y la raíz no arranca', async (_n, romper) => {
     romper(f);
     const { a, raices } = arranque();
@@ -71,7 +72,7 @@ describe('arranque', () => {
     ['', true],
     ['t-1', true],
   ])('token %j da hayToken %j', async (token, hay) => {
-    if (token !== undefined) f.almacen.datos.set('token', token);
+    if (token !== undefined) f.guardado.datos.set('token', token);
     const { a, raices } = arranque();
     await main(a);
     expect(raices).toEqual([hay]);

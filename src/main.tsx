@@ -3,14 +3,8 @@ import { registerRootComponent } from 'expo';
 import { useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 
-import {
-  alertaAbierta,
-  comunicadoNuevo,
-  fcmSegundoPlano,
-  initNotificaciones,
-  procesarMensaje,
-  silenciar,
-} from './alarma';
+import { alertaAbierta, comunicadoNuevo, fcmSegundoPlano, procesarMensaje } from './alarma';
+import { initNotificaciones, silenciar } from './notificaciones_alarma';
 import { esMapa } from './api';
 import { avisarCambioAlerta } from './cambio_alerta';
 import { alertaTerminada } from './orden_alertas';
@@ -98,7 +92,7 @@ export async function main(a: Arranque = arranqueNativo): Promise<void> {
     lanzamiento.porNotificacion = true;
     _abrirDesdePayload(detalles.payload);
   }
-  await plataforma.almacen.abrir();
-  const hayToken = (await plataforma.almacen.leer('token')) !== null;
+  await plataforma.guardado.abrir();
+  const hayToken = (await plataforma.guardado.leer('token')) !== null;
   a.iniciarRaiz(hayToken);
 }

@@ -3,7 +3,8 @@
  */
 // Una alerta que terminó no vuelve a sonar: su ALERTA y su fin procesados a la vez, en cada orden en que Android puede
 // contestar los llamados nativos, a través del JS real de la biblioteca de notificaciones (sólo lo nativo es falso).
-import { alertaAbierta, fcmSegundoPlano, idNotif, probarAlarma, procesarMensaje } from './alarma';
+import { alertaAbierta, fcmSegundoPlano, probarAlarma, procesarMensaje } from './alarma';
+import { idNotif } from './notificaciones_alarma';
 import { _alMensajePrimerPlano } from './main';
 import { MAX_TERMINADAS, PLAZO_TURNO_MS, marcarTerminada } from './orden_alertas';
 import { instalarFakes } from '../test/fakes';

@@ -1,6 +1,7 @@
 // Permisos de los que depende la alarma: notificaciones, pantalla completa, exención de la optimización de batería,
 // No molestar y la pausa por falta de uso.
-import { _canal, alertaAbierta, notifs } from './alarma';
+import { alertaAbierta } from './alarma';
+import { _canal, notifs } from './notificaciones_alarma';
 import { leerFilas, type Lectura } from './filas';
 import { plataforma } from './plataforma';
 import type { PaginaAjustes } from './plataforma';

@@ -220,7 +220,7 @@ describe('un error al dibujar', () => {
 
   test('muestra una pantalla simple; una alerta que llega mientras tanto se abre al volver al inicio', async () => {
     mockInicio.roto = true;
-    f.almacen.datos.set('token', 't');
+    f.guardado.datos.set('token', 't');
     await render(<Tolvane hayToken />);
     expect(await screen.findByText('Algo falló al mostrar esta pantalla')).toBeOnTheScreen();
     expect(screen.getByText('Las alarmas siguen activas: te van a llegar igual.')).toBeOnTheScreen();

@@ -80,25 +80,25 @@ export function crearFakes() {
     },
   };
 
-  const almacen = {
+  const guardado = {
     datos: new Map<string, string>(),
     falla: null as Error | null,
     async abrir() {
-      anotar('almacen.abrir');
-      if (almacen.falla) throw almacen.falla;
+      anotar('guardado.abrir');
+      if (guardado.falla) throw guardado.falla;
     },
     async leer(clave: string) {
-      anotar(`almacen.leer:${clave}`);
-      if (almacen.falla) throw almacen.falla;
-      return almacen.datos.get(clave) ?? null;
+      anotar(`guardado.leer:${clave}`);
+      if (guardado.falla) throw guardado.falla;
+      return guardado.datos.get(clave) ?? null;
     },
     async escribir(clave: string, valor: string) {
-      anotar(`almacen.escribir:${clave}`);
-      almacen.datos.set(clave, valor);
+      anotar(`guardado.escribir:${clave}`);
+      guardado.datos.set(clave, valor);
     },
     async borrar(clave: string) {
-      anotar(`almacen.borrar:${clave}`);
-      almacen.datos.delete(clave);
+      anotar(`guardado.borrar:${clave}`);
+      guardado.datos.delete(clave);
     },
   };
 
@@ -216,7 +216,7 @@ export function crearFakes() {
     nivelApi: () => sistema.nivel,
   };
 
-  return { registro, notificaciones, canales, almacen, push, permisos, enlaces, bloqueo, http, sistema };
+  return { registro, notificaciones, canales, guardado, push, permisos, enlaces, bloqueo, http, sistema };
 }
 
 export type Fakes = ReturnType<typeof crearFakes>;

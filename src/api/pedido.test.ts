@@ -93,12 +93,12 @@ test.each([
 ])('un ingreso %s', async (_n, respuesta, texto) => {
   srv.responder((_p, res) => json(res, 200, respuesta));
   expect(await falla(Api.login('30111222', 'clave'))).toEqual([ErrorFormato, texto]);
-  expect(f.almacen.datos.size).toBe(0);
+  expect(f.guardado.datos.size).toBe(0);
 });
 
 test('un ingreso bueno guarda el usuario como JSON', async () => {
   srv.responder((_p, res) => json(res, 200, { token: 't-1', usuario: { id: 'u-1', nombre: 'Lucía "L"' } }));
   await Api.login('30111222', 'clave');
-  expect(f.almacen.datos.get('usuario')).toBe('{"id":"u-1","nombre":"Lucía \\"L\\""}');
-  expect(f.almacen.datos.get('token')).toBe('t-1');
+  expect(f.guardado.datos.get('usuario')).toBe('{"id":"u-1","nombre":"Lucía \\"L\\""}');
+  expect(f.guardado.datos.get('token')).toBe('t-1');
 });

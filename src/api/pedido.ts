@@ -32,7 +32,7 @@ const _tokenDelPedido = new WeakMap<ApiError, string | null>();
 /** Token con el que salió el pedido que dio este error; undefined si el error no salió de un pedido. */
 export const tokenDelPedido = (e: ApiError): string | null | undefined => _tokenDelPedido.get(e);
 
-export const token = (): Promise<string | null> => plataforma.almacen.leer('token');
+export const token = (): Promise<string | null> => plataforma.guardado.leer('token');
 
 export async function req(method: string, path: string, body?: Json | Mapa): Promise<Json> {
   const guardado = await token();

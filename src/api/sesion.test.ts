@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-// Ingreso y salida van de a uno sobre el almacén: una salida pedida mientras el ingreso todavía escribe espera a que
+// Ingreso y salida van de a uno sobre lo guardado en el teléfono: una salida pedida mientras el ingreso todavía escribe espera a que
 // termine y lo borra entero, en vez de dejar un token sin usuario o un ingreso que vuelve después de salir.
 import { Api } from '.';
 import { instalarFakes, type Fakes } from '../../test/fakes';
@@ -14,12 +14,12 @@ beforeEach(() => {
   f = instalarFakes();
 });
 
-/** Frena cada escritura del almacén hasta soltarla; `esperando` dice si alguna ya está frenada. */
+/** Frena cada escritura de lo guardado hasta soltarla; `esperando` dice si alguna ya está frenada. */
 function frenarEscrituras() {
   const estado = { esperando: false, soltar: () => {} };
   const compuerta = new Promise<void>((r) => (estado.soltar = r));
-  const escribir = f.almacen.escribir;
-  f.almacen.escribir = async (clave, valor) => {
+  const escribir = f.guardado.escribir;
+  f.guardado.escribir = async (clave, valor) => {
     estado.esperando = true;
     await compuerta;
     return escribir(clave, valor);
@@ -35,24 +35,24 @@ test('salir mientras el ingreso escribe: espera al ingreso y no queda sesión', 
   const salida = Api.logout();
   freno.soltar();
   await Promise.all([ingreso, salida]);
-  expect(f.almacen.datos.size).toBe(0);
+  expect(f.guardado.datos.size).toBe(0);
   expect(
-    f.registro.filter((r) => r.startsWith('almacen.escribir') || r.startsWith('almacen.borrar')),
+    f.registro.filter((r) => r.startsWith('guardado.escribir') || r.startsWith('guardado.borrar')),
   ).toEqual([
-    'almacen.escribir:token',
-    'almacen.escribir:usuario',
-    'almacen.borrar:token',
-    'almacen.borrar:usuario',
+    'guardado.escribir:token',
+    'guardado.escribir:usuario',
+    'guardado.borrar:token',
+    'guardado.borrar:usuario',
   ]);
 });
 
 test('un ingreso que falla al escribir no traba a la salida que sigue', async () => {
   srv.responder((_p, res) => json(res, 200, { token: 't-1', usuario: { id: 'u-1' } }));
-  f.almacen.escribir = async () => {
+  f.guardado.escribir = async () => {
     throw new Error('Keystore no disponible');
   };
   await expect(Api.login('30111222', 'clave')).rejects.toThrow('Keystore no disponible');
-  f.almacen.datos.set('token', 't-0');
+  f.guardado.datos.set('token', 't-0');
   await Api.logout();
-  expect(f.almacen.datos.size).toBe(0);
+  expect(f.guardado.datos.size).toBe(0);
 });

@@ -6,8 +6,8 @@ import { req, token, tokenDelPedido } from './pedido';
 import { rutas } from './rutas';
 
 async function _borrarIngreso(): Promise<void> {
-  await plataforma.almacen.borrar('token');
-  await plataforma.almacen.borrar('usuario');
+  await plataforma.guardado.borrar('token');
+  await plataforma.guardado.borrar('usuario');
 }
 
 // Escrituras y borrados del ingreso, de a uno: leer el token y borrarlo no deja entrar un ingreso nuevo en el medio.
@@ -26,8 +26,8 @@ export async function login(usuario: string, password: string): Promise<Mapa> {
   if (typeof nuevo !== 'string') throw new ErrorFormato('Respuesta de ingreso sin token');
   if (!esMapa(datos)) throw new ErrorFormato('Respuesta de ingreso sin usuario');
   await enFila(async () => {
-    await plataforma.almacen.escribir('token', nuevo);
-    await plataforma.almacen.escribir('usuario', textoJson(datos));
+    await plataforma.guardado.escribir('token', nuevo);
+    await plataforma.guardado.escribir('usuario', textoJson(datos));
   });
   return datos;
 }

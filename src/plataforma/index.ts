@@ -1,5 +1,5 @@
 // Servicios de plataforma de este contexto. Los tests los reemplazan por los fakes de test/.
-import { almacen } from './almacen';
+import { guardado } from './guardado';
 import { canales } from './canales';
 import { http } from './http';
 import { notificaciones } from './notificaciones';
@@ -27,7 +27,7 @@ const sistema: ServicioSistema = {
 export const plataforma: Plataforma = {
   notificaciones,
   canales,
-  almacen,
+  guardado,
   http,
   push,
   permisos,

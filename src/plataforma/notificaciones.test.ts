@@ -15,7 +15,8 @@ import {
 import * as fc from 'fast-check';
 import { DeviceEventEmitter } from 'react-native';
 
-import { CANAL_AVISOS, idNotif, procesarMensaje } from '../alarma';
+import { procesarMensaje } from '../alarma';
+import { CANAL_AVISOS, idNotif } from '../notificaciones_alarma';
 import { ALARMA_ALERTA } from '../../test/canales';
 import { usarNotificacionesReales } from '../../test/notificaciones';
 import { usarServidorDePrueba } from '../../test/servidor';

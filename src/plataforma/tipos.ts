@@ -82,7 +82,8 @@ export interface ServicioCanales {
   crear(def: DefinicionCanal): Promise<void>;
 }
 
-export interface ServicioAlmacen {
+/** Lo que el teléfono guarda entre arranques, clave por clave (la sesión, entre otras cosas). */
+export interface ServicioGuardado {
   abrir(): Promise<void>;
   leer(clave: string): Promise<string | null>;
   escribir(clave: string, valor: string): Promise<void>;
@@ -184,7 +185,7 @@ export interface ServicioBloqueo {
 export interface Plataforma {
   notificaciones: ServicioNotificaciones;
   canales: ServicioCanales;
-  almacen: ServicioAlmacen;
+  guardado: ServicioGuardado;
   http: ServicioHttp;
   push: ServicioPush;
   permisos: ServicioPermisos;

@@ -3,7 +3,7 @@
 import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { idNotif } from '../alarma';
+import { idNotif } from '../notificaciones_alarma';
 import type { Json, Mapa } from '../api';
 import { avisoActual } from '../avisos';
 import { avisarCambioAlerta } from '../cambio_alerta';
@@ -70,7 +70,7 @@ afterAll(() => srv.cerrar());
 beforeEach(() => {
   process.env.EXPO_PUBLIC_API_ORIGIN = srv.origen;
   f = instalarFakes();
-  f.almacen.datos.set('usuario', USUARIO);
+  f.guardado.datos.set('usuario', USUARIO);
   srv.pedidos.length = 0;
   srv.responder(servir);
   alertas = {};
@@ -327,10 +327,10 @@ describe('carga', () => {
       () => (alertas.a1 = [1, 2] as never),
       'La alerta recibida no es un objeto',
     ],
-    ['un usuario guardado ilegible', () => f.almacen.datos.set('usuario', '{no'), textoJsonInvalido],
+    ['un usuario guardado ilegible', () => f.guardado.datos.set('usuario', '{no'), textoJsonInvalido],
     [
       'un id de usuario que no es texto',
-      () => f.almacen.datos.set('usuario', '{"id":7}'),
+      () => f.guardado.datos.set('usuario', '{"id":7}'),
       'El id del usuario guardado no es texto',
     ],
     [
@@ -562,7 +562,7 @@ describe('vista', () => {
   });
 
   test('sin usuario guardado ninguna respuesta es propia, ni la que no trae id', async () => {
-    f.almacen.datos.delete('usuario');
+    f.guardado.datos.delete('usuario');
     await mostrar({ respuestas: [{ estado: 'VOY' }, { usuario: {}, estado: 'NO_PUEDO' }] });
     expect(botones()).toEqual(['Cómo llegar', 'Silenciar', ...PENDIENTE.botones, 'Volver']);
   });

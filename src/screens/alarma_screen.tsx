@@ -11,7 +11,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { silenciar } from '../alarma';
+import { silenciar } from '../notificaciones_alarma';
 import { tipoInfo } from '../config';
 import type { Pantallas } from '../navegacion';
 import { alertaEnCurso, textoDe } from '../registros';

@@ -189,8 +189,8 @@ afterAll(() => srv.cerrar());
 beforeEach(() => {
   process.env.EXPO_PUBLIC_API_ORIGIN = srv.origen;
   f = instalarFakes();
-  f.almacen.datos.set('token', 'tk-1');
-  f.almacen.datos.set('usuario', JSON.stringify(USUARIO));
+  f.guardado.datos.set('token', 'tk-1');
+  f.guardado.datos.set('usuario', JSON.stringify(USUARIO));
   srv.pedidos.length = 0;
   respuestas = datosBase();
   barreras = new Map();
@@ -412,8 +412,8 @@ describe('401', () => {
     expect(srv.pedidos.filter((p) => CUATRO.includes(p.url.slice(4)))).toHaveLength(8);
     expect(pila.rutas()).toEqual(['Login']);
     expect(montajesIngreso).toBe(1);
-    expect(f.almacen.datos.has('token')).toBe(false);
-    expect(f.almacen.datos.has('usuario')).toBe(false);
+    expect(f.guardado.datos.has('token')).toBe(false);
+    expect(f.guardado.datos.has('usuario')).toBe(false);
     expect(screen.queryByText('Token vencido')).toBeNull();
     // La salida no avisa al servidor: sólo salieron el registro y el informe del arranque.
     expect(srv.pedidos.filter((p) => p.metodo !== 'GET').map((p) => p.url)).toEqual([
@@ -445,7 +445,7 @@ describe('401', () => {
     await hasta(() => viejos.length === 8);
     rechazar(4);
     await screen.findByText('pantalla de ingreso');
-    expect(f.almacen.datos.has('token')).toBe(false);
+    expect(f.guardado.datos.has('token')).toBe(false);
     // Vuelve a ingresar, como lo hace la pantalla de ingreso.
     await act(async () => {
       await Api.login('30111222', 'clave');
@@ -454,8 +454,8 @@ describe('401', () => {
     await screen.findByText('Hola, Ana');
     rechazar(4);
     await calma();
-    expect(f.almacen.datos.get('token')).toBe('tk-2');
-    expect(f.almacen.datos.has('usuario')).toBe(true);
+    expect(f.guardado.datos.get('token')).toBe('tk-2');
+    expect(f.guardado.datos.has('usuario')).toBe(true);
     expect(pila.rutas()).toEqual(['Inicio']);
     // La carga siguiente sale con el token nuevo y sigue adentro.
     await recargar();
@@ -753,8 +753,8 @@ describe('al irse la pantalla', () => {
     expect(montajesIngreso).toBe(1);
     soltar();
     await calma();
-    expect(f.almacen.datos.get('token')).toBe('tk-1');
-    expect(f.almacen.datos.has('usuario')).toBe(true);
+    expect(f.guardado.datos.get('token')).toBe('tk-1');
+    expect(f.guardado.datos.has('usuario')).toBe(true);
     expect(montajesIngreso).toBe(1);
     expect(pila.rutas()).toEqual(['Login']);
   });
@@ -787,7 +787,7 @@ describe('la salida al ingreso, en el gancho de la carga', () => {
     const gancho = await renderHook(() => useCargaInicio(nav, useVigencia()));
     await act(() => Promise.all([gancho.result.current.salir(), gancho.result.current.salir()]));
     expect(nav.reset).toHaveBeenCalledTimes(1);
-    expect(f.almacen.datos.has('token')).toBe(false);
+    expect(f.guardado.datos.has('token')).toBe(false);
   });
 
   test('el 401 de un token que ya no es el guardado no borra la sesión ni navega', async () => {
@@ -801,10 +801,10 @@ describe('la salida al ingreso, en el gancho de la carga', () => {
     });
     await hasta(() => cargas() === 1);
     // Otro ingreso guardado mientras el pedido viajaba.
-    f.almacen.datos.set('token', 'tk-2');
+    f.guardado.datos.set('token', 'tk-2');
     soltar();
     await act(() => carga);
-    expect(f.almacen.datos.get('token')).toBe('tk-2');
+    expect(f.guardado.datos.get('token')).toBe('tk-2');
     expect(nav.reset).not.toHaveBeenCalled();
   });
 });
@@ -896,7 +896,7 @@ describe('los ganchos, ya desmontados, no aplican nada', () => {
     soltar();
     await carga();
     await calma();
-    expect(f.almacen.datos.get('token')).toBe('tk-1');
+    expect(f.guardado.datos.get('token')).toBe('tk-1');
     expect(nav.reset).not.toHaveBeenCalled();
   });
 });
@@ -915,7 +915,7 @@ describe('401 tardíos en cualquier orden', () => {
     await fc.assert(
       fc.asyncProperty(caso, async ({ orden, ingresoTras }) => {
         f = instalarFakes();
-        f.almacen.datos.set('token', 'tk-1');
+        f.guardado.datos.set('token', 'tk-1');
         const viejos: ServerResponse[] = [];
         for (const c of CUATRO) {
           respuestas[c] = (p, res) => {
@@ -951,7 +951,7 @@ describe('401 tardíos en cualquier orden', () => {
             }
           }
           await act(() => b!.result.current.cargar());
-          expect(f.almacen.datos.get('token')).toBe('tk-2');
+          expect(f.guardado.datos.get('token')).toBe('tk-2');
           expect(navA.reset).toHaveBeenCalledTimes(1);
           expect(navB.reset).not.toHaveBeenCalled();
         } finally {
@@ -971,8 +971,8 @@ describe('salir', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Salir' }));
     await screen.findByText('pantalla de ingreso');
     expect(pila.rutas()).toEqual(['Login']);
-    expect(f.almacen.datos.has('token')).toBe(false);
-    expect(f.almacen.datos.has('usuario')).toBe(false);
+    expect(f.guardado.datos.has('token')).toBe(false);
+    expect(f.guardado.datos.has('usuario')).toBe(false);
     expect(srv.pedidos).toHaveLength(antes);
   });
 });

@@ -103,14 +103,14 @@ describe('fallas', () => {
     const pila = await mostrar();
     await ingresar('1', '2');
     expect(await screen.findByText('Usá el panel de administración')).toBeOnTheScreen();
-    expect(f.almacen.datos.has('token')).toBe(false);
-    expect(f.almacen.datos.has('usuario')).toBe(false);
-    expect(f.registro.filter((r) => r.startsWith('almacen.'))).toEqual([
-      'almacen.leer:token',
-      'almacen.escribir:token',
-      'almacen.escribir:usuario',
-      'almacen.borrar:token',
-      'almacen.borrar:usuario',
+    expect(f.guardado.datos.has('token')).toBe(false);
+    expect(f.guardado.datos.has('usuario')).toBe(false);
+    expect(f.registro.filter((r) => r.startsWith('guardado.'))).toEqual([
+      'guardado.leer:token',
+      'guardado.escribir:token',
+      'guardado.escribir:usuario',
+      'guardado.borrar:token',
+      'guardado.borrar:usuario',
     ]);
     expect(pila.rutas()).toEqual(['Login']);
   });
@@ -185,8 +185,8 @@ describe('éxito', () => {
     await screen.findByText('pantalla de inicio');
     expect(pila.rutas()).toEqual(['Inicio']);
     expect(pila.ref.canGoBack()).toBe(false);
-    expect(f.almacen.datos.get('token')).toBe('tk-1');
-    expect(JSON.parse(f.almacen.datos.get('usuario')!)).toEqual(MIEMBRO);
+    expect(f.guardado.datos.get('token')).toBe('tk-1');
+    expect(JSON.parse(f.guardado.datos.get('usuario')!)).toEqual(MIEMBRO);
     expect(screen.queryByLabelText('DNI')).toBeNull();
   });
 });

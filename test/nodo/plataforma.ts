@@ -1,11 +1,11 @@
 // Node puro (tsx, sin Metro ni Jest): el índice de src/plataforma, que carga gemelos nativos o de navegador, se
-// cambia por esta plataforma: un almacén en memoria y el fetch de Node (undici), el mismo que usan los tests de Jest.
+// cambia por esta plataforma: lo guardado, en memoria, y el fetch de Node (undici), el mismo que usan los tests de Jest.
 // Se importa antes que cualquier módulo de src/.
 import Module from 'node:module';
 import path from 'node:path';
 
 import { crearHttp } from '../../src/plataforma/http';
-import type { Plataforma, ServicioAlmacen } from '../../src/plataforma/tipos';
+import type { Plataforma, ServicioGuardado } from '../../src/plataforma/tipos';
 
 type Resolver = (pedido: string, padre: unknown, ...resto: unknown[]) => string;
 const M = Module as unknown as { _resolveFilename: Resolver };
@@ -18,7 +18,7 @@ M._resolveFilename = function (this: unknown, pedido, padre, ...resto) {
 
 export const datos = new Map<string, string>();
 
-const almacen: ServicioAlmacen = {
+const guardado: ServicioGuardado = {
   async abrir() {},
   leer: async (clave) => datos.get(clave) ?? null,
   escribir: async (clave, valor) => void datos.set(clave, valor),
@@ -35,7 +35,7 @@ function ausente<T extends object>(nombre: string): T {
 }
 
 export const plataforma: Plataforma = {
-  almacen,
+  guardado,
   http: crearHttp((url, init) => fetch(url, init as RequestInit)),
   notificaciones: ausente('notificaciones'),
   canales: ausente('canales'),

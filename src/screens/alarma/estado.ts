@@ -2,7 +2,7 @@
 // y envío de la respuesta.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { silenciar } from '../../alarma';
+import { silenciar } from '../../notificaciones_alarma';
 import { Api, cuerpos, esMapa, rutas, textoDeError, type EstadoRespuesta } from '../../api';
 import { mostrarAviso } from '../../avisos';
 import { plataforma } from '../../plataforma';
@@ -30,7 +30,7 @@ export interface EstadoAlarma {
 }
 
 async function _leerMiId(): Promise<string | null> {
-  const guardado = await plataforma.almacen.leer('usuario');
+  const guardado = await plataforma.guardado.leer('usuario');
   return guardado === null ? null : idPropio(JSON.parse(guardado));
 }
 

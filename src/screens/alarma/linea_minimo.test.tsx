@@ -67,7 +67,7 @@ describe('en la pantalla de alerta', () => {
   afterAll(() => srv.cerrar());
   beforeEach(() => {
     process.env.EXPO_PUBLIC_API_ORIGIN = srv.origen;
-    instalarFakes().almacen.datos.set('usuario', JSON.stringify({ id: 'u1', nombre: 'Ana' }));
+    instalarFakes().guardado.datos.set('usuario', JSON.stringify({ id: 'u1', nombre: 'Ana' }));
     recargaDotacion.ms = 20;
   });
   afterEach(() => {

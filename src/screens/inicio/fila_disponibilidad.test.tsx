@@ -38,8 +38,8 @@ afterAll(() => srv.cerrar());
 beforeEach(() => {
   process.env.EXPO_PUBLIC_API_ORIGIN = srv.origen;
   f = instalarFakes();
-  f.almacen.datos.set('token', 'tk-1');
-  f.almacen.datos.set('usuario', JSON.stringify({ id: 'u1', nombre: 'Ana' }));
+  f.guardado.datos.set('token', 'tk-1');
+  f.guardado.datos.set('usuario', JSON.stringify({ id: 'u1', nombre: 'Ana' }));
   srv.pedidos.length = 0;
   respuestas = { '/disponibilidad': { cuerpo: { disponible: null, hasta: null } } };
   relojDisponibilidad.ahora = () => new Date(AHORA);
@@ -272,7 +272,7 @@ describe('fallas al mandar', () => {
     await elegir('Disponible', 'Hasta nuevo aviso');
     expect(await screen.findByText('pantalla de ingreso')).toBeOnTheScreen();
     expect(pila.rutas()).toEqual(['Login']);
-    expect(f.almacen.datos.has('token')).toBe(false);
+    expect(f.guardado.datos.has('token')).toBe(false);
     expect(avisoActual.valor).toBeNull();
   });
 });

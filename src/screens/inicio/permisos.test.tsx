@@ -43,7 +43,7 @@ afterAll(() => srv.cerrar());
 beforeEach(() => {
   process.env.EXPO_PUBLIC_API_ORIGIN = srv.origen;
   f = instalarFakes();
-  f.almacen.datos.set('token', 'tk-1');
+  f.guardado.datos.set('token', 'tk-1');
   f.permisos.estados = { notificaciones: 'granted', bateria: 'granted' };
   paginas = [];
   activas = [];

@@ -1,7 +1,7 @@
-// Almacén del navegador: localStorage (la demo no tiene llavero del sistema).
-import type { ServicioAlmacen } from './tipos';
+// Lo guardado en el navegador: localStorage (la demo no tiene llavero del sistema).
+import type { ServicioGuardado } from './tipos';
 
-export const almacen: ServicioAlmacen = {
+export const guardado: ServicioGuardado = {
   async abrir() {},
   async leer(clave) {
     return window.localStorage.getItem(clave);

@@ -1,11 +1,11 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- cada prueba vuelve a cargar los módulos */
-// El almacén de Android con el código real de expo-secure-store (valida claves y valores en JS) y su módulo nativo
+// Lo guardado en Android con el código real de expo-secure-store (valida claves y valores en JS) y su módulo nativo
 // cambiado por un mapa en memoria; AsyncStorage es su mock propio, también en memoria.
-type Almacen = typeof import('./almacen.native').almacen;
+type Guardado = typeof import('./guardado.native').guardado;
 type Async = typeof import('@react-native-async-storage/async-storage').default;
 
 let llavero: Map<string, string>;
-let almacen: Almacen;
+let guardado: Guardado;
 let fallaLlavero: Error | null;
 // Cada prueba carga el módulo de nuevo (la mudanza es una por proceso), y con él su AsyncStorage.
 let AsyncStorage: Async;
@@ -23,7 +23,7 @@ beforeEach(async () => {
     setValueWithKeyAsync: async (valor: string, clave: string) => (fallar(), void llavero.set(clave, valor)),
     deleteValueWithKeyAsync: async (clave: string) => (fallar(), void llavero.delete(clave)),
   });
-  almacen = require('./almacen.native').almacen;
+  guardado = require('./guardado.native').guardado;
   const mod = require('@react-native-async-storage/async-storage');
   AsyncStorage = mod.default ?? mod;
   await AsyncStorage.clear();
@@ -32,13 +32,13 @@ beforeEach(async () => {
 const USUARIO = '{"id":"u-1","dni":"30111222"}';
 
 test('token y usuario van al llavero, nada a AsyncStorage', async () => {
-  await almacen.escribir('token', 't-1');
-  await almacen.escribir('usuario', USUARIO);
+  await guardado.escribir('token', 't-1');
+  await guardado.escribir('usuario', USUARIO);
   expect(Object.fromEntries(llavero)).toEqual({ token: 't-1', usuario: USUARIO });
   expect(await AsyncStorage.getAllKeys()).toEqual([]);
-  expect(await almacen.leer('usuario')).toBe(USUARIO);
-  await almacen.borrar('usuario');
-  await almacen.borrar('token');
+  expect(await guardado.leer('usuario')).toBe(USUARIO);
+  await guardado.borrar('usuario');
+  await guardado.borrar('token');
   expect(llavero.size).toBe(0);
 });
 
@@ -49,38 +49,38 @@ describe('el usuario de una versión anterior, en AsyncStorage', () => {
   });
 
   test.each([
-    ['al abrir', (a: Almacen) => a.abrir()],
-    ['al leerlo', (a: Almacen) => a.leer('usuario')],
+    ['al abrir', (a: Guardado) => a.abrir()],
+    ['al leerlo', (a: Guardado) => a.leer('usuario')],
   ])('se muda al llavero %s y la sesión sigue', async (_n, primero) => {
-    await primero(almacen);
-    expect(await almacen.leer('usuario')).toBe(USUARIO);
+    await primero(guardado);
+    expect(await guardado.leer('usuario')).toBe(USUARIO);
     expect(llavero.get('usuario')).toBe(USUARIO);
     expect(await AsyncStorage.getItem('usuario')).toBeNull();
-    expect(await almacen.leer('token')).toBe('t-1');
+    expect(await guardado.leer('token')).toBe('t-1');
   });
 
   test('lecturas a la vez lo encuentran todas', async () => {
-    const leidos = await Promise.all([almacen.leer('usuario'), almacen.leer('usuario'), almacen.abrir()]);
+    const leidos = await Promise.all([guardado.leer('usuario'), guardado.leer('usuario'), guardado.abrir()]);
     expect(leidos.slice(0, 2)).toEqual([USUARIO, USUARIO]);
   });
 
   test('salir antes de leerlo borra también la copia vieja: no vuelve a aparecer', async () => {
-    await almacen.borrar('usuario');
-    expect(await almacen.leer('usuario')).toBeNull();
+    await guardado.borrar('usuario');
+    expect(await guardado.leer('usuario')).toBeNull();
     expect(await AsyncStorage.getItem('usuario')).toBeNull();
   });
 
   test('un ingreso nuevo antes de leerlo gana sobre la copia vieja', async () => {
-    await almacen.escribir('usuario', '{"id":"u-2"}');
-    expect(await almacen.leer('usuario')).toBe('{"id":"u-2"}');
+    await guardado.escribir('usuario', '{"id":"u-2"}');
+    expect(await guardado.leer('usuario')).toBe('{"id":"u-2"}');
   });
 
   test('si el llavero falla, la copia vieja queda y se muda en la lectura siguiente', async () => {
     fallaLlavero = new Error('Keystore no disponible');
-    await expect(almacen.leer('usuario')).rejects.toThrow('Keystore no disponible');
+    await expect(guardado.leer('usuario')).rejects.toThrow('Keystore no disponible');
     expect(await AsyncStorage.getItem('usuario')).toBe(USUARIO);
     fallaLlavero = null;
-    expect(await almacen.leer('usuario')).toBe(USUARIO);
+    expect(await guardado.leer('usuario')).toBe(USUARIO);
     expect(await AsyncStorage.getItem('usuario')).toBeNull();
   });
 });

@@ -1,9 +1,9 @@
-// Almacén clave-valor en Android: el token y el usuario (lleva el DNI del bombero) van al Keystore; el resto, a
-// AsyncStorage.
+// Lo que el teléfono guarda entre arranques (clave-valor) en Android: el token y el usuario (lleva el DNI del
+// bombero) van al Keystore; el resto, a AsyncStorage.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
-import type { ServicioAlmacen } from './tipos';
+import type { ServicioGuardado } from './tipos';
 
 const SECRETAS = new Set(['token', 'usuario']);
 
@@ -28,9 +28,9 @@ async function antes(clave: string): Promise<void> {
   if (clave === 'usuario') await mudarUsuario();
 }
 
-export const almacen: ServicioAlmacen = {
+export const guardado: ServicioGuardado = {
   async abrir() {
-    // Ambos almacenes cargan a pedido: la mudanza lee los dos y asegura que responden antes de seguir.
+    // Keystore y AsyncStorage cargan a pedido: la mudanza lee los dos y asegura que responden antes de seguir.
     await mudarUsuario();
   },
   async leer(clave) {

@@ -1,2 +1,0 @@
-import type { ServicioAlmacen } from './tipos';
-export declare const almacen: ServicioAlmacen;

@@ -1,0 +1,2 @@
+import type { ServicioGuardado } from './tipos';
+export declare const guardado: ServicioGuardado;
