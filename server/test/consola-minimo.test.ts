@@ -123,10 +123,21 @@ describe('el mínimo de dotación en la consola', () => {
     const boton = tarjeta.locator(`#salida-${id}`);
     await ver(linea, 'Falta: 2 personas, 1 Chofer, 1 ERA');
     const fila = (u: string) => tarjeta.locator(`tr[data-usuario-id="${u}"]`);
-    await ver(
-      fila(DEMO.sofia.id).locator('.no-disponible'),
-      `No disponible hasta ${horaCuartel(Date.parse(hasta))}`,
-    );
+    // Después de las 22 las dos horas terminan mañana, y la consola pone entonces el día ("21/12, 01:58").
+    const dia = (t: number) => new Intl.DateTimeFormat('en-CA', { timeZone: ZONA_CUARTEL }).format(t);
+    const fin = Date.parse(hasta);
+    const hastaVisto =
+      dia(fin) === dia(Date.now())
+        ? horaCuartel(fin)
+        : new Date(fin).toLocaleString('es-AR', {
+            timeZone: ZONA_CUARTEL,
+            day: '2-digit',
+            month: '2-digit',
+            hour: '2-digit',
+            hourCycle: 'h23',
+            minute: '2-digit',
+          });
+    await ver(fila(DEMO.sofia.id).locator('.no-disponible'), `No disponible hasta ${hastaVisto}`);
     await ver(fila(DEMO.lucia.id).locator('.codigos'), 'CH · ERA');
     assert.equal(await fila(DEMO.martin.id).locator('.no-disponible').count(), 0);
     const antes = await y(boton);
