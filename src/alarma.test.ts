@@ -207,6 +207,19 @@ describe('procesarMensaje', () => {
     expect(srv.pedidos).toHaveLength(0);
   });
 
+  test('si el informe del teléfono ni carga, la alarma queda, el acuse sale y nada falla', async () => {
+    jest.doMock('./informe_envio', () => {
+      throw new Error('módulo roto');
+    });
+    try {
+      await expect(procesarMensaje({ alertaId: 'a-1', evento: 'ALERTA' })).resolves.toBeUndefined();
+    } finally {
+      jest.dontMock('./informe_envio');
+    }
+    expect([...f.notificaciones.mostradas.keys()]).toEqual([idNotif('a-1')]);
+    expect(recibos()).toHaveLength(1);
+  });
+
   test('el mismo mensaje dos veces: una notificación, dos acuses', async () => {
     const m = { alertaId: 'a-1', evento: 'ALERTA' };
     await procesarMensaje(m);

@@ -150,8 +150,12 @@ export async function procesarMensaje(m: MensajeAlarma): Promise<void> {
 // Se carga recién después de la primera alarma, como un require en línea de Metro: el manejador de segundo plano
 // importa este archivo, y cada módulo que se evalúa antes de registrarlo demora la alarma con la app cerrada.
 function informarTrasAlarma(): void {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- carga perezosa a propósito
-  (require('./informe_envio') as typeof import('./informe_envio')).informarTrasAlarma();
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- carga perezosa a propósito
+    (require('./informe_envio') as typeof import('./informe_envio')).informarTrasAlarma();
+  } catch {
+    // Un informe que ni carga no es una alarma fallida: la alarma ya sonó y, en primer plano, su pantalla se abre.
+  }
 }
 
 // Sólo el id de la alerta y el mensaje de la falla: los datos traen direcciones y nombres, y nada de eso se anota.
