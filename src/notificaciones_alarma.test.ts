@@ -4,6 +4,7 @@
 import * as fc from 'fast-check';
 
 import { _canal, idNotif, initNotificaciones, silenciar } from './notificaciones_alarma';
+import { ALARMA_ALERTA, AVISOS } from '../test/canales';
 import { instalarFakes, type Fakes } from '../test/fakes';
 
 let f: Fakes;
@@ -18,20 +19,7 @@ describe('canales', () => {
     ['alerta', 'alarma_alerta', 'Alarma de emergencia'],
     ['campana', 'alarma_campana', 'Alarma de emergencia'],
   ])('_canal(%j)', (sonido, id, nombre) => {
-    expect(_canal(sonido)).toEqual({
-      id,
-      nombre,
-      descripcion: 'Alarmas del cuartel. No desactivar.',
-      importancia: 5,
-      sonar: true,
-      sonido,
-      vibrar: true,
-      patronVibracion: [0, 1000, 400, 1000, 400, 1000],
-      luces: true,
-      colorLuz: 0xffff0000,
-      insignia: true,
-      usoAudio: 4,
-    });
+    expect(_canal(sonido)).toEqual({ ...ALARMA_ALERTA, id, nombre, sonido });
   });
 
   test('initNotificaciones inicializa con el ícono y crea los tres canales en orden', async () => {
@@ -45,20 +33,7 @@ describe('canales', () => {
     ]);
     expect(f.notificaciones.iconoChico).toBe('ic_notificacion');
     expect(f.notificaciones.alTocar).toBe(alTocar);
-    expect(f.canales.creados[2]).toEqual({
-      id: 'avisos',
-      nombre: 'Avisos',
-      descripcion: 'Fin de alertas y avisos generales',
-      importancia: 3,
-      sonar: true,
-      sonido: null,
-      vibrar: true,
-      patronVibracion: null,
-      luces: false,
-      colorLuz: null,
-      insignia: true,
-      usoAudio: 5,
-    });
+    expect(f.canales.creados[2]).toEqual(AVISOS);
   });
 
   test('sin canales en la plataforma sólo inicializa', async () => {

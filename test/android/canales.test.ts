@@ -3,34 +3,7 @@
 import { Platform } from 'react-native';
 
 import type { DefinicionCanal } from '../../src/plataforma/tipos';
-
-const SIRENA: DefinicionCanal = {
-  id: 'alarma_sirena',
-  nombre: 'Alarma de incendio',
-  descripcion: 'Alarmas del cuartel. No desactivar.',
-  importancia: 5,
-  sonar: true,
-  sonido: 'sirena',
-  vibrar: true,
-  patronVibracion: [0, 1000, 400, 1000, 400, 1000],
-  luces: true,
-  colorLuz: 0xffff0000,
-  insignia: true,
-  usoAudio: 4,
-};
-
-const AVISOS: DefinicionCanal = {
-  ...SIRENA,
-  id: 'avisos',
-  nombre: 'Avisos',
-  descripcion: 'Fin de alertas y avisos generales',
-  importancia: 3,
-  sonido: null,
-  patronVibracion: null,
-  luces: false,
-  colorLuz: null,
-  usoAudio: 5,
-};
+import { ALARMA_SIRENA, AVISOS } from '../canales';
 
 interface ModuloFalso {
   crearCanal: jest.Mock<Promise<void>, [DefinicionCanal]>;
@@ -60,7 +33,7 @@ afterEach(() => {
 
 describe('en Android', () => {
   test.each([
-    ['la sirena', SIRENA],
+    ['la sirena', ALARMA_SIRENA],
     ['el canal general, con los nulos del sistema', AVISOS],
   ])('entrega %s al módulo nativo sin cambiar nada', async (_caso, def) => {
     const modulo = instalarModulo();
@@ -74,12 +47,12 @@ describe('en Android', () => {
     instalarModulo(async () => {
       throw new Error('canal rechazado');
     });
-    await expect(cargar('canales.native').crear(SIRENA)).rejects.toThrow('canal rechazado');
+    await expect(cargar('canales.native').crear(ALARMA_SIRENA)).rejects.toThrow('canal rechazado');
   });
 
   test('importar el envoltorio sin módulo nativo no falla; crear un canal sí, con el nombre del módulo', async () => {
     const canales = cargar('canales.native');
-    await expect(canales.crear(SIRENA)).rejects.toThrow(/CanalesAlarma/);
+    await expect(canales.crear(ALARMA_SIRENA)).rejects.toThrow(/CanalesAlarma/);
   });
 });
 
@@ -89,7 +62,7 @@ describe('fuera de Android', () => {
     const modulo = instalarModulo();
     const canales = cargar('canales.native');
     expect(canales.disponible()).toBe(false);
-    await canales.crear(SIRENA);
+    await canales.crear(ALARMA_SIRENA);
     expect(modulo.crearCanal).not.toHaveBeenCalled();
   });
 
@@ -97,7 +70,7 @@ describe('fuera de Android', () => {
     const modulo = instalarModulo();
     const canales = cargar('canales.web');
     expect(canales.disponible()).toBe(false);
-    await expect(canales.crear(SIRENA)).resolves.toBeUndefined();
+    await expect(canales.crear(ALARMA_SIRENA)).resolves.toBeUndefined();
     expect(modulo.crearCanal).not.toHaveBeenCalled();
   });
 });
