@@ -201,6 +201,20 @@ describe('procesarMensaje', () => {
     }
   });
 
+  test('un campo en null cuenta como ausente: suena con el título, el texto y el sonido de siempre', async () => {
+    await procesarMensaje({
+      alertaId: 'a-1',
+      evento: 'ALERTA',
+      tipo: 'INCENDIO_FORESTAL',
+      titulo: null,
+      cuerpo: null,
+      sonido: null,
+    });
+    const n = f.notificaciones.mostradas.get(idNotif('a-1'))!;
+    expect([n.titulo, n.texto, n.canal.id]).toEqual(['🚨 ALERTA', '', 'alarma_sirena']);
+    expect(recibos()).toHaveLength(1);
+  });
+
   test('si la notificación falla, no se acusa y la falla sube', async () => {
     f.notificaciones.falla = new Error('sin servicio');
     await expect(procesarMensaje({ alertaId: 'a-1', evento: 'ALERTA' })).rejects.toThrow('sin servicio');
@@ -272,6 +286,13 @@ describe('segundo plano', () => {
     expect(f.notificaciones.alTocar).toBeUndefined();
     expect(f.notificaciones.mostradas.has(idNotif('a-1'))).toBe(true);
     expect(alertaAbierta.valor).toBeNull();
+  });
+
+  test('sin canales en la plataforma no crea ninguno y la alarma igual se muestra', async () => {
+    f.canales.hayCanales = false;
+    await fcmSegundoPlano({ alertaId: 'a-1', evento: 'ALERTA' });
+    expect(f.registro.filter((r) => r.startsWith('canales.'))).toEqual([]);
+    expect(f.notificaciones.mostradas.has(idNotif('a-1'))).toBe(true);
   });
 });
 
