@@ -1,6 +1,7 @@
 // Pantalla de alerta sobre la raíz real, con un servidor HTTP de verdad en 127.0.0.1 y los fakes de plataforma.
 /* eslint-disable @typescript-eslint/no-require-imports -- las fábricas de jest.mock no pueden usar import */
 import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { idNotif } from '../notificaciones_alarma';
@@ -12,7 +13,7 @@ import { usarPlataforma } from '../plataforma';
 import { Tolvane } from '../raiz';
 import { instalarFakes, type Fakes } from '../../test/fakes';
 import { iniciarServidor, json, type PedidoGrabado, type ServidorPrueba } from '../../test/servidor';
-import { _alCambiarEstado } from './alarma/abrir';
+import { _alCambiarEstado, alertaCerrada } from './alarma/abrir';
 import { decimalLlano } from './alarma/mapa';
 import { geometriaBrillo } from './alarma/partes';
 import { recargaDotacion } from './alarma/recarga';
@@ -277,6 +278,23 @@ describe('carga', () => {
     await mostrar();
     await waitFor(() => expect(pedidos('POST', '/api/alertas/a1/recibida')).toHaveLength(2));
     expect(pedidos('GET', '/api/alertas/a1')).toHaveLength(2);
+  });
+
+  test('en modo estricto (efectos dos veces): una sola carga y un solo acuse, y la pantalla no cuenta como cerrada', async () => {
+    alertas.a1 = { ...BASE };
+    const antes = alertaCerrada.valor;
+    await render(
+      <StrictMode>
+        <Tolvane hayToken />
+      </StrictMode>,
+    );
+    await abrir('a1');
+    await cargada();
+    await pausa(100);
+    expect(pedidos('GET', '/api/alertas/a1')).toHaveLength(1);
+    expect(pedidos('POST', '/api/alertas/a1/recibida')).toHaveLength(1);
+    expect(alertaCerrada.valor).toBe(antes);
+    expect(rutasPila()).toEqual(['Inicio', 'Alarma:a1']);
   });
 
   test('el id va como un solo segmento de la ruta', async () => {
