@@ -66,6 +66,30 @@ describe('resumenDotacion', () => {
       },
     ],
     [
+      'a la misma hora de llegada, y sin hora, en el orden del servidor',
+      {
+        respuestas: [
+          voy('u4', 'Dani', '2025-03-03T21:50:00'),
+          voy('u2', 'Beto', '2025-03-03T21:52:00', 3),
+          voy('u5', 'Eva', '2025-03-03T21:51:00'),
+          voy('u3', 'Caro', '2025-03-03T21:54:00', 1),
+          voy('u6', 'Fede', '2025-03-03T21:52:00'),
+          voy('u7', 'Gabi', '2025-03-03T21:50:00', 5),
+        ],
+      },
+      {
+        cuentas: '6 van',
+        lineas: [
+          { texto: 'Beto P. · llega 21:55', propio: false },
+          { texto: 'Caro P. · llega 21:55', propio: false },
+          { texto: 'Gabi P. · llega 21:55', propio: false },
+          { texto: 'Dani P. · en camino', propio: false },
+          { texto: 'Eva P. · en camino', propio: false },
+          { texto: 'Fede P. · en camino', propio: false },
+        ],
+      },
+    ],
+    [
       'singulares',
       {
         respuestas: [
@@ -151,6 +175,8 @@ describe('resumenDotacion', () => {
 
 test.each([
   [{ nombre: ' Lucía ', apellido: 'fernández' }, 'Lucía F.'],
+  [{ nombre: 'Lucía', apellido: '  fernández ' }, 'Lucía F.'],
+  [{ apellido: ' Sosa ' }, 'Sosa'],
   [{ nombre: '', apellido: '' }, 'Sin nombre'],
   [{ nombre: 3 }, 'Sin nombre'],
 ])('nombre corto de %j: %s', (usuario, texto) => {
