@@ -93,9 +93,8 @@ export function usePermisosInicio(vigencia: Vigencia): PermisosInicio {
   async function tocarNotificaciones(): Promise<void> {
     try {
       const pantallaPedida = await pedirYRevisar(false, revisar);
-      if (!(lectura.current?.notifOk ?? false)) {
-        abrirArreglo(lectura.current?.arreglo ?? null, pantallaPedida).catch(() => {});
-      }
+      // En verde no hay arreglo (notifOk es justamente eso), y sin página no se abre nada.
+      abrirArreglo(lectura.current?.arreglo ?? null, pantallaPedida).catch(() => {});
     } catch {
       // Sin mensaje: el estado se ve en la próxima revisión.
     }

@@ -209,6 +209,27 @@ describe('recargas del inicio', () => {
     expect(cargas).toBe(1);
   });
 
+  test('avisos seguidos cuyas cargas fallan no dejan un rechazo sin atender (tampoco el de la que esperaba)', async () => {
+    const sueltos: unknown[] = [];
+    const anotar = (e: unknown) => void sueltos.push(e);
+    process.on('unhandledRejection', anotar);
+    try {
+      const r = recargasDelInicio(
+        () => new Promise<void>((_listo, fallar) => setTimeout(() => fallar(new Error('sin red')), 5)),
+        () => true,
+      );
+      const baja = r.escuchar();
+      comunicadoNuevo.valor += 1;
+      comunicadoNuevo.valor += 1;
+      // Las dos cargas fallan a los 5 ms cada una; Node avisa de un rechazo sin atender después.
+      await new Promise((listo) => setTimeout(listo, 100));
+      baja();
+    } finally {
+      process.off('unhandledRejection', anotar);
+    }
+    expect(sueltos).toEqual([]);
+  });
+
   test('el cierre de una pantalla de alerta recarga, y esa alerta no cuenta para abrirse sola hasta el tic', async () => {
     let cargas = 0;
     const r = recargasDelInicio(
