@@ -92,7 +92,7 @@ export function escaparHtml(s: string): string {
  * Traduce nuestros ajustes a los campos de Notifee. Un ajuste ausente no lleva clave: el validador de Notifee rechaza
  * algunas claves con undefined (ticker) y un estilo de texto largo vacío.
  */
-export function aNotifee(n: Notificacion, iconoChico: string, conCanales = true): NotificacionNotifee {
+export function aNotifee(n: Notificacion, iconoChico: string, conCanales: boolean): NotificacionNotifee {
   return {
     // Notifee usa ids de texto y deriva de ellos el entero de Android; el mismo número da el mismo texto en todo contexto.
     id: String(n.id),

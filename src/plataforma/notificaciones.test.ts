@@ -17,11 +17,12 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { procesarMensaje } from '../alarma';
 import { CANAL_AVISOS, idNotif } from '../notificaciones_alarma';
-import { ALARMA_ALERTA } from '../../test/canales';
+import { ALARMA_ALERTA, AVISOS } from '../../test/canales';
 import { usarNotificacionesReales } from '../../test/notificaciones';
 import { usarServidorDePrueba } from '../../test/servidor';
 import { escaparHtml } from './notificaciones.native';
 import { notificaciones } from './notificaciones';
+import type { Notificacion } from './tipos';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- la fábrica de jest.mock no puede usar imports
 jest.mock('react-native-notify-kit', () => require('../../test/notifee').notifeeReal());
@@ -29,6 +30,30 @@ jest.mock('react-native-notify-kit', () => require('../../test/notifee').notifee
 const srv = usarServidorDePrueba();
 // El resto de la plataforma con sus fakes (el acuse va al servidor de prueba); las notificaciones, las reales.
 const { nativo, creados, sonarComoAlarma, mostradas, nivelApi } = usarNotificacionesReales();
+
+// Una notificación mínima armada a mano, en el canal de avisos (sin sonido propio ni luces): cada caso cambia lo suyo.
+const MINIMA: Notificacion = {
+  id: 7,
+  titulo: 'Aviso',
+  texto: 'Texto',
+  payload: null,
+  canal: AVISOS,
+  prioridad: 0,
+  textoLargo: null,
+  sonido: null,
+  vibrar: false,
+  luces: false,
+  color: null,
+  colorizar: false,
+  autoCancelar: true,
+  persistente: false,
+  mostrarHora: false,
+  ticker: null,
+  visibilidadPublica: false,
+  categoria: null,
+  pantallaCompleta: false,
+  insistente: false,
+};
 
 describe('cada mensaje llega a Android una vez', () => {
   // Lo que cada evento deja en Android, escrito a mano: el id ("a-1" da 920803521), el título si no trae, si lleva
@@ -157,6 +182,30 @@ describe('ajustes de Android', () => {
     for (const clave of ['sound', 'color', 'category', 'fullScreenAction', 'ticker'])
       expect(n.android).not.toHaveProperty(clave);
   });
+
+  // La prioridad (2 = MAX … -3) suma 3 y da el nivel de Android; Notifee no tiene MAX y por debajo de LOW sólo MIN.
+  test.each([
+    [2, AndroidImportance.HIGH],
+    [1, AndroidImportance.HIGH],
+    [0, AndroidImportance.DEFAULT],
+    [-1, AndroidImportance.LOW],
+    [-2, AndroidImportance.MIN],
+    [-3, AndroidImportance.MIN],
+  ])('prioridad %i → importancia %i', async (prioridad, importancia) => {
+    await notificaciones.mostrar({ ...MINIMA, prioridad });
+    expect(mostradas()[0].android.importance).toBe(importancia);
+  });
+
+  // Notifee busca el ícono chico por nombre de recurso, sin carpeta.
+  test.each([
+    ['@drawable/ic_x', 'ic_x'],
+    ['/ic_x', 'ic_x'],
+    ['ic_x', 'ic_x'],
+  ])('ícono chico %j → %j', async (icono, recurso) => {
+    await notificaciones.inicializar(icono);
+    await notificaciones.mostrar(MINIMA);
+    expect(mostradas()[0].android.smallIcon).toBe(recurso);
+  });
 });
 
 describe('canales al mostrar', () => {
@@ -202,6 +251,8 @@ describe('texto sin HTML', () => {
     ['Calle 5 & 7', 'Calle 5 &amp; 7'],
     ['<b>Ruta</b> 3 > km 2', '&lt;b&gt;Ruta&lt;/b&gt; 3 &gt; km 2'],
     ['Línea 1\nLínea 2\r\nLínea 3', 'Línea 1<br>Línea 2<br>Línea 3'],
+    // Un \r suelto (fin de línea de Mac viejo) también es salto: sin él Android lo muestra como espacio.
+    ['A\rB\r\rC', 'A<br>B<br><br>C'],
     ['  A  B ', '&nbsp;&nbsp;A &nbsp;B '],
     ['&amp; ya escapado', '&amp;amp; ya escapado'],
     ['🚒 Unidad 3', '🚒 Unidad 3'],
@@ -288,6 +339,51 @@ describe('Android 7 (API 25), sin canales', () => {
     },
   );
 
+  // Sonido, luces y predeterminados de la notificación según su canal (el de avisos con un cambio por caso).
+  test.each([
+    [
+      'luces del sistema',
+      { luces: true, colorLuz: null },
+      null,
+      [AndroidDefaults.SOUND, AndroidDefaults.LIGHTS],
+      undefined,
+      undefined,
+    ],
+    [
+      'luces de color',
+      { luces: true, colorLuz: 0xff00ff00 },
+      null,
+      [AndroidDefaults.SOUND],
+      undefined,
+      ['#00ff00', 500, 2000],
+    ],
+    [
+      'un color sin luces',
+      { luces: false, colorLuz: 0xff00ff00 },
+      null,
+      [AndroidDefaults.SOUND],
+      undefined,
+      undefined,
+    ],
+    ['el sonido del canal', { sonido: 'alerta' }, null, [AndroidDefaults.SOUND], 'alerta', undefined],
+    [
+      'un sonido propio distinto del del canal',
+      { sonido: 'alerta' },
+      'sirena',
+      [AndroidDefaults.SOUND],
+      'sirena',
+      undefined,
+    ],
+  ])('%s', async (_caso, canal, sonido, defaults, sonidoEsperado, lights) => {
+    await notificaciones.mostrar({ ...MINIMA, canal: { ...AVISOS, ...canal }, sonido });
+    const { android } = mostradas()[0];
+    expect({ defaults: android.defaults, sound: android.sound, lights: android.lights }).toEqual({
+      defaults,
+      sound: sonidoEsperado,
+      lights,
+    });
+  });
+
   test.each([
     ['rechaza', () => sonarComoAlarma.mockRejectedValueOnce(new Error('sin servicio'))],
     [
@@ -334,6 +430,7 @@ describe('toques en primer plano', () => {
   test.each([
     [{ data: { payload: '{"comunicado":true}' } }, '{"comunicado":true}'],
     [{ data: {} }, ''],
+    [{}, ''],
     [undefined, ''],
   ])('un toque entrega el payload (%j → %j)', async (notification, esperado) => {
     const alTocar = jest.fn();

@@ -38,10 +38,14 @@ test.each([
     evento = fn;
   });
   modulo.registrarEventosSegundoPlano();
+  // Un fallo del manejador se anota: acá no debe haber ninguno.
+  const aviso = jest.spyOn(console, 'warn').mockImplementation(() => {});
   const alTocar = jest.fn();
   if (conManejador) await modulo.notificaciones.inicializar('@mipmap/ic_launcher', alTocar);
   const notification = { data: { payload: '{"alertaId":"a-3"}' } };
   await evento({ type: EventType.DELIVERED, detail: { notification } });
   await evento({ type: EventType.PRESS, detail: { notification } });
   expect(alTocar.mock.calls).toEqual(llamadas);
+  expect(aviso).not.toHaveBeenCalled();
+  aviso.mockRestore();
 });
