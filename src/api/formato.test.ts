@@ -74,6 +74,7 @@ describe('forma de texto de un valor', () => {
     ['lista', [1, 'a', null, true], '[1,"a",null,true]'],
     ['objeto anidado', { a: { b: [] }, c: {} }, '{"a":{"b":[]},"c":{}}'],
     ['claves con comillas', { 'a"b': 'c\nd' }, '{"a\\"b":"c\\nd"}'],
+    ['en una lista, lo que no es JSON es null, como en JSON.stringify', [undefined, () => 1], '[null,null]'],
   ])('%s', (_n, valor, texto) => expect(textoJson(valor)).toBe(texto));
 
   test.each([

@@ -1,14 +1,11 @@
 // Forma de texto de lo que devuelve el servidor: el mensaje de un error y el JSON de un valor, sin recursión.
-import { ApiError } from './errores';
 
 export type Json = null | boolean | number | string | Json[] | { [clave: string]: Json };
 export type Mapa = { [clave: string]: Json | undefined };
 
-/** Forma de texto de una falla, la que muestran las pantallas. */
+/** Forma de texto de una falla, la que muestran las pantallas (el de un ApiError es su detalle). */
 export function textoDeError(e: unknown): string {
-  if (e instanceof ApiError) return e.detalle;
-  if (e instanceof Error) return e.message;
-  return String(e);
+  return e instanceof Error ? e.message : String(e);
 }
 
 export const esMapa = (v: unknown): v is Mapa => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -45,7 +42,6 @@ function cortar(s: string, max: number): string {
  * un anidamiento profundo no agota la pila; con `max` deja de escribir al pasarlo y corta.
  */
 export function textoJson(v: unknown, max = Infinity): string {
-  if (typeof v === 'string') return cortar(v, max);
   if (v === null || typeof v !== 'object') return cortar(String(v), max);
   return cortar(jsonSinRecursion(v, max), max);
 }
