@@ -4,10 +4,35 @@
 import { Platform } from 'react-native';
 
 import { ICONO_CHICO } from '../src/notificaciones_alarma';
-import { usarPlataforma, type DefinicionCanal } from '../src/plataforma';
+import { usarPlataforma, type DefinicionCanal, type Notificacion } from '../src/plataforma';
 import { notificaciones } from '../src/plataforma/notificaciones';
+import { AVISOS } from './canales';
 import { instalarFakes, type Fakes } from './fakes';
 import { notifeeNativo } from './notifee';
+
+// Una notificación mínima armada a mano, en el canal de avisos (sin sonido propio ni luces): cada caso cambia lo suyo.
+export const MINIMA: Notificacion = {
+  id: 7,
+  titulo: 'Aviso',
+  texto: 'Texto',
+  payload: null,
+  canal: AVISOS,
+  prioridad: 0,
+  textoLargo: null,
+  sonido: null,
+  vibrar: false,
+  luces: false,
+  color: null,
+  colorizar: false,
+  autoCancelar: true,
+  persistente: false,
+  mostrarHora: false,
+  ticker: null,
+  visibilidadPublica: false,
+  categoria: null,
+  pantallaCompleta: false,
+  insistente: false,
+};
 
 export interface NotificacionNativa {
   id: string;

@@ -5,8 +5,8 @@
 // alarma sale igual): la notificación lleva el ícono chico propio, no uno vacío que Android no encuentra. Un archivo
 // aparte para que ningún test anterior lo haya inicializado.
 /* eslint-disable @typescript-eslint/no-require-imports -- la fábrica de jest.mock no puede usar imports */
-import { AVISOS } from '../../test/canales';
 import { notifeeNativo } from '../../test/notifee';
+import { MINIMA } from '../../test/notificaciones';
 import { notificaciones } from './notificaciones';
 
 jest.mock('react-native-notify-kit', () => require('../../test/notifee').notifeeReal());
@@ -18,28 +18,7 @@ const nativo = notifeeNativo();
 };
 
 test('sin inicializar, la notificación sale con el ícono chico de la app', async () => {
-  await notificaciones.mostrar({
-    id: 7,
-    titulo: 'Aviso',
-    texto: 'Texto',
-    payload: null,
-    canal: AVISOS,
-    prioridad: 0,
-    textoLargo: null,
-    sonido: null,
-    vibrar: false,
-    luces: false,
-    color: null,
-    colorizar: false,
-    autoCancelar: true,
-    persistente: false,
-    mostrarHora: false,
-    ticker: null,
-    visibilidadPublica: false,
-    categoria: null,
-    pantallaCompleta: false,
-    insistente: false,
-  });
+  await notificaciones.mostrar(MINIMA);
   expect(nativo.displayNotification).toHaveBeenCalledTimes(1);
   const [n] = nativo.displayNotification.mock.calls[0] as unknown as [{ android: { smallIcon: string } }];
   expect(n.android.smallIcon).toBe('ic_notificacion');

@@ -18,11 +18,10 @@ import { DeviceEventEmitter } from 'react-native';
 import { procesarMensaje } from '../alarma';
 import { CANAL_AVISOS, idNotif } from '../notificaciones_alarma';
 import { ALARMA_ALERTA, AVISOS } from '../../test/canales';
-import { usarNotificacionesReales } from '../../test/notificaciones';
+import { MINIMA, usarNotificacionesReales } from '../../test/notificaciones';
 import { usarServidorDePrueba } from '../../test/servidor';
 import { escaparHtml } from './notificaciones.native';
 import { notificaciones } from './notificaciones';
-import type { Notificacion } from './tipos';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- la fábrica de jest.mock no puede usar imports
 jest.mock('react-native-notify-kit', () => require('../../test/notifee').notifeeReal());
@@ -30,30 +29,6 @@ jest.mock('react-native-notify-kit', () => require('../../test/notifee').notifee
 const srv = usarServidorDePrueba();
 // El resto de la plataforma con sus fakes (el acuse va al servidor de prueba); las notificaciones, las reales.
 const { nativo, creados, sonarComoAlarma, mostradas, nivelApi } = usarNotificacionesReales();
-
-// Una notificación mínima armada a mano, en el canal de avisos (sin sonido propio ni luces): cada caso cambia lo suyo.
-const MINIMA: Notificacion = {
-  id: 7,
-  titulo: 'Aviso',
-  texto: 'Texto',
-  payload: null,
-  canal: AVISOS,
-  prioridad: 0,
-  textoLargo: null,
-  sonido: null,
-  vibrar: false,
-  luces: false,
-  color: null,
-  colorizar: false,
-  autoCancelar: true,
-  persistente: false,
-  mostrarHora: false,
-  ticker: null,
-  visibilidadPublica: false,
-  categoria: null,
-  pantallaCompleta: false,
-  insistente: false,
-};
 
 describe('cada mensaje llega a Android una vez', () => {
   // Lo que cada evento deja en Android, escrito a mano: el id ("a-1" da 920803521), el título si no trae, si lleva
