@@ -5,6 +5,7 @@ import { createHmac } from 'node:crypto';
 import type { Almacen } from './almacen';
 import { horaCuartel } from './fechas';
 import type { Escalacion } from './repos/escalaciones';
+import { cabecerasWebhook } from './webhook_estandar';
 
 export interface AjustesEscalar {
   /** Cada cuánto se revisa quién tiene que escalar y qué toca reintentar. */
@@ -175,6 +176,8 @@ export class Escalador {
         redirect: 'error',
         headers: {
           'Content-Type': 'application/json',
+          // Standard Webhooks: el id es el de la escalación, igual en cada reintento.
+          ...cabecerasWebhook(this._destino.clave, `esc-${e.id}`, t, cuerpo),
           'X-Tolvane-Firma': firmar(this._destino.clave, t, cuerpo),
           'X-Tolvane-Id': id,
         },

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { crearServidor } from './app';
 import { destinoEscalar } from './escalar';
+import { bytesDeClave } from './webhook_estandar';
 import { abrirFcm } from './fcm';
 import { DOTACION_DEMO, MIEMBROS_DEMO } from './fixture';
 
@@ -65,6 +66,14 @@ function leerClaves(): Record<string, string> | undefined {
   return claves;
 }
 
+function claveValida(nombre: string, clave: string): void {
+  try {
+    bytesDeClave(clave);
+  } catch (e) {
+    throw new Error(`${nombre}: ${(e as Error).message}`);
+  }
+}
+
 async function main(): Promise<void> {
   const puerto = entero('PORT', process.env.PORT, 8080, 0, 65535);
   const host = process.env.HOST || '127.0.0.1';
@@ -82,6 +91,7 @@ async function main(): Promise<void> {
   const realarmas = entero('TOLVANE_REALARMAS', process.env.TOLVANE_REALARMAS, 2, 0, 10);
   // Antes de abrir nada: una URL que mandaría datos personales sin cifrar no arranca.
   const escalar = destinoEscalar(process.env.TOLVANE_ESCALAR_URL, process.env.TOLVANE_ESCALAR_CLAVE);
+  if (escalar) claveValida('TOLVANE_ESCALAR_CLAVE', escalar.clave);
   const credenciales = process.env.GOOGLE_APPLICATION_CREDENTIALS;
   const fcm = credenciales ? abrirFcm(credenciales) : null;
 
