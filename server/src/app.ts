@@ -3,6 +3,8 @@
 import { createServer, type RequestListener } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Messaging } from 'firebase-admin/messaging';
+import type { OpcionesCorreo } from './entrada/correo';
+import { entrada } from './entrada/plugin';
 import type { AjustesEscalar } from './escalar';
 import type { OpcionesLimite } from './limites';
 import { cabeceras } from './plugins/cabeceras';
@@ -77,6 +79,8 @@ export interface OpcionesServidor {
    * de la política sigue igual, así que la app corre bajo ella también en las pruebas.
    */
   evalEnPagina?: boolean;
+  /** Oyente SMTP de las alarmas por correo del centro de despacho; sin dar, apagado. */
+  correo?: OpcionesCorreo | null;
 }
 
 export const TIEMPO_PEDIDO_MS = 30_000;
@@ -123,5 +127,7 @@ export function crearServidor(op: OpcionesServidor = {}): FastifyInstance {
   app.register(cors, { origenes: op.origenes ?? [] });
   app.register(web, { dirWeb: op.dirWeb ?? null });
   app.register(cuartel, { ...op, ahora: op.ahora ?? (() => new Date()) });
+  // Las alarmas que llegan del centro de despacho (webhook, CAP y correo) y el calendario de guardias.
+  app.register(entrada, { correo: op.correo });
   return app;
 }

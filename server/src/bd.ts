@@ -4,6 +4,8 @@
 import { closeSync, existsSync, mkdirSync, openSync, readSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { MIGRACION_CALENDARIO } from './calendario/migracion';
+import { MIGRACION_ENTRADA } from './entrada/migracion';
 import { MIGRACION_DOTACION } from './migraciones/dotacion';
 
 export type Bd = Database.Database;
@@ -144,6 +146,10 @@ const MIGRACIONES: readonly string[] = [
   `,
   // Calificaciones, mínimo de dotación por tipo y por alerta, disponibilidad anunciada.
   MIGRACION_DOTACION,
+  // Fuentes de alarmas de afuera y el registro de lo que cada una mandó.
+  MIGRACION_ENTRADA,
+  // El enlace privado del calendario de guardias de cada miembro.
+  MIGRACION_CALENDARIO,
 ];
 
 export const VERSION_BD = MIGRACIONES.length;

@@ -1,0 +1,34 @@
+// Las alarmas que entran de afuera: el webhook (JSON o CAP), el oyente de correo y las rutas de la consola.
+import type { FastifyInstance } from 'fastify';
+import { enLaRaiz } from '../plugins/raiz';
+import { OyenteCorreo, type OpcionesCorreo } from './correo';
+import { rutasFuentes } from './consola';
+import { Ingreso } from './ingreso';
+import { rutasEntrada } from './webhook';
+
+export interface OpcionesEntrada {
+  /** El oyente SMTP de las alarmas por correo; sin dar, apagado. */
+  correo?: OpcionesCorreo | null;
+  /** Reloj de verdad para la hora de las firmas (el del almacén puede ser de un test). */
+  relojMs?: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    entrada: { ingreso: Ingreso; correo: OyenteCorreo | null } | null;
+  }
+}
+
+export const entrada = enLaRaiz<OpcionesEntrada>('tolvane-entrada', async (app: FastifyInstance, op) => {
+  const ctx = app.tolvane;
+  if (!ctx) throw new Error('El plugin de entrada va después del cuartel');
+  const ingreso = new Ingreso(ctx.almacen);
+  const correo = op.correo ? new OyenteCorreo(ingreso, op.correo) : null;
+  app.decorate('entrada', { ingreso, correo });
+  if (correo) {
+    app.addHook('onReady', async () => correo.abrir());
+    app.addHook('preClose', async () => correo.cerrar());
+  }
+  await app.register(rutasEntrada(ingreso, op.relojMs));
+  await app.register(rutasFuentes(ctx, ingreso), { prefix: '/api/consola' });
+});
