@@ -58,7 +58,8 @@ export async function pedirCrudo(
   cuerpo: string | Buffer,
   headers: Record<string, string>,
 ): Promise<Respuesta> {
-  const r = await fetch(s.origen + ruta, { method: 'POST', headers, body: cuerpo });
+  const body = typeof cuerpo === 'string' ? cuerpo : new Uint8Array(cuerpo);
+  const r = await fetch(s.origen + ruta, { method: 'POST', headers, body });
   const texto = await r.text();
   const tipo = r.headers.get('content-type') ?? '';
   return {
