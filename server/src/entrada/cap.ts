@@ -70,6 +70,7 @@ interface InfoCap {
   description?: string;
   instruction?: string;
   area?: { areaDesc?: string; polygon?: string[]; circle?: string[] }[];
+  eventCode?: { valueName?: string; value?: string }[];
 }
 
 export interface CapLeido {
@@ -128,6 +129,8 @@ export function leerCap(xml: string): CapLeido {
   const area = info.area?.[0];
   const c = area ? centro(area) : null;
   const aviso: Aviso = {
+    // El CAP de otro servidor como éste trae el código de tipo tal cual.
+    tipo: texto(info.eventCode?.find((c) => c.valueName === 'tolvane:tipo')?.value),
     textos: [info.event, ...(info.category ?? [])].filter((t): t is string => !!texto(t)),
     direccion: texto(area?.areaDesc),
     observaciones: [texto(info.headline), texto(info.description), texto(info.instruction)]
