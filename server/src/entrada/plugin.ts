@@ -1,5 +1,7 @@
-// Las alarmas que entran de afuera: el webhook (JSON o CAP), el oyente de correo y las rutas de la consola.
+// Las alarmas que entran de afuera (el webhook con JSON o CAP, el oyente de correo y sus rutas de la consola) y el
+// calendario de guardias de cada miembro.
 import type { FastifyInstance } from 'fastify';
+import { rutasCalendario } from '../calendario/rutas';
 import { enLaRaiz } from '../plugins/raiz';
 import { OyenteCorreo, type OpcionesCorreo } from './correo';
 import { rutasFuentes } from './consola';
@@ -31,4 +33,5 @@ export const entrada = enLaRaiz<OpcionesEntrada>('tolvane-entrada', async (app: 
   }
   await app.register(rutasEntrada(ingreso, op.relojMs));
   await app.register(rutasFuentes(ctx, ingreso), { prefix: '/api/consola' });
+  await app.register(rutasCalendario(ctx), { prefix: '/api' });
 });
