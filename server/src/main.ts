@@ -1,4 +1,5 @@
 // Arranque del servidor de referencia con la configuración del entorno.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { crearServidor } from './app';
 import { destinoEscalar } from './escalar';
@@ -74,6 +75,32 @@ function claveValida(nombre: string, clave: string): void {
   }
 }
 
+/** El oyente SMTP de las alarmas por correo, si se pidió un puerto; el certificado, para ofrecer STARTTLS. */
+function leerCorreo(host: string) {
+  const crudo = process.env.TOLVANE_CORREO_PUERTO;
+  if (crudo === undefined || crudo === '') return null;
+  const puerto = entero('TOLVANE_CORREO_PUERTO', crudo, 2525, 0, 65535);
+  const maxBytes = entero('TOLVANE_CORREO_MAX_KB', process.env.TOLVANE_CORREO_MAX_KB, 1024, 16, 51200) * 1024;
+  const cert = process.env.TOLVANE_CORREO_CERT;
+  const key = process.env.TOLVANE_CORREO_CLAVE_TLS;
+  if (!!cert !== !!key)
+    throw new Error('TOLVANE_CORREO_CERT y TOLVANE_CORREO_CLAVE_TLS van juntas (certificado y clave en PEM)');
+  const leer = (nombre: string, archivo: string) => {
+    try {
+      return readFileSync(archivo);
+    } catch (e) {
+      throw new Error(`${nombre}: no se pudo leer ${archivo} (${(e as NodeJS.ErrnoException).code ?? e})`);
+    }
+  };
+  return {
+    puerto,
+    host: process.env.TOLVANE_CORREO_HOST || host,
+    maxBytes,
+    certificado:
+      cert && key ? { cert: leer('TOLVANE_CORREO_CERT', cert), key: leer('TOLVANE_CORREO_CLAVE_TLS', key) } : null,
+  };
+}
+
 async function main(): Promise<void> {
   const puerto = entero('PORT', process.env.PORT, 8080, 0, 65535);
   const host = process.env.HOST || '127.0.0.1';
@@ -92,6 +119,7 @@ async function main(): Promise<void> {
   // Antes de abrir nada: una URL que mandaría datos personales sin cifrar no arranca.
   const escalar = destinoEscalar(process.env.TOLVANE_ESCALAR_URL, process.env.TOLVANE_ESCALAR_CLAVE);
   if (escalar) claveValida('TOLVANE_ESCALAR_CLAVE', escalar.clave);
+  const correo = leerCorreo(host);
   const credenciales = process.env.GOOGLE_APPLICATION_CREDENTIALS;
   const fcm = credenciales ? abrirFcm(credenciales) : null;
 
@@ -111,6 +139,7 @@ async function main(): Promise<void> {
     realarmas,
     escalarUrl: escalar?.url,
     escalarClave: escalar?.clave,
+    correo,
   });
   if (fcm) app.addHook('onClose', () => fcm.cerrar());
   await app.listen({ port: puerto, host });
@@ -133,6 +162,11 @@ async function main(): Promise<void> {
   if (escalar)
     lineas.push(
       `  Escalar: sin acuse tras ${realarmas} re-alarma(s) cada ${realarmaS} s, pedido firmado a ${new URL(escalar.url).origin}`,
+    );
+  const oyente = app.entrada?.correo;
+  if (oyente && correo)
+    lineas.push(
+      `  Correo:  alarmas por SMTP en ${correo.host}:${oyente.puerto()}${correo.certificado ? ' (STARTTLS)' : ' (sin TLS: sólo en una red del cuartel)'}`,
     );
   const problemaFcm = app.tolvane?.bandeja.problemaFcm;
   if (problemaFcm) lineas.push('', `  ⚠ El último envío por FCM falló: ${problemaFcm}`);
