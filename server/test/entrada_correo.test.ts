@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import nodemailer from 'nodemailer';
+import nodemailer, { type SendMailOptions, type Transporter } from 'nodemailer';
 import { relojFijo, type Servidor } from './ayuda';
 import { conConsola, cuenta } from './entrada_ayuda';
 
@@ -62,7 +62,7 @@ const ultimaAlerta = (s: Servidor) =>
 describe('alarmas por correo', () => {
   let c: Awaited<ReturnType<typeof conConsola>>;
   let s: Servidor;
-  let cartero: nodemailer.Transporter;
+  let cartero: Transporter;
   const tls = certificado();
   const reloj = relojFijo('2025-03-10T09:00:00Z');
   before(async () => {
@@ -95,7 +95,7 @@ describe('alarmas por correo', () => {
   });
 
   /** Manda y espera la línea nueva del registro. */
-  async function mandar(correo: nodemailer.SendMailOptions) {
+  async function mandar(correo: SendMailOptions) {
     const lineas = cuenta(s, 'entradas');
     await cartero.sendMail({ from: CENTRO, to: 'alarmas@cuartel.example', ...correo });
     await esperar(() => cuenta(s, 'entradas') > lineas, 'la línea del registro');
@@ -150,7 +150,7 @@ describe('alarmas por correo', () => {
         ].join('\r\n'),
       ),
       envelope: { from: CENTRO, to: 'alarmas@cuartel.example' },
-    } as nodemailer.SendMailOptions);
+    } as SendMailOptions);
     assert.equal(latin.resultado, 'DESPACHADA', latin.mensaje);
     assert.deepEqual(
       [ultimaAlerta(s).tipo, ultimaAlerta(s).direccion, ultimaAlerta(s).observaciones],
@@ -196,7 +196,7 @@ describe('alarmas por correo', () => {
           ].join('\r\n'),
         ),
         envelope: { from: CENTRO, to: 'alarmas@cuartel.example' },
-      } as nodemailer.SendMailOptions);
+      } as SendMailOptions);
       assert.ok(['DESPACHADA', 'UNIDA', 'REVISAR'].includes(l.resultado), `${charset}: ${l.resultado}`);
       assert.match(l.crudo, /Sarmiento 1/);
     }
