@@ -83,7 +83,10 @@ describe('webhook de entrada', () => {
 
   test('una alarma completa se despacha con el mismo servicio que la consola: alerta, respuestas y push', async () => {
     const lucia = await s.ingresar(DEMO.lucia.dni);
-    await s.pedir('POST', '/api/dispositivos', { token: lucia, cuerpo: { tipo: 'ANDROID', token: 'web-entrada' } });
+    await s.pedir('POST', '/api/dispositivos', {
+      token: lucia,
+      cuerpo: { tipo: 'ANDROID', token: 'web-entrada' },
+    });
     const push = await escucharPush(s.origen, 'web-entrada');
     after(() => push.cerrar());
     const r = await enviar(
@@ -107,7 +110,10 @@ describe('webhook de entrada', () => {
     assert.ok(a.respuestas.length > 0, 'con sus destinatarios');
     await push.hasta(() => push.eventos.some((e) => e.alertaId === r.cuerpo.alertaId));
     const ev = push.eventos.find((e) => e.alertaId === r.cuerpo.alertaId)!;
-    assert.deepEqual([ev.evento, ev.tipo, ev.cuerpo], ['ALERTA', 'RESCATE', 'Belgrano 450 — Persona atrapada']);
+    assert.deepEqual(
+      [ev.evento, ev.tipo, ev.cuerpo],
+      ['ALERTA', 'RESCATE', 'Belgrano 450 — Persona atrapada'],
+    );
     const fuentes = await c.consola('GET', `/alertas/${a.id}/fuentes`);
     assert.deepEqual(
       fuentes.cuerpo.map((x: any) => x.nombre),
@@ -189,6 +195,30 @@ describe('webhook de entrada', () => {
     const copia = await enviar(s, f, json({ tipo: 'OTRO', direccion: 'otra', referencia: 'CD-77' }));
     assert.equal(copia.cuerpo.resultado, 'UNIDA');
     assert.equal(copia.cuerpo.alertaId, d.cuerpo.alertaId);
+  });
+
+  test('una falla a mitad del despacho no deja ni la alerta ni la línea: todo o nada', async () => {
+    const reg = s.app.entrada!.ingreso.registro;
+    const original = reg.fijarAlerta;
+    reg.fijarAlerta = () => {
+      throw new Error('disco lleno de mentira');
+    };
+    const [alertas, lineas, salida] = [cuenta(s, 'alertas'), cuenta(s, 'entradas'), cuenta(s, 'salida')];
+    const id = 'msg_a_medias';
+    const cuerpo = json({ tipo: 'RESCATE', direccion: 'Lavalle 77' });
+    try {
+      const r = await enviar(s, f, cuerpo, { id });
+      assert.equal(r.status, 500);
+    } finally {
+      reg.fijarAlerta = original;
+    }
+    assert.deepEqual(
+      [cuenta(s, 'alertas'), cuenta(s, 'entradas'), cuenta(s, 'salida')],
+      [alertas, lineas, salida],
+    );
+    // El centro reintenta con el mismo id y esta vez sale: no quedó tomado a medias.
+    const otra = await enviar(s, f, cuerpo, { id });
+    assert.equal(otra.status, 201, otra.texto);
   });
 
   test('una fuente que espera confirmación nunca despacha sola; descartar la saca de la lista', async () => {
