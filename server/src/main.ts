@@ -97,7 +97,9 @@ function leerCorreo(host: string) {
     host: process.env.TOLVANE_CORREO_HOST || host,
     maxBytes,
     certificado:
-      cert && key ? { cert: leer('TOLVANE_CORREO_CERT', cert), key: leer('TOLVANE_CORREO_CLAVE_TLS', key) } : null,
+      cert && key
+        ? { cert: leer('TOLVANE_CORREO_CERT', cert), key: leer('TOLVANE_CORREO_CLAVE_TLS', key) }
+        : null,
   };
 }
 

@@ -41,7 +41,10 @@ export function enviar(s: Servidor, f: Fuente, cuerpo: string | Buffer, e: Envio
   const secreto = e.secreto ?? f.secreto;
   // La biblioteca firma el cuerpo pasado a texto UTF-8; unos bytes que no lo son se firman tal cual, como dice la norma.
   const firma = Buffer.isBuffer(cuerpo)
-    ? `v1,${createHmac('sha256', Buffer.from(secreto.slice(6), 'base64')).update(`${id}.${t}.`).update(cuerpo).digest('base64')}`
+    ? `v1,${createHmac('sha256', Buffer.from(secreto.slice(6), 'base64'))
+        .update(`${id}.${t}.`)
+        .update(cuerpo)
+        .digest('base64')}`
     : new Webhook(secreto).sign(id, new Date(t * 1000), cuerpo);
   return pedirCrudo(s, f.ruta, cuerpo, {
     'Content-Type': e.tipo ?? 'application/json',
