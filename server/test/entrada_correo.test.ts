@@ -1,7 +1,7 @@
 // Alarmas por correo: nodemailer (un cliente SMTP que nadie de acá escribió) le manda al oyente de verdad, en
 // 127.0.0.1, correos de texto, HTML, ISO-8859-1, con adjuntos, de extraños y demasiado grandes.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -264,5 +264,44 @@ describe('alarmas por correo sin certificado', () => {
     });
     await abierto.sendMail({ from: CENTRO, to: 'x@y.example', subject: 'hola', text: 'x' });
     assert.equal(cuenta(c.s, 'entradas'), 1);
+  });
+});
+
+describe('configuración del oyente de correo', () => {
+  const raiz = path.resolve(__dirname, '../..');
+  /** Arranca el servidor de verdad con el entorno dado; devuelve lo que escribió hasta el cartel o la salida. */
+  function arrancarMain(env: Record<string, string>): Promise<{ codigo: number | null; salida: string }> {
+    const hijo = spawn(process.execPath, ['--import', 'tsx', path.join(raiz, 'server/src/main.ts')], {
+      cwd: raiz,
+      env: { ...process.env, TOLVANE_DB: ':memory:', TOLVANE_DEMO: 'si', PORT: '0', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let salida = '';
+    return new Promise((res) => {
+      const limite = setTimeout(() => process.kill(-hijo.pid!, 'SIGKILL'), 30_000);
+      const leer = (b: Buffer) => {
+        salida += b;
+        if (/Consola:/.test(salida) && /\n\n/.test(salida.slice(salida.indexOf('Consola:'))))
+          process.kill(-hijo.pid!, 'SIGTERM');
+      };
+      hijo.stdout!.on('data', leer);
+      hijo.stderr!.on('data', leer);
+      hijo.once('exit', (codigo) => {
+        clearTimeout(limite);
+        res({ codigo, salida });
+      });
+    });
+  }
+
+  test('con puerto, el cartel dice dónde escucha; un certificado sin su clave no arranca', async () => {
+    const bien = await arrancarMain({ TOLVANE_CORREO_PUERTO: '0' });
+    assert.match(
+      bien.salida,
+      /Correo: {2}alarmas por SMTP en 127\.0\.0\.1:\d+ \(sin TLS: sólo en una red del cuartel\)/,
+    );
+    const mal = await arrancarMain({ TOLVANE_CORREO_PUERTO: '0', TOLVANE_CORREO_CERT: '/no/existe.pem' });
+    assert.equal(mal.codigo, 1, mal.salida);
+    assert.match(mal.salida, /TOLVANE_CORREO_CERT y TOLVANE_CORREO_CLAVE_TLS van juntas/);
   });
 });
