@@ -4,12 +4,12 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { cuartelDe, idParam } from '../consola/comun';
 import { autenticar, miembroDe, type Contexto } from '../contexto';
-import { ErrorAlmacen, ErrorHttp } from '../errores';
+import { ErrorHttp } from '../errores';
 import type { DatosAlerta } from '../modelo';
 import { idNumerico } from '../repos/base';
 import { CODIGOS_TIPO } from '../tipos';
 import { capDeAlerta } from './cap';
-import { FallaEntrada, TITULO_REVISAR, type Ingreso } from './ingreso';
+import { TITULO_REVISAR, type Ingreso } from './ingreso';
 import type { Clase, Despacho, Entrada, Fuente, Regla } from './registro';
 
 const CORREO = /^[^\s@<>()",;]+@[^\s@<>()",;]+\.[^\s@<>()",;]+$/;
@@ -69,11 +69,6 @@ interface CuerpoDespacho {
 }
 
 const sinVacios = (t: string | undefined) => (t?.trim() ? t.trim() : undefined);
-
-function deFalla(e: unknown): never {
-  if (e instanceof FallaEntrada) throw new ErrorHttp(e.status, e.message);
-  throw e;
-}
 
 export function rutasFuentes(ctx: Contexto, ingreso: Ingreso) {
   const { almacen } = ctx;
@@ -218,12 +213,7 @@ export function rutasFuentes(ctx: Contexto, ingreso: Ingreso) {
         if (sinVacios(b.direccion)) cambios.direccion = sinVacios(b.direccion);
         if (sinVacios(b.observaciones)) cambios.observaciones = sinVacios(b.observaciones);
         if (b.lat !== undefined && b.lng !== undefined) Object.assign(cambios, { lat: b.lat, lng: b.lng });
-        let r;
-        try {
-          r = ingreso.despacharPendiente(cuartelDe(req), req.params.id, cambios);
-        } catch (e) {
-          deFalla(e);
-        }
+        const r = ingreso.despacharPendiente(cuartelDe(req), req.params.id, cambios);
         return reply.code(r.status).send(r.cuerpo);
       },
     );
@@ -232,11 +222,7 @@ export function rutasFuentes(ctx: Contexto, ingreso: Ingreso) {
       '/entradas/:id/descartar',
       { schema: { params: idParam } },
       async (req) => {
-        try {
-          ingreso.descartarPendiente(cuartelDe(req), req.params.id);
-        } catch (e) {
-          deFalla(e);
-        }
+        ingreso.descartarPendiente(cuartelDe(req), req.params.id);
         return {};
       },
     );
@@ -258,13 +244,7 @@ export function rutasFuentes(ctx: Contexto, ingreso: Ingreso) {
       { schema: { params: idParam } },
       async (req, reply) => {
         const cuartelId = cuartelDe(req);
-        let a;
-        try {
-          a = almacen.alerta(cuartelId, req.params.id);
-        } catch (e) {
-          if (e instanceof ErrorAlmacen) throw new ErrorHttp(404, e.message);
-          throw e;
-        }
+        const a = almacen.alerta(cuartelId, req.params.id);
         const referencia = reg.referenciaDeAlerta(idNumerico('a', a.id)!);
         const cuartel = almacen.cuartel(cuartelId)!;
         return reply

@@ -3,6 +3,7 @@
 // El despacho es el mismo servicio que usa la consola (`almacen.crearAlerta`), en la misma transacción que la línea
 // del registro: o queda todo, o nada.
 import type { Almacen } from '../almacen';
+import { ErrorHttp } from '../errores';
 import { vidaDe } from '../fcm';
 import { mensajeAlerta, mensajeFin } from '../mensajes';
 import type { DatosAlerta } from '../modelo';
@@ -116,11 +117,7 @@ const completos = (d: Partial<DatosAlerta>): d is DatosAlerta => !!d.tipo && !!d
 export class Ingreso {
   readonly registro: RegistroEntradas;
 
-  constructor(
-    readonly almacen: Almacen,
-    /** Se llama con cada entrada ya guardada (la consola recarga). */
-    private readonly alAnotar: (cuartel: number) => void = () => {},
-  ) {
+  constructor(readonly almacen: Almacen) {
     this.registro = new RegistroEntradas(new Base(almacen.bd, almacen.ahora));
   }
 
@@ -147,7 +144,6 @@ export class Ingreso {
       alertaId: null,
       revision: null,
     });
-    this.alAnotar(fuente.cuartel);
     return { status, cuerpo: { message: mensaje, entrada: `e-${e.id}`, resultado: 'RECHAZADA' } };
   }
 
@@ -155,7 +151,7 @@ export class Ingreso {
   repetida(fuente: Fuente, mensajeId: string, formato: Formato, crudo: string): Resolucion | null {
     const previa = this.registro.porMensaje(fuente.id, mensajeId);
     if (!previa) return null;
-    const e = this.registro.anotar({
+    this.registro.anotar({
       fuenteId: fuente.id,
       formato,
       crudo,
@@ -169,7 +165,6 @@ export class Ingreso {
       alertaId: previa.alertaId,
       revision: null,
     });
-    this.alAnotar(fuente.cuartel);
     const cuerpo: Resolucion['cuerpo'] = {
       message: 'Ya recibido: no se despacha otra vez',
       entrada: `e-${previa.id}`,
@@ -177,7 +172,6 @@ export class Ingreso {
       repetida: true,
     };
     if (previa.alertaId !== null) cuerpo.alertaId = `a-${previa.alertaId}`;
-    void e;
     return { status: 200, cuerpo };
   }
 
@@ -210,7 +204,6 @@ export class Ingreso {
         );
       return this._despachar(fuente, ll, datos as DatosAlerta, ref);
     })();
-    this.alAnotar(fuente.cuartel);
     return r;
   }
 
@@ -248,14 +241,12 @@ export class Ingreso {
         },
       } satisfies Resolucion;
     })();
-    this.alAnotar(idNumerico('c', cuartelId)!);
     return r;
   }
 
   descartarPendiente(cuartelId: string, entradaId: string): void {
     const e = this._pendiente(cuartelId, entradaId);
     this.registro.fijarRevision(e.id, 'DESCARTADA');
-    this.alAnotar(idNumerico('c', cuartelId)!);
   }
 
   private _pendiente(cuartelId: string, entradaId: string): Entrada {
@@ -384,12 +375,12 @@ function definidos<T extends object>(d: T): Partial<T> {
 }
 
 /** Una entrada que no se puede tomar, con su status; `anotar`: va al registro de la fuente. */
-export class FallaEntrada extends Error {
+export class FallaEntrada extends ErrorHttp {
   constructor(
-    readonly status: number,
+    status: number,
     message: string,
     readonly anotar = false,
   ) {
-    super(message);
+    super(status, message);
   }
 }
