@@ -144,6 +144,8 @@ const MIGRACIONES: readonly string[] = [
   `,
   // Calificaciones, mínimo de dotación por tipo y por alerta, disponibilidad anunciada.
   MIGRACION_DOTACION,
+  // Un simulacro llama o manda SMS por la pasarela sólo si quien lo despachó lo pidió.
+  `ALTER TABLE alertas ADD COLUMN simulacro_llamadas INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 export const VERSION_BD = MIGRACIONES.length;
