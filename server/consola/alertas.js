@@ -210,7 +210,7 @@ function lineaMiembro(m, ctx) {
     el(
       'span',
       { class: 'miembro' },
-      el('strong', {}, nombreDe(m)),
+      el('strong', { title: nombreDe(m) }, nombreDe(m)),
       marcasDotacion(m),
       m.telefono ? el('span', { class: 'tenue numero-tel' }, '☎ ' + m.telefono) : null,
     ),
@@ -223,7 +223,10 @@ function lineaMiembro(m, ctx) {
     ),
     el(
       'span',
-      { class: 'insistencia' },
+      {
+        class: 'insistencia',
+        title: [...l.haciendo, l.escalacion?.texto, l.aviso, l.sesion].filter(Boolean).join(' · ') || null,
+      },
       ...l.haciendo.map((t) => el('span', { class: 'realarma' }, t)),
       l.escalacion ? el('span', { class: 'escalacion ' + l.escalacion.estado }, l.escalacion.texto) : null,
       l.aviso ? el('span', { class: 'sin-numero' }, l.aviso) : null,
@@ -281,17 +284,61 @@ function cambiarEstado(id, estadoNuevo, ev) {
 }
 
 /**
+ * Una alerta en curso. Plegada queda en una sola línea (tipo, estado y cuentas): así dos en curso entran en la
+ * pantalla; desplegada, con su mínimo, lugar, acciones y la entrega.
  * @param {EnCurso} e
  * @param {boolean} desplegada
  */
 function tarjeta(e, desplegada) {
   const a = e.alerta;
-  const resumen = e.entrega ? el('p', { class: 'resumen' }, e.entrega.resumen) : null;
   const cuerpo = e.entrega ? listaEntrega(e.entrega) : tablaRespuestas(a);
   const plegable = el(
     'details',
     { class: 'plegable', open: desplegada },
-    el('summary', {}, resumen ?? 'Respuestas'),
+    el(
+      'summary',
+      {},
+      cabezaAlerta(a),
+      e.entrega ? el('span', { class: 'resumen' }, e.entrega.resumen) : null,
+    ),
+    el(
+      'div',
+      { class: 'lugar-acciones' },
+      lineaMinimo(a),
+      el(
+        'span',
+        { class: 'lugar' },
+        lugarDe(a),
+        a.observaciones ? el('span', { class: 'tenue' }, ' · ' + a.observaciones) : null,
+      ),
+      el(
+        'span',
+        { class: 'acciones' },
+        a.estado === 'ACTIVA'
+          ? el(
+              'button',
+              {
+                type: 'button',
+                id: 'salida-' + a.id,
+                onclick: (/** @type {Event} */ ev) => cambiarEstado(a.id, 'EN_SALIDA', ev),
+              },
+              '🚒 Marcar salida',
+            )
+          : null,
+        el(
+          'button',
+          {
+            type: 'button',
+            id: 'finalizar-' + a.id,
+            onclick: (/** @type {Event} */ ev) => cambiarEstado(a.id, 'FINALIZADA', ev),
+          },
+          '✔ Finalizar',
+        ),
+      ),
+    ),
+    a.envios
+      ? el('div', { class: 'envios tenue' + (a.envios.fallidos ? ' falla' : '') }, textoEnvios(a.envios))
+      : null,
     cuerpo,
   );
   plegable.addEventListener('toggle', () =>
@@ -300,41 +347,6 @@ function tarjeta(e, desplegada) {
   return el(
     'article',
     { class: 'alerta ' + a.estado, id: 'alerta-' + a.id, 'data-alerta-id': a.id, 'data-estado': a.estado },
-    cabezaAlerta(a),
-    lineaMinimo(a),
-    el(
-      'div',
-      { class: 'lugar' },
-      lugarDe(a),
-      a.observaciones ? el('span', { class: 'tenue' }, ' · ' + a.observaciones) : null,
-    ),
-    el(
-      'div',
-      { class: 'acciones' },
-      a.estado === 'ACTIVA'
-        ? el(
-            'button',
-            {
-              type: 'button',
-              id: 'salida-' + a.id,
-              onclick: (/** @type {Event} */ ev) => cambiarEstado(a.id, 'EN_SALIDA', ev),
-            },
-            '🚒 Marcar salida',
-          )
-        : null,
-      el(
-        'button',
-        {
-          type: 'button',
-          id: 'finalizar-' + a.id,
-          onclick: (/** @type {Event} */ ev) => cambiarEstado(a.id, 'FINALIZADA', ev),
-        },
-        '✔ Finalizar',
-      ),
-      a.envios
-        ? el('span', { class: 'envios tenue' + (a.envios.fallidos ? ' falla' : '') }, textoEnvios(a.envios))
-        : null,
-    ),
     plegable,
   );
 }

@@ -101,7 +101,7 @@ export function textoTelefono(t) {
  * @param {TelefonoEntrega[]} telefonos
  */
 export function resumenTelefonos(telefonos) {
-  if (!telefonos.length) return 'sin teléfonos registrados';
+  if (!telefonos.length) return 'sin teléfonos';
   const fines = new Set(telefonos.map((t) => t.tipo + t.fin));
   const partes = [fines.size === 1 ? '1 teléfono' : fines.size + ' teléfonos'];
   if (telefonos.length !== fines.size) partes.push(telefonos.length + ' envíos');

@@ -77,7 +77,7 @@ describe('línea de un miembro en la entrega', () => {
       error: null,
     });
     const casos: [ReturnType<typeof t>[], string][] = [
-      [[], 'sin teléfonos registrados'],
+      [[], 'sin teléfonos'],
       [[t('…a', 0, 'ENVIADO')], '1 teléfono'],
       // Tres teléfonos y una re-alarma: nueve envíos en una sola línea.
       [
