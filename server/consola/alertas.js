@@ -301,10 +301,10 @@ function tarjeta(e, desplegada) {
       cabezaAlerta(a),
       e.entrega ? el('span', { class: 'resumen' }, e.entrega.resumen) : null,
     ),
+    lineaMinimo(a),
     el(
       'div',
       { class: 'lugar-acciones' },
-      lineaMinimo(a),
       el(
         'span',
         { class: 'lugar' },
