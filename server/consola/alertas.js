@@ -50,8 +50,11 @@ async function leerEntrega(id) {
 }
 
 /** Todas las en curso, con su entrega: al entrar, al volver la conexión y en el sondeo de respaldo. */
+/** Con la entrega, las respuestas de la alerta sobran: se piden sólo a un servidor que no la tiene. */
+const respuestas = () => (estado.capacidades.entrega ? '?respuestas=0' : '');
+
 export async function leerEnCurso() {
-  const alertas = await api('GET', '/consola/alertas/en-curso');
+  const alertas = await api('GET', '/consola/alertas/en-curso' + respuestas());
   const entregas = await Promise.all(alertas.map((/** @type {any} */ a) => leerEntrega(a.id)));
   const antes = new Set(enCurso.keys());
   enCurso.clear();
@@ -69,8 +72,10 @@ export async function leerEnCurso() {
  * @param {string} id
  */
 export async function leerAlerta(id) {
-  const a = await api('GET', '/consola/alertas/' + encodeURIComponent(id));
+  let a = await api('GET', '/consola/alertas/' + encodeURIComponent(id) + respuestas());
   if (a.estado === 'FINALIZADA') {
+    // Al historial va con sus respuestas, que la tabla de la terminada muestra.
+    if (respuestas()) a = await api('GET', '/consola/alertas/' + encodeURIComponent(id));
     const estaba = enCurso.delete(id);
     if (!terminadas.some((t) => t.id === id) && (estaba || historialPedido)) {
       terminadas = [a, ...terminadas].sort((x, y) => y.createdAt.localeCompare(x.createdAt));

@@ -14,17 +14,26 @@ const MAX_PAGINA = 100;
 export function rutasHistorial(ctx: Contexto) {
   const { almacen } = ctx;
   const b = new Base(almacen.bd, almacen.ahora);
-  const conEnvios = (alertas: Alerta[]) => {
+  // Con la entrega de cada una, la consola no necesita las respuestas: pesan tanto como la entrega misma.
+  const conEnvios = (alertas: Alerta[], respuestas = true) => {
     const envios = almacen.resumenEnvios(alertas.map((a) => a.id));
     return alertas.map((a) => {
-      const json = alertaJson(a, { respuestas: true });
+      const json = alertaJson(a, { respuestas });
       const e = envios.get(a.id);
       if (e) json.envios = e;
       return json;
     });
   };
   return async (api: FastifyInstance) => {
-    api.get('/alertas/en-curso', async (req) => conEnvios(almacen.alertasActivas(cuartelDe(req))));
+    const sinRespuestas = {
+      type: 'object',
+      properties: { respuestas: { type: 'string', enum: ['0', '1'] } },
+    } as const;
+    api.get<{ Querystring: { respuestas?: '0' | '1' } }>(
+      '/alertas/en-curso',
+      { schema: { querystring: sinRespuestas } },
+      async (req) => conEnvios(almacen.alertasActivas(cuartelDe(req)), req.query.respuestas !== '0'),
+    );
 
     api.get<{ Querystring: { antes?: string; limite?: string } }>(
       '/alertas/terminadas',
@@ -70,8 +79,11 @@ export function rutasHistorial(ctx: Contexto) {
       },
     );
 
-    api.get<{ Params: { id: string } }>('/alertas/:id', { schema: { params: idParam } }, async (req) => {
-      return conEnvios([almacen.alerta(cuartelDe(req), req.params.id)])[0];
-    });
+    api.get<{ Params: { id: string }; Querystring: { respuestas?: '0' | '1' } }>(
+      '/alertas/:id',
+      { schema: { params: idParam, querystring: sinRespuestas } },
+      async (req) =>
+        conEnvios([almacen.alerta(cuartelDe(req), req.params.id)], req.query.respuestas !== '0')[0],
+    );
   };
 }
