@@ -118,8 +118,8 @@ describe('la consola en vivo relee sólo lo que cambió', () => {
     await ver(tarjeta.locator(`[data-usuario-id="${DEMO.lucia.id}"] .respuesta`), 'No puedo');
     await pagina.waitForTimeout(1500);
     assert.deepEqual(pedidos.sort(), [
-      `GET /api/consola/alertas/${id}?respuestas=0`,
       `GET /api/consola/alertas/${id}/entrega`,
+      `GET /api/consola/alertas/${id}?respuestas=0`,
     ]);
   });
 
