@@ -29,7 +29,8 @@ export class DotacionDemo {
     for (const t of DOTACION_DEMO) {
       const m = this.almacen.miembrosRepo.porDni(t.dni);
       const token = tokenSimulado(t.dni);
-      if (m && m.rol === 'BOMBERO' && !hay.has(token)) this.almacen.registrarDispositivo(m.id, 'ANDROID', token);
+      if (m && m.rol === 'BOMBERO' && !hay.has(token))
+        this.almacen.registrarDispositivo(m.id, 'ANDROID', token);
     }
   }
 
