@@ -480,3 +480,32 @@ describe('dos alertas en curso de 20 miembros', () => {
       }
     });
 });
+
+describe('a 412 px', () => {
+  let s: Servidor;
+  before(async () => {
+    s = await arrancar();
+  });
+  after(() => s?.cerrar());
+
+  test('la tarjeta vacía de "Alertas en curso" conserva el ancho y los cuadros de disponibles no cortan su texto', async () => {
+    const pagina = await navegador.newPage({ viewport: { width: 412, height: 915 } });
+    try {
+      await entrar(pagina, s.origen);
+      await pagina
+        .locator('#lista-alertas', { hasText: 'Sin alertas en curso.' })
+        .waitFor({ timeout: PLAZO_MS });
+      await pagina.locator('#disponibles-calificaciones .caja').nth(1).waitFor({ timeout: PLAZO_MS });
+      const ancho = (id: string) =>
+        pagina.evaluate((x) => document.getElementById(x)!.getBoundingClientRect().width, id);
+      assert.equal(await ancho('sec-en-curso'), await ancho('sec-nueva'));
+      const cortados = await pagina
+        .locator('#disponibles-calificaciones .caja .que')
+        .evaluateAll((ls) => ls.filter((l) => l.scrollWidth > l.clientWidth).map((l) => l.textContent));
+      assert.deepEqual(cortados, []);
+      await pagina.screenshot({ path: path.join(CAPTURAS, 'consola-vacia-412x915.png'), fullPage: true });
+    } finally {
+      await pagina.context().close();
+    }
+  });
+});
