@@ -30,6 +30,32 @@ module.exports = defineConfig([
       '**/*.json',
     ],
   },
+  // La consola de despacho: módulos del navegador, servidos tal cual por el servidor.
+  {
+    files: ['server/consola/**/*.js'],
+    languageOptions: {
+      sourceType: 'module',
+      globals: {
+        window: 'readonly',
+        document: 'readonly',
+        sessionStorage: 'readonly',
+        fetch: 'readonly',
+        confirm: 'readonly',
+        prompt: 'readonly',
+        CSS: 'readonly',
+        Node: 'readonly',
+        TextDecoder: 'readonly',
+        AbortController: 'readonly',
+        HTMLElement: 'readonly',
+        console: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        setInterval: 'readonly',
+        clearInterval: 'readonly',
+      },
+    },
+    rules: { 'no-undef': 'error' },
+  },
   {
     files: ['jest.setup.js'],
     languageOptions: { globals: { jest: 'readonly' } },

@@ -103,6 +103,20 @@ describe('procesarMensaje', () => {
     expect([n.canal.id, n.canal.nombre, n.color, n.sonido]).toEqual([canal, nombre, color, canal.slice(7)]);
   });
 
+  // Un simulacro suena como una alerta (eso es lo que prueba), pero su título lo dice, mande lo que mande el servidor.
+  test.each([
+    ['con el título de siempre del servidor', { titulo: '🚨 Simulacro' }],
+    ['sin título', {}],
+  ])('SIMULACRO %s: "SIMULACRO — prueba de teléfonos" y la alarma de siempre', async (_n, extra) => {
+    await procesarMensaje({ alertaId: 'a-1', evento: 'ALERTA', tipo: 'SIMULACRO', ...extra });
+    expect(f.notificaciones.historial[0]).toMatchObject({
+      titulo: '🧪 SIMULACRO — prueba de teléfonos',
+      persistente: true,
+      insistente: true,
+      pantallaCompleta: true,
+    });
+  });
+
   test.each([
     ['PRUEBA', { evento: 'PRUEBA' }, 0],
     ['sin evento', {}, 1],

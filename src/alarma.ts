@@ -1,6 +1,6 @@
 // Procesamiento de los mensajes push, el manejador de segundo plano y el registro del teléfono: el camino único de
 // una alarma.
-import { tipoInfo } from './config';
+import { esSimulacro, TEXTO_SIMULACRO, tipoInfo } from './config';
 import {
   CANAL_AVISOS,
   ICONO_CHICO,
@@ -102,7 +102,9 @@ export async function procesarMensaje(m: MensajeAlarma): Promise<void> {
   const pedido = texto(m, 'sonido');
   const sonido = SONIDOS.find((s) => s === pedido) ?? info.sonido;
   const canal = _canal(sonido);
-  const titulo = texto(m, 'titulo') ?? '🚨 ALERTA';
+  const titulo = esSimulacro(texto(m, 'tipo'))
+    ? `${info.icono} ${TEXTO_SIMULACRO}`
+    : (texto(m, 'titulo') ?? '🚨 ALERTA');
   const cuerpo = texto(m, 'cuerpo') ?? '';
   const persistente = evento === 'ALERTA';
   const alarma: Notificacion = {

@@ -70,3 +70,10 @@ export function tipoInfo(tipo?: string | null): TipoInfo {
 export function colorCss(argb: number, opacidad?: number): string {
   return hexColor(argb, opacidad === undefined ? (argb >>> 24) & 0xff : Math.round(opacidad * 255));
 }
+
+/** Lo que dice la alarma y la pantalla de un simulacro en vez del nombre del tipo: nadie lo toma por una salida. */
+export const TEXTO_SIMULACRO = 'SIMULACRO — prueba de teléfonos';
+
+/** El título de la alarma o de la pantalla: el de un simulacro lo dice siempre, venga lo que venga del servidor. */
+export const esSimulacro = (tipo: string | null | undefined): boolean => tipo === 'SIMULACRO';
+

@@ -83,7 +83,7 @@ export class Almacen extends ServicioMiembros {
         console.error('Error en un oyente de alertas nuevas:', e);
       }
     }
-    this._cambio(cuartelId, 'alertas', true);
+    this._cambio(cuartelId, 'alertas', true, { alertaId: alerta.id });
     return alerta;
   }
 
@@ -118,13 +118,13 @@ export class Almacen extends ServicioMiembros {
       this.salida.encolar(cuartelId, n, mensaje(a), ttlMs, { miembros: this.alertasRepo.conRespuesta(n) });
       return a;
     });
-    this._cambio(cuartelId, 'alertas', true);
+    this._cambio(cuartelId, 'alertas', true, { alertaId: alerta.id });
     return alerta;
   }
 
   registrarRecibida(cuartelId: string, id: string, usuarioId: string): void {
     this.alertasRepo.registrarRecibida(cuartelId, id, usuarioId);
-    this._cambio(cuartelId, 'alertas');
+    this._cambio(cuartelId, 'alertas', false, { alertaId: id, miembroId: usuarioId });
   }
 
   responder(
@@ -140,7 +140,7 @@ export class Almacen extends ServicioMiembros {
       this.dotacion.revisar(cuartelId, id);
       return r;
     });
-    this._cambio(cuartelId, 'alertas');
+    this._cambio(cuartelId, 'alertas', false, { alertaId: id, miembroId: m.id });
     return r;
   }
 

@@ -150,6 +150,8 @@ const MIGRACIONES: readonly string[] = [
   MIGRACION_ENTRADA,
   // El enlace privado del calendario de guardias de cada miembro.
   MIGRACION_CALENDARIO,
+  // Un simulacro llama o manda SMS por la pasarela sólo si quien lo despachó lo pidió.
+  `ALTER TABLE alertas ADD COLUMN simulacro_llamadas INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 export const VERSION_BD = MIGRACIONES.length;

@@ -2,6 +2,7 @@
 // propio cuartel. Cada recurso es un plugin de `consola/`; acá se verifica una sola vez que quien pide es la consola.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { ErrorHttp } from './almacen';
 import { rutasAlertas } from './consola/alertas';
@@ -10,6 +11,7 @@ import { rutasCuartel } from './consola/cuartel';
 import { rutasEnvios } from './consola/envios';
 import { EventosConsola, rutasEventos, type OpcionesEventos } from './consola/eventos';
 import { rutasGuardias } from './consola/guardias';
+import { rutasHistorial } from './consola/historial';
 import { rutasMiembros } from './consola/miembros';
 import { rutasDestinatarios } from './consola/destinatarios';
 import { rutasDisponibles } from './consola/disponibles';
@@ -17,34 +19,48 @@ import { rutasDotacion } from './consola/dotacion';
 import { rutasEntrega } from './consola/entrega';
 import { rutasSimulacro } from './consola/simulacro';
 import { rutasTelefono } from './consola/telefono';
-import { cspConsola } from './csp';
+import { CSP_CONSOLA } from './csp';
 import { autenticar, miembroDe, type Contexto } from './contexto';
 import { CODIGOS_TIPO, TIPOS_ALERTA } from './tipos';
 
 export { LIMITE_LOGO } from './consola/cuartel';
 
-function paginaConsola(): { html: string; csp: string } {
+/** La carpeta de la página: marcado, estilos y módulos, servidos tal cual. */
+export const DIR_CONSOLA = path.join(__dirname, '..', 'consola');
+
+/** El catálogo de tipos como módulo: la página lo importa como a los demás, sin guiones en línea. */
+function moduloTipos(): string {
   const tipos = CODIGOS_TIPO.map((codigo) => ({ codigo, ...TIPOS_ALERTA[codigo] }));
-  // "<" escapado: el JSON va dentro de un <script>.
-  const json = JSON.stringify(tipos).replace(/</g, '\\u003c');
-  const html = readFileSync(path.join(__dirname, 'consola.html'), 'utf8').replace(
-    /\/\*TIPOS\*\/\s*\[\]/,
-    json,
-  );
-  // La política permite sólo sus guiones, por su hash: nada inyectado en la página corre.
-  const guiones = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
-  return { html, csp: cspConsola(...guiones) };
+  return `export const TIPOS = ${JSON.stringify(tipos)};\n`;
 }
 
 export function rutasConsola(ctx: Contexto, op: OpcionesEventos = {}) {
   return async (app: FastifyInstance) => {
-    const pagina = paginaConsola();
+    const tipos = moduloTipos();
+    const html = readFileSync(path.join(DIR_CONSOLA, 'index.html'), 'utf8');
+    // Sin caché: una consola vieja abierta en el cuartel tiene que tomar el arreglo al recargar (el ETag evita
+    // volver a bajar lo que no cambió).
+    await app.register(fastifyStatic, {
+      root: DIR_CONSOLA,
+      prefix: '/consola/',
+      decorateReply: false,
+      index: false,
+      cacheControl: false,
+      allowedPath: (ruta) => /^\/[a-z_]+\.(js|css)$/.test(ruta),
+      setHeaders: (res) => {
+        res.setHeader('Cache-Control', 'no-cache');
+        res.setHeader('Content-Security-Policy', CSP_CONSOLA);
+      },
+    });
+    app.get('/consola/tipos.js', async (_req, reply) =>
+      reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(tipos),
+    );
     app.get('/consola', async (_req, reply) =>
       reply
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-cache')
-        .header('Content-Security-Policy', pagina.csp)
-        .send(pagina.html),
+        .header('Content-Security-Policy', CSP_CONSOLA)
+        .send(html),
     );
 
     const eventos = new EventosConsola(op);
@@ -60,6 +76,7 @@ export function rutasConsola(ctx: Contexto, op: OpcionesEventos = {}) {
             throw new ErrorHttp(403, 'Sólo la cuenta de consola puede hacer esto');
         });
         await api.register(rutasAlertas(ctx));
+        await api.register(rutasHistorial(ctx));
         await api.register(rutasComunicados(ctx));
         await api.register(rutasMiembros(ctx));
         await api.register(rutasGuardias(ctx));
@@ -83,6 +100,8 @@ export function rutasConsola(ctx: Contexto, op: OpcionesEventos = {}) {
             telefono: hay('POST', '/miembros/:id/telefono'),
             dotacion: hay('GET', '/dotacion') && hay('GET', '/disponibles'),
             eventos: true,
+            // Para "re-alarma 1 de 2" en la entrega.
+            realarmas: app.realarma?.veces ?? null,
           };
         });
       },

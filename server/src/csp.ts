@@ -1,6 +1,4 @@
 // Políticas de contenido de las páginas que sirve el servidor.
-import { createHash } from 'node:crypto';
-
 // La página de la app y la consola no se dejan enmarcar en otro sitio ni cargan nada de afuera.
 export const CSP_APP = [
   "default-src 'self'",
@@ -16,8 +14,5 @@ export const CSP_APP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-/** Sólo los guiones de la página, cada uno por su hash. */
-export function cspConsola(...guiones: string[]): string {
-  const hashes = guiones.map((g) => `'sha256-${createHash('sha256').update(g).digest('base64')}'`);
-  return CSP_APP.replace("script-src 'self'", `script-src ${hashes.join(' ')}`);
-}
+/** La consola: sus módulos desde el mismo origen y nada en línea, igual que la app. */
+export const CSP_CONSOLA = CSP_APP;

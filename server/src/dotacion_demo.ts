@@ -4,6 +4,9 @@ import type { Alerta, Almacen } from './almacen';
 import { esFallaConocida } from './errores';
 import { DOTACION_DEMO, type TripulanteDemo } from './fixture';
 
+/** El teléfono simulado de un tripulante de la demo. */
+export const tokenSimulado = (dni: string): string => `web-dotacion-demo-${dni}`;
+
 export class DotacionDemo {
   private readonly _esperas = new Set<NodeJS.Timeout>();
   private _cerrada = false;
@@ -12,7 +15,24 @@ export class DotacionDemo {
   constructor(
     private readonly almacen: Almacen,
     private readonly msPorSegundo = 1000,
-  ) {}
+  ) {
+    this._telefonos();
+  }
+
+  /**
+   * Cada tripulante contesta desde su teléfono simulado, registrado como uno más (por el canal del navegador, sin
+   * nadie escuchando): la entrega de la consola lo muestra con su envío y no "sin teléfonos".
+   */
+  private _telefonos(): void {
+    if (!this.almacen.esDemo()) return;
+    const hay = new Set(this.almacen.dispositivos().map((d) => d.token));
+    for (const t of DOTACION_DEMO) {
+      const m = this.almacen.miembrosRepo.porDni(t.dni);
+      const token = tokenSimulado(t.dni);
+      if (m && m.rol === 'BOMBERO' && !hay.has(token))
+        this.almacen.registrarDispositivo(m.id, 'ANDROID', token);
+    }
+  }
 
   /** Respuestas programadas que todavía no salieron. */
   get pendientes(): number {

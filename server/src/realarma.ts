@@ -43,7 +43,8 @@ const FALTAN = `FROM alertas a CROSS JOIN respuestas r ON r.alerta_id = a.id JOI
 export class Realarma {
   private readonly b: Base;
   private readonly ms: number;
-  private readonly veces: number;
+  /** Cuántas re-alarmas como mucho (la consola muestra "re-alarma 1 de 2"). */
+  readonly veces: number;
   private _temporizador: NodeJS.Timeout | null = null;
   private _revision: NodeJS.Timeout | null = null;
   private _cerrada = false;

@@ -149,10 +149,16 @@ describe('la alarma de cada miembro en la consola', () => {
       `revocar-${DEMO.lucia.id}`,
     );
     reloj.avanzar(5 * 60_000);
-    await s.pedir('POST', '/api/consola/comunicados', {
-      token: admin,
-      cuerpo: { titulo: 'Guardia', mensaje: 'Cambio de turno' },
-    });
+    // Un aviso de la lista de miembros (se guarda un mínimo de dotación) la hace releer entera.
+    assert.equal(
+      (
+        await s.pedir('POST', '/api/consola/minimos/OTRO', {
+          token: admin,
+          cuerpo: { personas: 0, calificaciones: [] },
+        })
+      ).status,
+      200,
+    );
     await ver(fila(DEMO.lucia.id).locator('.alarma .hace'), 'hace 5 min');
     assert.equal(
       await pagina.evaluate((id) => (document.getElementById(id) as any).marca, `revocar-${DEMO.lucia.id}`),

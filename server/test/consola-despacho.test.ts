@@ -233,7 +233,7 @@ describe('consola de despacho en el navegador', () => {
       await tarjeta
         .locator('.resumen', { hasText: '2 recibieron · 1 sin acuse · 1 van · 0 en el cuartel · 1 no puede' })
         .waitFor();
-      const fila = (u: string) => tarjeta.locator(`tr[data-usuario-id="${u}"]`);
+      const fila = (u: string) => tarjeta.locator(`[data-usuario-id="${u}"]`);
       const casos: [string, string, string][] = [
         [DEMO.lucia.id, '.recibida', 'a los 4 s'],
         [DEMO.lucia.id, '.llega', 'llega 03:17'],

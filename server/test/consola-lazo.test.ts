@@ -164,7 +164,7 @@ describe('el lazo cerrado en la consola', () => {
     await Promise.all(acuses);
 
     const tarjeta = pagina.locator(`#lista-alertas #alerta-${id}`);
-    const fila = (u: string) => tarjeta.locator(`tr[data-usuario-id="${u}"]`);
+    const fila = (u: string) => tarjeta.locator(`[data-usuario-id="${u}"]`);
     const ver = (loc: ReturnType<Page['locator']>, texto: string | RegExp) =>
       loc.filter({ hasText: texto }).waitFor({ timeout: PLAZO_MS });
     await ver(tarjeta.locator('.resumen'), '2 recibieron · 1 sin acuse');

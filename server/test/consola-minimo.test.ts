@@ -122,7 +122,7 @@ describe('el mínimo de dotación en la consola', () => {
     const linea = tarjeta.locator('.minimo');
     const boton = tarjeta.locator(`#salida-${id}`);
     await ver(linea, 'Falta: 2 personas, 1 Chofer, 1 ERA');
-    const fila = (u: string) => tarjeta.locator(`tr[data-usuario-id="${u}"]`);
+    const fila = (u: string) => tarjeta.locator(`[data-usuario-id="${u}"]`);
     // Después de las 22 las dos horas terminan mañana, y la consola pone entonces el día ("21/12, 01:58").
     const dia = (t: number) => new Intl.DateTimeFormat('en-CA', { timeZone: ZONA_CUARTEL }).format(t);
     const fin = Date.parse(hasta);

@@ -60,7 +60,21 @@ describe('consola', () => {
     ]) {
       assert.ok(html.includes(`id="${id}"`), id);
     }
-    assert.ok(html.includes('"codigo":"MATERIALES_PELIGROSOS"'), 'el catálogo de tipos va en la página');
+    // El catálogo de tipos es un módulo más, armado por el servidor; los demás se sirven de la carpeta.
+    const tipos = await fetch(`${s.origen}/consola/tipos.js`);
+    assert.match(tipos.headers.get('content-type') ?? '', /^text\/javascript/);
+    assert.ok((await tipos.text()).includes('"codigo":"MATERIALES_PELIGROSOS"'), 'el catálogo de tipos');
+    const modulo = await fetch(`${s.origen}/consola/principal.js`);
+    assert.equal(modulo.status, 200);
+    assert.match(modulo.headers.get('content-type') ?? '', /javascript/);
+    // Sólo los archivos de la página: ni la configuración de tipos ni lo que no es módulo o estilo.
+    for (const ruta of [
+      '/consola/tsconfig.json',
+      '/consola/tipos.d.ts',
+      '/consola/index.html',
+      '/consola/../src/app.ts',
+    ])
+      assert.equal((await fetch(s.origen + ruta)).status, 404, ruta);
     assert.ok(!html.includes('/*TIPOS*/'));
   });
 

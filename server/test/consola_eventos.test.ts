@@ -105,6 +105,7 @@ describe('consola en plugins y su historial en vivo', () => {
       telefono: hay('POST', '/api/consola/miembros/:id/telefono'),
       dotacion: hay('GET', '/api/consola/dotacion') && hay('GET', '/api/consola/disponibles'),
       eventos: true,
+      realarmas: 2,
     });
   });
 
@@ -139,7 +140,7 @@ describe('consola en plugins y su historial en vivo', () => {
     }
   });
 
-  test('el flujo avisa qué lista recargar: un despacho, una respuesta, un comunicado; con latido', async () => {
+  test('el flujo dice qué cambió: la alerta del despacho, la alerta y el miembro de un acuse o una respuesta, un comunicado; con latido', async () => {
     const flujo = await escucharConsola(s.origen, admin);
     try {
       assert.equal(flujo.respuesta.status, 200);
@@ -150,18 +151,33 @@ describe('consola en plugins y su historial en vivo', () => {
         await s.pedir('POST', '/api/consola/alertas', { token: admin, cuerpo: { tipo: 'RESCATE' } })
       ).cuerpo.id;
       await hasta(() => flujo.eventos.length === 1);
-      assert.deepEqual(flujo.eventos, [{ tipo: 'alertas' }]);
+      assert.deepEqual(flujo.eventos, [{ tipo: 'alertas', alertaId: id }]);
       assert.equal(
         (await s.pedir('POST', `/api/alertas/${id}/recibida`, { token: lucia, cuerpo: {} })).status,
         200,
       );
       await hasta(() => flujo.eventos.length === 2);
+      assert.equal(
+        (
+          await s.pedir('POST', `/api/alertas/${id}/responder`, {
+            token: lucia,
+            cuerpo: { estado: 'NO_PUEDO' },
+          })
+        ).status,
+        200,
+      );
+      await hasta(() => flujo.eventos.length === 3);
       await s.pedir('POST', '/api/consola/comunicados', {
         token: admin,
         cuerpo: { titulo: 'T', mensaje: 'M' },
       });
-      await hasta(() => flujo.eventos.length === 3);
-      assert.deepEqual(flujo.eventos, [{ tipo: 'alertas' }, { tipo: 'alertas' }, { tipo: 'comunicados' }]);
+      await hasta(() => flujo.eventos.length === 4);
+      assert.deepEqual(flujo.eventos, [
+        { tipo: 'alertas', alertaId: id },
+        { tipo: 'alertas', alertaId: id, miembroId: DEMO.lucia.id },
+        { tipo: 'alertas', alertaId: id, miembroId: DEMO.lucia.id },
+        { tipo: 'comunicados' },
+      ]);
     } finally {
       await flujo.cerrar();
     }

@@ -81,6 +81,16 @@ describe('dotación simulada prendida', () => {
     const consola = (await s.pedir('GET', '/api/consola/alertas', { token: admin })).cuerpo as any[];
     assert.deepEqual(consola.find((a) => a.id === id).respuestas, respuestas);
     assert.equal(s.app.tolvane?.dotacion?.pendientes, 0);
+    // En la entrega cada tripulante figura con el teléfono simulado desde el que contesta, no "sin teléfonos".
+    const entrega = (await s.pedir('GET', `/api/consola/alertas/${id}/entrega`, { token: admin })).cuerpo;
+    for (const t of DOTACION_DEMO) {
+      const m = entrega.miembros.find((x: any) => x.nombre === t.nombre);
+      assert.deepEqual(
+        m.telefonos.map((x: any) => [x.fin, x.estado]),
+        [[`…${t.dni.slice(-4)}`, 'ENVIADO']],
+        t.nombre,
+      );
+    }
   });
 
   test('está de guardia: contesta también una alerta común, y nada de lo que no le llegó', async () => {

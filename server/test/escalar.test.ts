@@ -81,8 +81,15 @@ function fila(s: Servidor, miembro: string): any {
   return filas(s).find((f) => `u-${f.miembro_id}` === miembro);
 }
 
+// Sólo se escala a quien tiene número: los tres bomberos de la demo, con uno cada uno.
+const NUMEROS: [string, string][] = [
+  [DEMO.lucia.id, '+54 9 11 5555-0001'],
+  [DEMO.martin.id, '+54 9 11 5555-0002'],
+  [DEMO.sofia.id, '+54 9 11 5555-0003'],
+];
+
 async function servidor(url: string, reloj: ReturnType<typeof relojFijo>, extra: object = {}) {
-  return arrancar({
+  const s = await arrancar({
     ahora: reloj.ahora,
     realarmaS: 60,
     realarmas: 0,
@@ -91,6 +98,9 @@ async function servidor(url: string, reloj: ReturnType<typeof relojFijo>, extra:
     escalarAjustes: { revisarMs: 5, reintentoMs: 5000, intentos: 5 },
     ...extra,
   });
+  const al = s.app.tolvane!.almacen;
+  for (const [id, numero] of NUMEROS) if (!al.miembro(id)?.telefono) al.ponerTelefono('c-1', id, numero);
+  return s;
 }
 
 function despachar(s: Servidor, direccion = 'Belgrano 450'): string {
@@ -351,7 +361,16 @@ describe('escalación: cuándo toca y a dónde', () => {
         (al, a) => al.cambiarEstado('c-1', a, 'EN_SALIDA', mensajeAlerta, 1),
         false,
       ],
+      // La pasarela recibiría "telefono": null y el miembro figuraría como llamado.
+      ['sin número', 180_000, (al, _a, m) => al.ponerTelefono('c-1', m, null), false],
+      ['simulacro sin llamadas', 180_000, (al, a) => simulacro(al, a, false), false],
+      ['simulacro con llamadas y SMS', 180_000, (al, a) => simulacro(al, a, true), true],
     ];
+    function simulacro(al: Almacen, alerta: string, llamadas: boolean) {
+      al.bd
+        .prepare("UPDATE alertas SET tipo = 'SIMULACRO', simulacro_llamadas = ? WHERE id = ?")
+        .run(llamadas ? 1 : 0, Number(alerta.slice(2)));
+    }
     function realarmas(al: Almacen, alerta: string, m: string, n: number) {
       al.bd
         .prepare('UPDATE respuestas SET realarmas = ? WHERE alerta_id = ? AND miembro_id = ?')
@@ -367,6 +386,7 @@ describe('escalación: cuándo toca y a dónde', () => {
         { dni: '20000009', nombre: 'Con', apellido: 'Sola', rol: 'SUPERADMIN' },
         null,
       );
+      al.ponerTelefono(c.id, m, '+54 9 11 5555-0202');
       const a = al.crearAlerta(c.id, { tipo: 'OTRO', general: true }, mensajeAlerta, 60_000).id;
       realarmas(al, a, m, 2);
       preparar(al, a, m);
@@ -377,9 +397,12 @@ describe('escalación: cuándo toca y a dónde', () => {
       if (escala)
         assert.deepEqual(datos, {
           alertaId: a,
-          tipo: { codigo: 'OTRO', nombre: 'Emergencia' },
+          tipo:
+            al.alerta(c.id, a).tipo === 'SIMULACRO'
+              ? { codigo: 'SIMULACRO', nombre: 'Simulacro' }
+              : { codigo: 'OTRO', nombre: 'Emergencia' },
           direccion: null,
-          miembro: { id: m, nombre: 'Ana', apellido: 'Paz', telefono: null },
+          miembro: { id: m, nombre: 'Ana', apellido: 'Paz', telefono: '+54 9 11 5555-0202' },
         });
       al.cerrar();
     }

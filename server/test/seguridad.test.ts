@@ -1,7 +1,6 @@
 // El servidor expuesto a internet: límite de ingresos, costo de las claves, vencimiento de sesiones, tiempos
 // máximos, topes, el canal de push sólo para teléfonos con sesión y las políticas de las páginas.
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import net from 'node:net';
 import { describe, test } from 'node:test';
 import { guardarClave, N_ACTUAL, N_VIEJO } from '../src/claves';
@@ -367,10 +366,15 @@ describe('políticas de las páginas', () => {
         assert.equal(r.headers.get('x-frame-options'), 'DENY', ruta);
         const html = await r.text();
         if (ruta === '/consola') {
-          const guion = /<script>([\s\S]*?)<\/script>/.exec(html)![1];
-          const hash = createHash('sha256').update(guion).digest('base64');
-          assert.match(csp, new RegExp(`script-src 'sha256-${hash.replace(/[+/]/g, '\\$&')}'`));
-          assert.ok(!/unsafe-inline[^;]*;?\s*$/.test(csp.split('script-src')[1].split(';')[0]));
+          // Sólo módulos del mismo origen: ningún guion en línea, ni con hash.
+          assert.match(csp, /script-src 'self';/);
+          const guiones = [...html.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)];
+          assert.ok(guiones.length > 0);
+          for (const [, attrs, cuerpo] of guiones) {
+            assert.match(attrs, /type="module"/);
+            assert.match(attrs, /src="\/consola\/[a-z_]+\.js"/);
+            assert.equal(cuerpo.trim(), '');
+          }
         }
       }
       const api = await s.pedir('GET', '/api/auth/me');

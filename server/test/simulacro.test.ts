@@ -1,5 +1,8 @@
 // Simulacros: una alerta común a los elegidos y el informe de cuánto tardó en llegarle a cada uno.
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { informeSimulacro } from '../src/consola/simulacro';
 import { arrancar, DEMO, relojFijo, type Servidor } from './ayuda';
@@ -183,6 +186,10 @@ describe('simulacros desde la consola', () => {
         },
       ],
       resumen: '2 de 3 recibieron · más rápido 2 s · mediana 21 s · más lento 40 s',
+      // Sin pedir llamadas; termina solo a los 10 minutos del despacho.
+      estado: 'ACTIVA',
+      llamadas: false,
+      terminaAt: new Date(new Date(INICIO).getTime() + 10 * 60_000).toISOString(),
     });
   });
 
@@ -190,5 +197,60 @@ describe('simulacros desde la consola', () => {
     const comun = (await consola('POST', '/alertas', { tipo: 'RESCATE' })).cuerpo;
     for (const id of [comun.id, 'a-999', 'x'])
       assert.equal((await consola('GET', `/alertas/${id}/simulacro`)).status, 404, id);
+  });
+});
+
+describe('el simulacro termina solo', () => {
+  test('a los 10 minutos del despacho, también si el servidor estuvo apagado; una alerta real no', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tolvane-simulacro-'));
+    const bd = path.join(dir, 'cuartel.db');
+    const reloj = relojFijo(INICIO);
+    let s = await arrancar({ ahora: reloj.ahora, bd });
+    try {
+      const admin = await s.ingresar(DEMO.admin.dni);
+      const pedir = (metodo: string, ruta: string, cuerpo?: unknown) =>
+        s.pedir(metodo, '/api/consola' + ruta, { token: admin, cuerpo });
+      const lucia = await s.ingresar(DEMO.lucia.dni);
+      await s.pedir('POST', '/api/dispositivos', {
+        token: lucia,
+        cuerpo: { tipo: 'ANDROID', token: 'web-simulacro' },
+      });
+      const sin = (await pedir('POST', '/simulacros', {})).cuerpo;
+      const con = (await pedir('POST', '/simulacros', { llamadas: true })).cuerpo;
+      const real = (await pedir('POST', '/alertas', { tipo: 'RESCATE' })).cuerpo;
+      assert.deepEqual([sin.llamadas, con.llamadas], [false, true]);
+      assert.deepEqual(
+        [
+          (await pedir('GET', `/alertas/${sin.id}/entrega`)).cuerpo.llamadas,
+          (await pedir('GET', `/alertas/${con.id}/entrega`)).cuerpo.llamadas,
+        ],
+        [false, true],
+      );
+      const estado = (id: string) => s.app.tolvane!.almacen.alerta('c-1', id).estado;
+
+      reloj.avanzar(10 * 60_000 - 1000);
+      await new Promise((r) => setTimeout(r, 1500));
+      assert.deepEqual([estado(sin.id), estado(con.id)], ['ACTIVA', 'ACTIVA'], 'todavía no');
+
+      // Apagado justo antes de los 10 minutos; vuelve pasado ese tiempo.
+      await s.cerrar();
+      reloj.avanzar(5 * 60_000);
+      s = await arrancar({ ahora: reloj.ahora, bd });
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(
+        [estado(sin.id), estado(con.id), estado(real.id)],
+        ['FINALIZADA', 'FINALIZADA', 'ACTIVA'],
+      );
+      // A los teléfonos les llega el fin, como al finalizarlo a mano.
+      const fin = s.app
+        .tolvane!.almacen.bd.prepare(
+          `SELECT count(*) AS n FROM salida WHERE alerta_id = ? AND evento = 'FIN_ALERTA'`,
+        )
+        .get(Number(sin.id.slice(2))) as { n: number };
+      assert.ok(fin.n > 0);
+    } finally {
+      await s.cerrar();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

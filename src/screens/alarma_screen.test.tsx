@@ -401,6 +401,8 @@ describe('vista', () => {
     ['INCENDIO_ESTRUCTURAL', 'INCENDIO ESTRUCTURAL'],
     ['NO_EXISTE', 'EMERGENCIA'],
     [undefined, 'EMERGENCIA'],
+    // Un simulacro no se confunde con una salida: lo dice en vez del nombre del tipo.
+    ['SIMULACRO', 'SIMULACRO — prueba de teléfonos'],
   ])('tipo %j: nombre %s en mayúsculas y la hora de creación', async (tipo, nombre) => {
     await mostrar({ tipo });
     expect(screen.getByRole('header')).toHaveTextContent(nombre, { exact: true });

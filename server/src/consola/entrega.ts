@@ -7,6 +7,7 @@ import { horaCuartel } from '../fechas';
 import { Base, idNumerico } from '../repos/base';
 import { Entregas, type FilaEnvio, type FilaEscalacion } from '../repos/entregas';
 import type { DotacionMiembro } from '../servicio/dotacion';
+import { conLlamadas } from './simulacro';
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
@@ -72,10 +73,11 @@ export function rutasEntrega(ctx: Contexto) {
           if (m.estado === 'VOY') cuentas.van++;
           else if (m.estado === 'EN_CUARTEL') cuentas.enCuartel++;
           else if (m.estado === 'NO_PUEDO') cuentas.noPuede++;
-          const llega =
+          const llegaMs =
             m.estado === 'VOY' && m.respondida_at !== null && m.eta_minutos !== null
-              ? horaCuartel(m.respondida_at + m.eta_minutos * 60_000)
+              ? m.respondida_at + m.eta_minutos * 60_000
               : null;
+          const llega = llegaMs === null ? null : horaCuartel(llegaMs);
           return {
             usuarioId: `u-${m.miembro_id}`,
             nombre: m.nombre,
@@ -88,6 +90,8 @@ export function rutasEntrega(ctx: Contexto) {
             estado: m.estado,
             respondidaAt: iso(m.respondida_at),
             llega,
+            // Para ordenar por llegada también pasada la medianoche.
+            llegaAt: iso(llegaMs),
             realarmas: m.realarmas,
             escalacion: escalacionJson(escalaciones.get(m.miembro_id)),
             ...dotacionJson(dotacion.get(`u-${m.miembro_id}`)),
@@ -99,6 +103,8 @@ export function rutasEntrega(ctx: Contexto) {
           estado: a.estado,
           createdAt: a.createdAt.toISOString(),
           general: entregas.general(n),
+          // Un simulacro sin llamadas no escala: la consola lo dice en vez de prometer una llamada.
+          llamadas: a.tipo !== 'SIMULACRO' || conLlamadas(almacen, a.id),
           cuentas,
           resumen:
             `${c.recibieron} recibieron · ${c.sinAcuse} sin acuse · ${c.van} van · ` +

@@ -1,5 +1,5 @@
-// Historial en vivo para la consola: un flujo de eventos por sesión que sólo dice qué lista recargar. La página lo
-// lee con fetch y el encabezado Authorization (el token nunca va en la dirección) y, si se corta, vuelve a sondear.
+// Historial en vivo para la consola: un flujo de eventos por sesión que dice qué cambió (la lista, y la alerta o el
+// miembro si es uno solo), así la página relee sólo eso y no todo el historial. La página lo lee con fetch y el encabezado Authorization (el token nunca va en la dirección) y, si se corta, vuelve a sondear.
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { ErrorHttp, type Cambio } from '../almacen';
@@ -17,6 +17,14 @@ interface Conexion {
   res: ServerResponse;
   cuartelId: string;
   sesion: string;
+}
+
+/** Lo que viaja en cada evento: nunca la cola ni el cuartel, sólo qué releer. */
+export function eventoDe(c: Cambio): { tipo: Cambio['tipo']; alertaId?: string; miembroId?: string } {
+  const e: { tipo: Cambio['tipo']; alertaId?: string; miembroId?: string } = { tipo: c.tipo };
+  if (c.alertaId) e.alertaId = c.alertaId;
+  if (c.miembroId) e.miembroId = c.miembroId;
+  return e;
 }
 
 export class EventosConsola {
@@ -51,7 +59,7 @@ export class EventosConsola {
   }
 
   avisar(c: Cambio): void {
-    this._escribir((x) => x.cuartelId === c.cuartelId, `data: ${JSON.stringify({ tipo: c.tipo })}\n\n`);
+    this._escribir((x) => x.cuartelId === c.cuartelId, `data: ${JSON.stringify(eventoDe(c))}\n\n`);
   }
 
   cerrar(): void {

@@ -1,13 +1,55 @@
 // Simulacro: una alerta común de tipo SIMULACRO a los miembros elegidos, por el mismo camino que un despacho (bandeja,
-// acuses, re-alarmas y escalación), y después cuánto tardó en llegarle a cada uno.
+// acuses y re-alarmas), y después cuánto tardó en llegarle a cada uno. La pasarela de llamadas y SMS sólo si quien lo
+// despacha lo pide (de noche una llamada de prueba despierta a todos), y termina solo a los 10 minutos: nadie tiene
+// que acordarse de finalizarlo, y su informe queda.
 import type { FastifyInstance } from 'fastify';
-import { ErrorHttp } from '../almacen';
+import { ErrorHttp, type Almacen } from '../almacen';
 import { miembroDe, type Contexto } from '../contexto';
 import { vistaEscalacion } from '../escalar';
 import { vidaDe } from '../fcm';
-import { mensajeAlerta } from '../mensajes';
+import { mensajeAlerta, mensajeFin } from '../mensajes';
 import { alertaJson } from '../serializar';
-import { idNumerico, type Fila } from '../repos/base';
+import { Base, idNumerico, MINUTO, type Fila } from '../repos/base';
+
+/** Un simulacro sin terminar a mano termina solo pasado este tiempo desde el despacho. */
+export const DURACION_SIMULACRO_MS = 10 * MINUTO;
+const REVISAR_FIN_MS = 1000;
+
+/** Termina los simulacros vencidos, con el reloj del almacén; devuelve cuántos. */
+export function terminarSimulacros(almacen: Almacen, b = new Base(almacen.bd, almacen.ahora)): number {
+  // "<> FINALIZADA" usa el índice de las alertas sin terminar: no se recorre el historial cada segundo.
+  const vencidos = b
+    .q(
+      `SELECT id, cuartel_id FROM alertas WHERE estado <> 'FINALIZADA' AND tipo = 'SIMULACRO' AND created_at <= ?`,
+    )
+    .all(b.ms() - DURACION_SIMULACRO_MS) as Fila[];
+  let n = 0;
+  for (const f of vencidos) {
+    try {
+      almacen.cambiarEstado(
+        `c-${f.cuartel_id}`,
+        `a-${f.id}`,
+        'FINALIZADA',
+        mensajeFin,
+        vidaDe({ evento: 'FIN_ALERTA' }),
+      );
+      n++;
+    } catch (e) {
+      // Finalizado a mano en el medio: ya está como tiene que quedar.
+      console.error(`No se pudo terminar el simulacro a-${f.id}:`, e);
+    }
+  }
+  return n;
+}
+
+/** Simulacros con llamadas y SMS pedidos. */
+export function conLlamadas(almacen: Almacen, alertaId: string): boolean {
+  const n = idNumerico('a', alertaId);
+  const f = almacen.bd.prepare('SELECT simulacro_llamadas FROM alertas WHERE id = ?').get(n) as
+    | { simulacro_llamadas: number }
+    | undefined;
+  return f?.simulacro_llamadas === 1;
+}
 
 function escalacionDe(f: Fila) {
   if (f.esc_estado == null) return null;
@@ -60,7 +102,21 @@ export function informeSimulacro(alertaId: string, creadaMs: number, filas: Fila
 export function rutasSimulacro(ctx: Contexto) {
   const { almacen } = ctx;
   return async (api: FastifyInstance) => {
-    api.post<{ Body: { miembros?: string[] } | undefined }>(
+    // Una base tomada (un respaldo) no puede tirar el servidor desde un temporizador.
+    const base = new Base(almacen.bd, almacen.ahora);
+    const revisar = () => {
+      try {
+        if (almacen.bd.open) terminarSimulacros(almacen, base);
+      } catch (e) {
+        console.error('No se pudo revisar los simulacros vencidos:', e);
+      }
+    };
+    const fin = setInterval(revisar, REVISAR_FIN_MS);
+    fin.unref();
+    api.addHook('onReady', async () => revisar());
+    api.addHook('onClose', async () => clearInterval(fin));
+
+    api.post<{ Body: { miembros?: string[]; llamadas?: boolean } | undefined }>(
       '/simulacros',
       {
         schema: {
@@ -73,6 +129,7 @@ export function rutasSimulacro(ctx: Contexto) {
                 maxItems: 10000,
                 items: { type: 'string', minLength: 1, maxLength: 64 },
               },
+              llamadas: { type: 'boolean' },
             },
           },
         },
@@ -87,6 +144,7 @@ export function rutasSimulacro(ctx: Contexto) {
         if (miembros.some((m) => m.rol !== 'BOMBERO'))
           throw new ErrorHttp(400, 'Las cuentas de consola no reciben simulacros: elegí sólo bomberos');
         if (miembros.length === 0) throw new ErrorHttp(400, 'El cuartel no tiene bomberos para el simulacro');
+        const llamadas = req.body?.llamadas === true;
         const a = almacen.crearAlerta(
           cuartelId,
           { tipo: 'SIMULACRO' },
@@ -94,7 +152,12 @@ export function rutasSimulacro(ctx: Contexto) {
           vidaDe({ evento: 'ALERTA' }),
           { miembros: miembros.map((m) => idNumerico('u', m.id)!) },
         );
-        return reply.code(201).send(alertaJson(a, { respuestas: true }));
+        // Antes de que el escalador pueda mirarla: la escalación empieza recién pasadas las re-alarmas.
+        if (llamadas)
+          almacen.bd
+            .prepare('UPDATE alertas SET simulacro_llamadas = 1 WHERE id = ?')
+            .run(idNumerico('a', a.id));
+        return reply.code(201).send({ ...alertaJson(a, { respuestas: true }), llamadas });
       },
     );
 
@@ -112,11 +175,16 @@ export function rutasSimulacro(ctx: Contexto) {
       async (req) => {
         const a = almacen.alerta(miembroDe(req).cuartelId, req.params.id);
         if (a.tipo !== 'SIMULACRO') throw new ErrorHttp(404, 'Esa alerta no es un simulacro');
-        return informeSimulacro(
-          a.id,
-          a.createdAt.getTime(),
-          almacen.alertasRepo.acuses(idNumerico('a', a.id)!),
-        );
+        return {
+          ...informeSimulacro(
+            a.id,
+            a.createdAt.getTime(),
+            almacen.alertasRepo.acuses(idNumerico('a', a.id)!),
+          ),
+          estado: a.estado,
+          llamadas: conLlamadas(almacen, a.id),
+          terminaAt: new Date(a.createdAt.getTime() + DURACION_SIMULACRO_MS).toISOString(),
+        };
       },
     );
   };

@@ -40,6 +40,7 @@ function escalacionDe(f: Fila): Escalacion {
 }
 
 // Quien acusó o contestó ya sabe de la alerta; sólo se escala a los destinatarios de una alerta todavía ACTIVA.
+// Sin número no hay a quién llamar (la pasarela recibiría "telefono": null), y un simulacro llama sólo si se pidió.
 // Primero las alertas abiertas (por su índice parcial) y de ahí sus respuestas: recorrer las respuestas de todo el
 // historial costaba 100 ms en cada revisión con 300.000.
 const VENCIDAS = `
@@ -47,6 +48,8 @@ const VENCIDAS = `
   FROM alertas a CROSS JOIN respuestas r ON r.alerta_id = a.id JOIN miembros m ON m.id = r.miembro_id
   WHERE a.estado <> 'FINALIZADA' AND a.estado = 'ACTIVA' AND a.created_at <= ?
     AND r.recibida_at IS NULL AND r.estado = 'PENDIENTE' AND r.realarmas >= ? AND m.rol = 'BOMBERO'
+    AND m.telefono IS NOT NULL AND trim(m.telefono) <> ''
+    AND (a.tipo <> 'SIMULACRO' OR a.simulacro_llamadas = 1)
     AND NOT EXISTS (SELECT 1 FROM escalaciones e WHERE e.alerta_id = r.alerta_id AND e.miembro_id = r.miembro_id)
   ORDER BY r.alerta_id, r.id`;
 

@@ -38,7 +38,14 @@ export interface Cambio {
   cuartelId: string;
   tipo: 'alertas' | 'comunicados' | 'miembros';
   encolado: boolean;
+  /** La alerta ("a-3") que cambió; sin ella, pudo cambiar cualquiera de la lista. */
+  alertaId?: string;
+  /** El miembro ("u-2") que cambió; sin él, pudo cambiar cualquiera. */
+  miembroId?: string;
 }
+
+/** Qué cosa de la lista cambió, para que la consola relea sólo eso. */
+export type QueCambio = Pick<Cambio, 'alertaId' | 'miembroId'>;
 
 export const CERRANDO = 'El servidor se está cerrando. Probá de nuevo en un momento.';
 export class ServicioBase {
@@ -96,10 +103,10 @@ export class ServicioBase {
     this._oyentesCambio.push(fn);
   }
 
-  protected _cambio(cuartelId: string, tipo: Cambio['tipo'], encolado = false): void {
+  protected _cambio(cuartelId: string, tipo: Cambio['tipo'], encolado = false, que: QueCambio = {}): void {
     for (const fn of this._oyentesCambio) {
       try {
-        fn({ cuartelId, tipo, encolado });
+        fn({ cuartelId, tipo, encolado, ...que });
       } catch (e) {
         console.error('Error en un oyente de cambios:', e);
       }
@@ -111,6 +118,6 @@ export class ServicioBase {
     const f = this._b.q('SELECT cuartel_id FROM alertas WHERE id = ?').get(alerta) as
       | { cuartel_id: number }
       | undefined;
-    if (f) this._cambio(`c-${f.cuartel_id}`, 'alertas');
+    if (f) this._cambio(`c-${f.cuartel_id}`, 'alertas', false, { alertaId: `a-${alerta}` });
   }
 }

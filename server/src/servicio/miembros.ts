@@ -136,7 +136,7 @@ export class ServicioMiembros extends ServicioBase {
   /** Guarda el último informe del teléfono, si es de `m`; la consola del cuartel recarga la lista de miembros. */
   guardarInforme(m: Miembro, token: string, informe: InformeTelefono): boolean {
     if (!this.dispositivosRepo.guardarInforme(m.id, token, informe, this._b.ms())) return false;
-    this._cambio(m.cuartelId, 'miembros');
+    this._cambio(m.cuartelId, 'miembros', false, { miembroId: m.id });
     return true;
   }
 

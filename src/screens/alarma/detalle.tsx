@@ -5,7 +5,7 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { tipoInfo } from '../../config';
+import { esSimulacro, TEXTO_SIMULACRO, tipoInfo } from '../../config';
 import { hora } from '../../fechas';
 import { plataforma } from '../../plataforma';
 import { alertaEnCurso, textoDe, type Alerta } from '../../registros';
@@ -40,7 +40,7 @@ export function Detalle({
   const observaciones = textoDe(alerta, 'observaciones');
   const compacto = useWindowDimensions().height < ALTO_COMPACTO;
   const icono = info.icon.replace(/_/g, '-') as NombreIcono;
-  const nombre = info.nombre.toUpperCase();
+  const nombre = esSimulacro(textoDe(alerta, 'tipo')) ? TEXTO_SIMULACRO : info.nombre.toUpperCase();
 
   const comoLlegar = () => {
     let url: string | null;
