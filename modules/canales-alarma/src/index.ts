@@ -8,6 +8,8 @@ interface ModuloCanalesAlarma {
   sonarComoAlarma(idNotificacion: string): Promise<boolean>;
   accesoNoMolestar(): Promise<boolean>;
   exentaDePausa(): Promise<boolean | null>;
+  iniciarSirena(idNotificacion: string, sonido: string): Promise<boolean>;
+  detenerSirena(idNotificacion: string | null): Promise<boolean>;
 }
 
 let modulo: ModuloCanalesAlarma | null = null;
@@ -42,4 +44,20 @@ export function accesoNoMolestar(): Promise<boolean> {
  */
 export function exentaDePausa(): Promise<boolean | null> {
   return nativo().exentaDePausa();
+}
+
+/**
+ * Arranca la sirena propia (servicio en primer plano, MediaPlayer con uso ALARM, en bucle) para la notificación de
+ * ese id de texto y espera a que suene. false si no pudo: la alarma va entonces al canal con sonido.
+ */
+export function iniciarSirena(idNotificacion: string, sonido: string): Promise<boolean> {
+  return nativo().iniciarSirena(idNotificacion, sonido);
+}
+
+/**
+ * Corta la sirena de esa notificación (o todas, con null) y suelta su notificación, que después se puede cancelar.
+ * false si no había servicio.
+ */
+export function detenerSirena(idNotificacion: string | null): Promise<boolean> {
+  return nativo().detenerSirena(idNotificacion);
 }

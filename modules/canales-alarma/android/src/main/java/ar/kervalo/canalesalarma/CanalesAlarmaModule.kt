@@ -11,6 +11,7 @@ import android.os.Build
 import android.provider.Settings
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Coroutine
+import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import kotlinx.coroutines.delay
@@ -33,6 +34,19 @@ class CanalesAlarmaModule : Module() {
     AsyncFunction("sonarComoAlarma") Coroutine { idNotificacion: String ->
       sonarComoAlarma(contexto, idNotificacion)
     }
+
+    // Corrutina: espera a que el servicio diga si suena sin tomar el hilo compartido de los módulos.
+    AsyncFunction("iniciarSirena") Coroutine { idNotificacion: String, sonido: String ->
+      iniciarSirena(contexto, idNotificacion.hashCode(), sonido)
+    }
+
+    // En el hilo principal, el del servicio: al volver, la notificación ya no es del servicio y JS puede cancelarla.
+    // Sin id, todas (al salir de la cuenta).
+    AsyncFunction("detenerSirena") { idNotificacion: String? ->
+      val servicio = ServicioSirena.activo
+      if (idNotificacion == null) servicio?.detenerTodas() else servicio?.detener(idNotificacion.hashCode())
+      servicio != null
+    }.runOnQueue(Queues.MAIN)
 
     // Sólo con este acceso Android toma el setBypassDnd de los canales de alarma.
     AsyncFunction("accesoNoMolestar") {
