@@ -436,9 +436,10 @@ describe('turnos de una alerta', () => {
 
   test('tras terminar todos, un turno nuevo de la misma alerta empieza enseguida', async () => {
     await enTurno('x', async () => {});
+    await calma();
     const empezados: string[] = [];
     void enTurno('x', async () => void empezados.push('nuevo'));
-    await Promise.resolve();
+    // Una sola vuelta de microtareas: la fila vacía se borró y no hay turno anterior que esperar.
     await Promise.resolve();
     expect(empezados).toEqual(['nuevo']);
   });
@@ -452,7 +453,8 @@ describe('fines guardados entre procesos', () => {
 
   test('el fin llegó antes que la ALERTA y el proceso murió: la ALERTA tardía no suena ni acusa', async () => {
     await fcmSegundoPlano(mensaje('a-1', 'FIN_ALERTA'));
-    expect(guardadas()).toEqual(['a-1']);
+    // La clave es parte del formato guardado: cambiarla olvida los fines de la versión anterior.
+    expect(guardado().datos.get('alertasTerminadas')).toBe('["a-1"]');
     morir();
     await fcmSegundoPlano(mensaje('a-1', 'ALERTA'));
     expect(mostradasDe('a-1')).toBe(0);

@@ -50,9 +50,9 @@ let carga: Promise<void> | null = null;
 let escritura: Promise<void> = Promise.resolve();
 
 function leidas(texto: string | null): string[] {
-  if (texto === null) return [];
   try {
-    const lista: unknown = JSON.parse(texto);
+    // Sin nada guardado (null) queda "null", que no es una lista.
+    const lista: unknown = JSON.parse(String(texto));
     return Array.isArray(lista) ? lista.filter((x): x is string => typeof x === 'string') : [];
   } catch {
     // Un valor roto no es una lista de fines: se reemplaza en la próxima escritura.
@@ -101,8 +101,8 @@ export function marcarTerminada(alertaId: string): void {
   terminadas.delete(alertaId);
   terminadas.add(alertaId);
   if (terminadas.size > MAX_TERMINADAS) {
-    const vieja = terminadas.values().next().value;
-    if (vieja !== undefined) terminadas.delete(vieja);
+    // Pasado el máximo hay al menos una: la primera es la más vieja.
+    terminadas.delete(terminadas.values().next().value!);
   }
 }
 

@@ -48,11 +48,9 @@ export function notifeeReal(): unknown {
       aLaVista.delete(n.id as string);
       aLaVista.set(n.id as string, { notification: n, date: String(++reloj) });
     }),
-    cancelAllNotificationsWithIds: jest.fn(
-      async (ids: string[], _tipo: number, _etiqueta: string | null) => {
-        for (const id of ids) aLaVista.delete(id);
-      },
-    ),
+    cancelAllNotificationsWithIds: jest.fn(async (ids: string[], _tipo: number, _etiqueta: string | null) => {
+      for (const id of ids) aLaVista.delete(id);
+    }),
     isChannelCreated: jest.fn(async (id: string) => canales.has(id)),
     getInitialNotification: jest.fn(async () => null),
     // Como NotificationManager.getDisplayedNotifications de la biblioteca: id, la notificación tal como se publicó

@@ -5,13 +5,7 @@ import { http } from './http';
 import { notificaciones } from './notificaciones';
 import { permisos } from './permisos';
 import { push } from './push';
-import type {
-  Plataforma,
-  ServicioBloqueo,
-  ServicioEnlaces,
-  ServicioSirena,
-  ServicioSistema,
-} from './tipos';
+import type { Plataforma, ServicioBloqueo, ServicioEnlaces, ServicioSirena, ServicioSistema } from './tipos';
 
 // Se cargan al primer uso, como un require en línea de Metro: el manejador de push en segundo plano importa este
 // archivo y no los necesita, y cada módulo de más demora la alarma con la app cerrada (bench/arranque.bench.ts).

@@ -4,7 +4,14 @@ import android.media.AudioAttributes;
 
 public class Notification implements Cloneable {
   public static final int FLAG_ONLY_ALERT_ONCE = 0x00000008;
+  public static final String CATEGORY_ALARM = "alarm";
   public int flags;
+  public String category;
+
+  public String getChannelId() {
+    throw new RuntimeException("Stub!");
+  }
+
   @Deprecated public AudioAttributes audioAttributes;
   @Deprecated public int audioStreamType;
 

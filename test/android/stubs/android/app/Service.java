@@ -6,6 +6,7 @@ import android.os.IBinder;
 
 // En el SDK hereda de ContextWrapper; para estas fuentes basta con que sea un Context.
 public abstract class Service extends Context {
+  public static final int START_STICKY = 1;
   public static final int START_NOT_STICKY = 2;
   public static final int STOP_FOREGROUND_DETACH = 2;
 

@@ -30,6 +30,8 @@ private const val EXTRA_SONIDO = "sonido"
 // La notificación mínima, sólo mientras la de la alarma no está publicada todavía.
 private const val ID_MINIMA = 0x7a1a
 private const val CANAL_MINIMO = "sirena_servicio"
+// El canal que sólo vibra de una alarma con sirena propia (src/notificaciones_alarma.ts, _canalMudo).
+private const val SUFIJO_MUDO = "_muda"
 // Lo que se espera a que el servicio diga si suena: más, y la alarma llegaría tarde con el canal con sonido.
 private const val PLAZO_ARRANQUE_MS = 3000L
 private const val INTENTOS_ADOPTAR = 30
@@ -91,23 +93,44 @@ class ServicioSirena : Service() {
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     val sonido = intent?.getStringExtra(EXTRA_SONIDO)
-    val id = intent?.getIntExtra(EXTRA_ID, 0) ?: 0
-    // Arrancado con startForegroundService: sin startForeground enseguida Android cierra la app, aunque no haya
-    // nada que tocar (un reinicio del sistema sin pedido). Ya en primer plano se repite la misma notificación:
-    // pasar a otra le haría a Android quitar la anterior, que es la alarma que sigue sonando.
-    val previo = idPrimerPlano
-    when (previo) {
+    if (intent?.action != ACCION_INICIAR || sonido == null) {
+      retomar()
+      return START_STICKY
+    }
+    val id = intent.getIntExtra(EXTRA_ID, 0)
+    // Arrancado con startForegroundService: sin startForeground enseguida Android cierra la app. Ya en primer plano
+    // se repite la misma notificación: pasar a otra le haría a Android quitar la anterior, que es la alarma que
+    // sigue sonando.
+    reafirmar(id)
+    val suena = sirena.iniciar(id, sonido)
+    esperas.remove(id)?.complete(suena)
+    // STICKY: si el sistema mata el proceso con la sirena sonando, el servicio vuelve y retoma las alarmas mudas.
+    return START_STICKY
+  }
+
+  private fun reafirmar(id: Int) {
+    when (val previo = idPrimerPlano) {
       null -> ponerEnPrimerPlano(id)
       ID_MINIMA -> enPrimerPlano(ID_MINIMA, minima())
       else -> ponerEnPrimerPlano(previo)
     }
-    if (intent?.action != ACCION_INICIAR || sonido == null) {
-      if (!sirena.pide(id)) efectos.terminar()
-      return START_NOT_STICKY
+  }
+
+  /**
+   * Vuelta del servicio sin pedido (el sistema lo rearrancó tras matar el proceso): cada alarma nuestra que sigue a
+   * la vista en un canal mudo vuelve a sonar; sin ninguna, se termina.
+   */
+  private fun retomar() {
+    val mudas = gestor().activeNotifications.filter {
+      it.tag == null &&
+        it.notification.category == Notification.CATEGORY_ALARM &&
+        (it.notification.channelId ?: "").let { c -> c.startsWith("alarma_") && c.endsWith(SUFIJO_MUDO) }
     }
-    val suena = sirena.iniciar(id, sonido)
-    esperas.remove(id)?.complete(suena)
-    return START_NOT_STICKY
+    reafirmar(mudas.firstOrNull()?.id ?: ID_MINIMA)
+    for (m in mudas) {
+      sirena.iniciar(m.id, m.notification.channelId.removePrefix("alarma_").removeSuffix(SUFIJO_MUDO))
+    }
+    if (mudas.isEmpty()) efectos.terminar()
   }
 
   internal fun detener(id: Int) = sirena.detener(id)
