@@ -7,6 +7,7 @@ public class Notification implements Cloneable {
   public static final String CATEGORY_ALARM = "alarm";
   public int flags;
   public String category;
+  public PendingIntent fullScreenIntent;
 
   public String getChannelId() {
     throw new RuntimeException("Stub!");
