@@ -9,6 +9,7 @@ import type {
   DatosPush,
   DefinicionCanal,
   DetallesLanzamiento,
+  EstadoAndroid,
   EstadoCanal,
   EstadoPermiso,
   Notificacion,
@@ -247,8 +248,11 @@ export function crearFakes() {
   const sistema = {
     versionActual: '1.0.0',
     nivel: 34 as number | null,
+    /** Lo que Android dice de sí; null (como fuera de Android) salvo que el test lo ponga. */
+    android: null as EstadoAndroid | null,
     version: () => sistema.versionActual,
     nivelApi: () => sistema.nivel,
+    estadoAndroid: async () => sistema.android,
   };
 
   return {

@@ -132,7 +132,18 @@ describe('informe del teléfono', () => {
   });
 
   test('lo que el teléfono dice de Android se guarda en su orden y da su veredicto', async () => {
-    const r = await mandar(informe({ sistema: { forzadaPorUsuario: null, ...SISTEMA, extra: undefined } }));
+    const r = await mandar(
+      informe({
+        // En otro orden: se guarda en el del contrato.
+        sistema: {
+          forzadaPorUsuario: null,
+          segundoPlanoRestringido: false,
+          grupoReposo: 'restringido',
+          notificacionesALaVista: 12,
+          volumenAlarma: 0,
+        },
+      }),
+    );
     assert.equal(r.status, 204, r.texto);
     assert.equal(
       JSON.stringify(JSON.parse(guardado(ANDROID_LUCIA).estado_json!).sistema),

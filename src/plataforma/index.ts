@@ -21,6 +21,7 @@ const cargarSistema = () => (require('./sistema') as typeof import('./sistema'))
 const sistema: ServicioSistema = {
   version: () => cargarSistema().version(),
   nivelApi: () => cargarSistema().nivelApi(),
+  estadoAndroid: () => cargarSistema().estadoAndroid(),
 };
 const cargarSirena = () => (require('./sirena') as typeof import('./sirena')).sirena;
 const sirena: ServicioSirena = {

@@ -181,12 +181,25 @@ export interface ServicioPermisos {
   abrirAjustes(pagina: PaginaAjustes): Promise<void>;
 }
 
+/** Lo que Android dice de sí más allá de los permisos; cada dato es null si esa versión no lo informa. */
+export interface EstadoAndroid {
+  /** Volumen del flujo de alarma, 0 a 100. */
+  volumenAlarma: number | null;
+  /** UsageStatsManager.STANDBY_BUCKET_* de Android (10 activo … 45 restringido, 50 nunca). */
+  grupoReposo: number | null;
+  segundoPlanoRestringido: boolean | null;
+  /** La última salida del proceso fue un "Forzar detención" del usuario. */
+  forzadaPorUsuario: boolean | null;
+}
+
 /** Lo que la app sabe de sí misma y del sistema donde corre. */
 export interface ServicioSistema {
   /** Versión de la app, la de su configuración de Expo. */
   version(): string;
   /** Nivel de API de Android, o null fuera de Android. */
   nivelApi(): number | null;
+  /** null fuera de Android. */
+  estadoAndroid(): Promise<EstadoAndroid | null>;
 }
 
 export interface ServicioEnlaces {

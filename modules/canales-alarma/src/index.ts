@@ -3,6 +3,15 @@ import { requireNativeModule } from 'expo';
 
 import type { DefinicionCanal } from '../../../src/plataforma/tipos';
 
+/** Lo que Android dice de sí (null donde esa versión no lo tiene). */
+export interface EstadoSistemaNativo {
+  volumenAlarma: number | null;
+  /** UsageStatsManager.STANDBY_BUCKET_* (10, 20, 30, 40, 45, 50). */
+  grupoReposo: number | null;
+  segundoPlanoRestringido: boolean | null;
+  forzadaPorUsuario: boolean | null;
+}
+
 interface ModuloCanalesAlarma {
   crearCanal(def: DefinicionCanal): Promise<void>;
   sonarComoAlarma(idNotificacion: string): Promise<boolean>;
@@ -10,6 +19,7 @@ interface ModuloCanalesAlarma {
   exentaDePausa(): Promise<boolean | null>;
   iniciarSirena(idNotificacion: string, sonido: string): Promise<boolean>;
   detenerSirena(idNotificacion: string | null): Promise<boolean>;
+  estadoSistema(): Promise<EstadoSistemaNativo>;
 }
 
 let modulo: ModuloCanalesAlarma | null = null;
@@ -60,4 +70,9 @@ export function iniciarSirena(idNotificacion: string, sonido: string): Promise<b
  */
 export function detenerSirena(idNotificacion: string | null): Promise<boolean> {
   return nativo().detenerSirena(idNotificacion);
+}
+
+/** Volumen de alarma, grupo de reposo, restricción de segundo plano y la última detención forzada. */
+export function estadoSistema(): Promise<EstadoSistemaNativo> {
+  return nativo().estadoSistema();
 }

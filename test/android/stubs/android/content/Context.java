@@ -4,6 +4,8 @@ public abstract class Context {
   public static final String NOTIFICATION_SERVICE = "notification";
   public static final String AUDIO_SERVICE = "audio";
   public static final String POWER_SERVICE = "power";
+  public static final String ACTIVITY_SERVICE = "activity";
+  public static final String USAGE_STATS_SERVICE = "usagestats";
 
   public abstract Object getSystemService(String name);
 

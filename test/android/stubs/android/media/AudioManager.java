@@ -8,6 +8,14 @@ public class AudioManager {
     void onAudioFocusChange(int focusChange);
   }
 
+  public int getStreamVolume(int streamType) {
+    throw new RuntimeException("Stub!");
+  }
+
+  public int getStreamMaxVolume(int streamType) {
+    throw new RuntimeException("Stub!");
+  }
+
   public int requestAudioFocus(AudioFocusRequest focusRequest) {
     throw new RuntimeException("Stub!");
   }
