@@ -1245,7 +1245,7 @@ describe('vista', () => {
       'Funcionar en segundo plano',
       'Tocá y elegí "Permitir" para que la alarma no se corte',
       'No molestar',
-      'La alarma suena aunque esté activado',
+      'En «Solo prioridad» la alarma suena. En «Silencio total» Android calla todo, también la alarma',
       'Pausar si no se usa',
       'Desactivado: Android no le quita los permisos',
       'Guardia (la asigna el jefe del cuartel)',
