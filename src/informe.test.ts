@@ -175,8 +175,31 @@ describe('las filas que lee el informe', () => {
     f.permisos.estados = { notificaciones: 'granted', bateria: 'granted' };
   });
 
-  test('los canales de alarma: uno por sonido, con sus ids de siempre', () => {
-    expect(CANALES_ALARMA).toEqual(['alarma_sirena', 'alarma_alerta']);
+  test('los canales de alarma: uno por sonido, con sus ids de siempre, y los mudos de la sirena propia', () => {
+    expect(CANALES_ALARMA).toEqual([
+      'alarma_sirena',
+      'alarma_alerta',
+      'alarma_sirena_muda',
+      'alarma_alerta_muda',
+    ]);
+  });
+
+  test.each<[string, Partial<EstadoCanal>, boolean]>([
+    ['sin sonido, como se crea', {}, true],
+    ['bloqueado', { bloqueado: true }, false],
+    ['bajado a importancia 3', { importancia: 3 }, false],
+  ])('un canal mudo %s: la fila de notificaciones está bien = %s', async (_c, cambio, bien) => {
+    f.permisos.canales.set('alarma_sirena_muda', {
+      bloqueado: false,
+      importancia: 5,
+      conSonido: false,
+      saltaNoMolestar: true,
+      ...cambio,
+    });
+    const l = await leerFilas();
+    expect([l.notifOk, l.arreglo]).toEqual(
+      bien ? [true, null] : [false, { tipo: 'canal', canal: 'alarma_sirena_muda' }],
+    );
   });
 
   test.each<[string, (f: Fakes) => void, Partial<Filas>]>([
