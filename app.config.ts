@@ -22,6 +22,9 @@ export const PERMISOS = [
   'android.permission.WAKE_LOCK',
   'android.permission.VIBRATE',
   'android.permission.RECEIVE_BOOT_COMPLETED',
+  // La sirena propia: un servicio en primer plano que toca audio (plugins/servicio-sirena).
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
 ];
 
 /** Permisos que agregan la plantilla de Expo o las bibliotecas y la app no usa. */
@@ -32,8 +35,6 @@ export const PERMISOS_BLOQUEADOS = [
   'android.permission.RECORD_AUDIO',
   // Notifee lo declara para disparadores programados, que la app no usa; Play lo restringe a apps de reloj.
   'android.permission.SCHEDULE_EXACT_ALARM',
-  // También lo declara Notifee, para sus servicios en primer plano: la app no los usa.
-  'android.permission.FOREGROUND_SERVICE',
 ];
 
 const PESOS_MANROPE: [number, string][] = [
@@ -134,6 +135,7 @@ export function crearConfig(base: Partial<ExpoConfig>, env: Entorno): ExpoConfig
       './plugins/sonidos-raw',
       ['./plugins/icono-notificacion', { imagen: './assets/icono.png', nombre: 'ic_notificacion' }],
       './plugins/pantalla-bloqueo',
+      './plugins/servicio-sirena',
       ['./plugins/tema-oscuro', { imagen: './assets/splash.png', fondo: FONDO }],
       // Último de la lista: sus pasos corren primero y cortan el prebuild antes que los de Firebase.
       './plugins/google-services',

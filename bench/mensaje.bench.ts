@@ -41,6 +41,7 @@ async function medir(demoraMs: number, vueltas: number) {
         mostrada = ahora();
       },
       cancelar: async () => {},
+      aLaVista: async () => [],
       detallesLanzamiento: async () => null,
       android: () => null,
     },

@@ -5,6 +5,7 @@ import * as fc from 'fast-check';
 
 import { alertaAbierta, fcmSegundoPlano, probarAlarma, procesarMensaje } from './alarma';
 import { idNotif } from './notificaciones_alarma';
+import { CLAVE_TERMINADAS } from './orden_alertas';
 import { tipoInfo } from './config';
 import { ALARMA_ALERTA } from '../test/canales';
 import { instalarFakes, type Fakes } from '../test/fakes';
@@ -12,6 +13,8 @@ import { json, usarServidorDePrueba } from '../test/servidor';
 
 const srv = usarServidorDePrueba();
 let f: Fakes;
+/** Lo que se pidió a las notificaciones, sin las lecturas y escrituras de los fines guardados. */
+const notificacionesDelRegistro = () => f.registro.filter((r) => !r.startsWith('guardado.'));
 
 beforeEach(() => {
   f = instalarFakes();
@@ -139,7 +142,12 @@ describe('procesarMensaje', () => {
     async (evento) => {
       await procesarMensaje({ alertaId: 'a-1', evento });
       const base = idNotif('a-1');
-      expect(f.registro).toEqual([`notificaciones.cancelar:${base}`, `notificaciones.mostrar:${base + 1}`]);
+      expect(notificacionesDelRegistro()).toEqual([
+        `notificaciones.cancelar:${base}`,
+        `notificaciones.mostrar:${base + 1}`,
+      ]);
+      // Y el fin queda guardado para un proceso nuevo.
+      expect(JSON.parse(f.guardado.datos.get(CLAVE_TERMINADAS)!)).toEqual(['a-1']);
       expect(f.notificaciones.historial[0]).toMatchObject({
         titulo: 'Alerta finalizada',
         texto: '',
@@ -163,7 +171,7 @@ describe('procesarMensaje', () => {
     await expect(procesarMensaje({ alertaId: 'a-1', evento: 'FIN_ALERTA', titulo: 7 })).rejects.toThrow(
       TypeError,
     );
-    expect(f.registro).toEqual([`notificaciones.cancelar:${idNotif('a-1')}`]);
+    expect(notificacionesDelRegistro()).toEqual([`notificaciones.cancelar:${idNotif('a-1')}`]);
   });
 
   test.each([

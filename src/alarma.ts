@@ -6,11 +6,19 @@ import {
   ICONO_CHICO,
   SONIDOS,
   _canal,
+  _canalMudo,
+  callarAlarma,
   canalesIniciales,
   idNotif,
   notifs,
 } from './notificaciones_alarma';
-import { alertaTerminada, enTurno, marcarTerminada } from './orden_alertas';
+import {
+  alertaTerminada,
+  cargarTerminadas,
+  enTurno,
+  guardarTerminadas,
+  marcarTerminada,
+} from './orden_alertas';
 import { plataforma } from './plataforma';
 import type { Notificacion } from './plataforma';
 import { Senal } from './senal';
@@ -34,7 +42,13 @@ function texto(m: MensajeAlarma, clave: string): string | undefined {
   return v;
 }
 
+/** Avisos (fines, salidas, comunicados) que quedan a la vista cuando llega una alarma; los más viejos se cancelan. */
+export const AVISOS_QUE_QUEDAN = 5;
+/** Un aviso se va solo a las 12 horas: Android deja de publicar las notificaciones de la app que pasan de 50. */
+export const PLAZO_AVISO_MS = 12 * 60 * 60 * 1000;
+
 const BASE_AVISO = {
+  plazoMs: PLAZO_AVISO_MS,
   sonido: null,
   vibrar: true,
   luces: false,
@@ -76,11 +90,13 @@ export async function procesarMensaje(m: MensajeAlarma): Promise<void> {
   }
 
   if (evento === 'FIN_ALERTA' || evento === 'SALIDA') {
-    // Se anota al llegar: una ALERTA de la misma alerta que todavía espera su turno ya no suena.
+    // Se anota al llegar: una ALERTA de la misma alerta que todavía espera su turno ya no suena. Y se guarda: una
+    // ALERTA que llega tarde (el fin viaja con prioridad normal) no suena tampoco en un proceso nuevo.
     marcarTerminada(alertaId);
+    const guardada = guardarTerminadas().catch((e: unknown) => anotarFalla('guardar el fin', alertaId, e));
     await enTurno(alertaId, async () => {
       // Primero callar la alarma: nada de lo que sigue (un título que no es texto, el aviso) puede dejarla sonando.
-      await notifs.cancelar(base);
+      await callarAlarma(base);
       const titulo = texto(m, 'titulo') ?? 'Alerta finalizada';
       const cuerpo = texto(m, 'cuerpo') ?? '';
       await notifs.mostrar({
@@ -95,6 +111,7 @@ export async function procesarMensaje(m: MensajeAlarma): Promise<void> {
       });
       if (alertaAbierta.valor === alertaId) alertaAbierta.valor = null;
     });
+    await guardada;
     return;
   }
 
@@ -132,10 +149,22 @@ export async function procesarMensaje(m: MensajeAlarma): Promise<void> {
   // La prueba usa siempre el id "prueba": suena cada vez que se pide, aunque algo lo haya dado por terminado.
   const prueba = evento === 'PRUEBA';
   const mostrada = await enTurno(alertaId, async () => {
-    if (!prueba && alertaTerminada(alertaId)) return false;
-    await notifs.mostrar(alarma);
+    if (!prueba) {
+      // Los fines guardados por un proceso anterior, una vez por proceso.
+      await cargarTerminadas().catch((e: unknown) => anotarFalla('leer los fines', alertaId, e));
+      if (alertaTerminada(alertaId)) return false;
+    }
+    await hacerLugar(alertaId);
+    const propia = await sirenaPropia(base, sonido, alertaId);
+    try {
+      await notifs.mostrar(propia ? { ...alarma, canal: _canalMudo(sonido) } : alarma);
+    } catch (e) {
+      // Sin notificación no hay nada que la corte desde el teléfono: la sirena no queda sonando sola.
+      if (propia) await plataforma.sirena.detener(base);
+      throw e;
+    }
     // Un fin que llegó mientras Android la publicaba (y cuyo turno pudo vencer) la calla enseguida.
-    if (!prueba && alertaTerminada(alertaId)) await notifs.cancelar(base);
+    if (!prueba && alertaTerminada(alertaId)) await callarAlarma(base);
     return true;
   });
   // El acuse va fuera del turno: un servidor lento no demora el fin de esta alerta.
@@ -147,6 +176,35 @@ export async function procesarMensaje(m: MensajeAlarma): Promise<void> {
     // El acuse es de mejor esfuerzo: la alarma ya sonó y no se reintenta.
   }
   informarTrasAlarma();
+}
+
+/**
+ * La sirena propia para la alarma `id`: true si suena (la alarma va entonces al canal que sólo vibra). Si no puede
+ * (Android la negó, versión vieja, falla), la alarma suena con su canal, como siempre; el módulo anota el porqué.
+ */
+async function sirenaPropia(id: number, sonido: string, alertaId: string): Promise<boolean> {
+  try {
+    return await plataforma.sirena.iniciar(id, sonido);
+  } catch (e) {
+    anotarFalla('arrancar la sirena propia (suena con el canal)', alertaId, e);
+    return false;
+  }
+}
+
+/**
+ * Lugar para la alarma: Android deja de publicar las notificaciones de una app que ya muestra 50 (25 en algunas
+ * marcas). Se cancelan los avisos más viejos y quedan los AVISOS_QUE_QUEDAN más nuevos. Nunca falla: una lista que
+ * no llega no frena la alarma.
+ */
+async function hacerLugar(alertaId: string): Promise<void> {
+  try {
+    const avisos = (await notifs.aLaVista())
+      .filter((n) => n.canal === CANAL_AVISOS.id)
+      .sort((a, b) => b.fecha - a.fecha);
+    for (const n of avisos.slice(AVISOS_QUE_QUEDAN)) await notifs.cancelar(n.id);
+  } catch (e) {
+    anotarFalla('hacer lugar para la alarma', alertaId, e);
+  }
 }
 
 // Se carga recién después de la primera alarma, como un require en línea de Metro: el manejador de segundo plano

@@ -1,6 +1,6 @@
 // Lo que el sistema informa de cada permiso del que depende la alarma: lo pintan las filas del inicio y lo lleva el
 // informe del teléfono. Sólo lee; no importa nada de la interfaz, así lo usa también el contexto de segundo plano.
-import { SONIDOS, _canal } from './notificaciones_alarma';
+import { SONIDOS, _canal, _canalMudo } from './notificaciones_alarma';
 import { plataforma } from './plataforma';
 import type { BateriaFabricante, EstadoCanal, PaginaAjustes } from './plataforma';
 
@@ -35,15 +35,23 @@ export interface Lectura {
   fabricante: BateriaFabricante | null;
 }
 
-/** Los ids de los canales de alarma, uno por sonido. */
-export const CANALES_ALARMA: readonly string[] = SONIDOS.map((s) => _canal(s).id);
+/**
+ * Los ids de los canales de alarma, uno por sonido, y los mudos de la sirena propia (existen desde la primera alarma
+ * que la usó): bloqueado o bajado, uno mudo esconde la alarma aunque la sirena suene.
+ */
+export const CANALES_ALARMA: readonly string[] = [
+  ...SONIDOS.map((s) => _canal(s).id),
+  ...SONIDOS.map((s) => _canalMudo(s).id),
+];
+const MUDOS = new Set(SONIDOS.map((s) => _canalMudo(s).id));
 const IMPORTANCIA_ALTA = 4;
 // Android 14: desde ahí la pantalla completa se concede aparte; antes no hay ajuste.
 const NIVEL_PANTALLA_COMPLETA = 34;
 
-// Silenciado, sin sonido, con la importancia bajada de alta o bloqueado: la alarma no suena ni asoma.
-const canalSano = (c: EstadoCanal): boolean =>
-  !c.bloqueado && c.importancia >= IMPORTANCIA_ALTA && c.conSonido;
+// Silenciado, sin sonido, con la importancia bajada de alta o bloqueado: la alarma no suena ni asoma. Uno mudo no
+// tiene sonido a propósito: la sirena la toca la app.
+const canalSano = ({ id, estado: c }: CanalLeido): boolean =>
+  !c.bloqueado && c.importancia >= IMPORTANCIA_ALTA && (c.conSonido || MUDOS.has(id));
 
 const fila = (aplica: boolean, ok: boolean): EstadoFila => (!aplica ? 'no_aplica' : ok ? 'ok' : 'falta');
 
@@ -69,7 +77,7 @@ export async function leerFilas(): Promise<Lectura> {
     pantallaCompleta = await permisos.pantallaCompletaPermitida();
   }
   // Un canal que no existe no calla la alarma: al mostrarla se crea con todos sus ajustes.
-  const enfermo = canales.find((c) => !canalSano(c.estado));
+  const enfermo = canales.find((c) => !canalSano(c));
   const arreglo: PaginaAjustes | null = !permitidas
     ? { tipo: 'notificaciones' }
     : enfermo !== undefined

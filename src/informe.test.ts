@@ -62,7 +62,14 @@ describe('armarInforme', () => {
     ],
   ])('%s', (_c, cambios, canales, canalesJson) => {
     const filas = { ...TODO_OK, ...cambios };
-    const informe = armarInforme({ token: 'tk-push', version: '1.0.0', api: 34, filas, canales });
+    const informe = armarInforme({
+      token: 'tk-push',
+      version: '1.0.0',
+      api: 34,
+      filas,
+      canales,
+      sistema: null,
+    });
     expect(JSON.stringify(informe)).toBe(`${CABEZA}${FILAS_JSON(filas)},"canales":${canalesJson}}`);
   });
 
@@ -75,7 +82,9 @@ describe('armarInforme', () => {
       pausarSinUso: 'no_aplica',
     };
     expect(
-      JSON.stringify(armarInforme({ token: 'web-1', version: '1.0.0', api: null, filas, canales: [] })),
+      JSON.stringify(
+        armarInforme({ token: 'web-1', version: '1.0.0', api: null, filas, canales: [], sistema: null }),
+      ),
     ).toBe(`{"token":"web-1","version":"1.0.0","api":null,"filas":${FILAS_JSON(filas)},"canales":[]}`);
   });
 
@@ -86,8 +95,76 @@ describe('armarInforme', () => {
       api: 30,
       filas: TODO_OK,
       canales: [],
+      sistema: null,
     });
     expect(informe.version).toBe('1.'.repeat(20));
+  });
+
+  // Después de los canales, con el grupo de reposo en palabras; lo que el servidor no admitiría se acota.
+  test.each([
+    [
+      'un Android 14 con todo',
+      {
+        volumenAlarma: 57,
+        grupoReposo: 45,
+        segundoPlanoRestringido: true,
+        forzadaPorUsuario: false,
+        notificacionesALaVista: 3,
+      },
+      '{"volumenAlarma":57,"notificacionesALaVista":3,"grupoReposo":"restringido","segundoPlanoRestringido":true,"forzadaPorUsuario":false}',
+    ],
+    [
+      'un Android 8: sin grupo, restricción ni salida',
+      {
+        volumenAlarma: 0,
+        grupoReposo: null,
+        segundoPlanoRestringido: null,
+        forzadaPorUsuario: null,
+        notificacionesALaVista: null,
+      },
+      '{"volumenAlarma":0,"notificacionesALaVista":null,"grupoReposo":null,"segundoPlanoRestringido":null,"forzadaPorUsuario":null}',
+    ],
+    [
+      'un grupo nuevo de Android y un volumen fuera de rango',
+      {
+        volumenAlarma: 140.4,
+        grupoReposo: 5,
+        segundoPlanoRestringido: false,
+        forzadaPorUsuario: true,
+        notificacionesALaVista: 0,
+      },
+      '{"volumenAlarma":100,"notificacionesALaVista":0,"grupoReposo":null,"segundoPlanoRestringido":false,"forzadaPorUsuario":true}',
+    ],
+  ])('lo que dice de Android: %s', (_c, sistema, json) => {
+    const informe = armarInforme({ token: 't', version: '1', api: 34, filas: TODO_OK, canales: [], sistema });
+    expect(JSON.stringify(informe)).toBe(
+      `{"token":"t","version":"1","api":34,"filas":${FILAS_JSON(TODO_OK)},"canales":[],"sistema":${json}}`,
+    );
+  });
+
+  test.each([
+    [10, 'activo'],
+    [20, 'en_uso'],
+    [30, 'frecuente'],
+    [40, 'raro'],
+    [45, 'restringido'],
+    [50, 'nunca'],
+  ])('el grupo de reposo %i de Android es "%s"', (grupo, nombre) => {
+    const base = {
+      volumenAlarma: 1,
+      segundoPlanoRestringido: null,
+      forzadaPorUsuario: null,
+      notificacionesALaVista: null,
+    };
+    const informe = armarInforme({
+      token: 't',
+      version: '1',
+      api: 34,
+      filas: TODO_OK,
+      canales: [],
+      sistema: { ...base, grupoReposo: grupo },
+    });
+    expect((informe.sistema as { grupoReposo: string }).grupoReposo).toBe(nombre);
   });
 });
 
@@ -98,8 +175,31 @@ describe('las filas que lee el informe', () => {
     f.permisos.estados = { notificaciones: 'granted', bateria: 'granted' };
   });
 
-  test('los canales de alarma: uno por sonido, con sus ids de siempre', () => {
-    expect(CANALES_ALARMA).toEqual(['alarma_sirena', 'alarma_alerta']);
+  test('los canales de alarma: uno por sonido, con sus ids de siempre, y los mudos de la sirena propia', () => {
+    expect(CANALES_ALARMA).toEqual([
+      'alarma_sirena',
+      'alarma_alerta',
+      'alarma_sirena_muda',
+      'alarma_alerta_muda',
+    ]);
+  });
+
+  test.each<[string, Partial<EstadoCanal>, boolean]>([
+    ['sin sonido, como se crea', {}, true],
+    ['bloqueado', { bloqueado: true }, false],
+    ['bajado a importancia 3', { importancia: 3 }, false],
+  ])('un canal mudo %s: la fila de notificaciones está bien = %s', async (_c, cambio, bien) => {
+    f.permisos.canales.set('alarma_sirena_muda', {
+      bloqueado: false,
+      importancia: 5,
+      conSonido: false,
+      saltaNoMolestar: true,
+      ...cambio,
+    });
+    const l = await leerFilas();
+    expect([l.notifOk, l.arreglo]).toEqual(
+      bien ? [true, null] : [false, { tipo: 'canal', canal: 'alarma_sirena_muda' }],
+    );
   });
 
   test.each<[string, (f: Fakes) => void, Partial<Filas>]>([

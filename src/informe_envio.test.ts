@@ -139,6 +139,48 @@ describe('el pedido', () => {
     );
   });
 
+  test('con lo que Android dice de sí y las notificaciones de la app a la vista', async () => {
+    f.sistema.android = {
+      volumenAlarma: 0,
+      grupoReposo: 45,
+      segundoPlanoRestringido: false,
+      forzadaPorUsuario: true,
+    };
+    await procesarMensaje({ alertaId: 'c-1', evento: 'COMUNICADO' });
+    await procesarMensaje({ alertaId: 'c-2', evento: 'COMUNICADO' });
+    await informar('arranque');
+    expect(JSON.parse(informes()[0].cuerpo).sistema).toEqual({
+      volumenAlarma: 0,
+      notificacionesALaVista: 2,
+      grupoReposo: 'restringido',
+      segundoPlanoRestringido: false,
+      forzadaPorUsuario: true,
+    });
+  });
+
+  test.each([
+    [
+      'Android no contesta',
+      (x: Fakes) => (x.sistema.estadoAndroid = async () => Promise.reject(new Error('x'))),
+    ],
+    [
+      'la lista de notificaciones falla: sólo ese dato falta',
+      (x: Fakes) => (x.notificaciones.aLaVista = async () => Promise.reject(new Error('x'))),
+    ],
+  ])('%s: el informe sale igual', async (caso, romper) => {
+    f.sistema.android = {
+      volumenAlarma: 50,
+      grupoReposo: 10,
+      segundoPlanoRestringido: false,
+      forzadaPorUsuario: false,
+    };
+    romper(f);
+    await informar('arranque');
+    const { sistema } = JSON.parse(informes()[0].cuerpo);
+    if (caso.startsWith('Android')) expect(sistema).toBeUndefined();
+    else expect(sistema).toMatchObject({ volumenAlarma: 50, notificacionesALaVista: null });
+  });
+
   test('después de una alarma lee todo él mismo', async () => {
     f.permisos.noMolestar = 'denied';
     await informar('alarma');

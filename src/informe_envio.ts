@@ -4,7 +4,7 @@
 // ruta) los apaga hasta que la app vuelva a arrancar.
 import { Api, ApiError, rutas } from './api';
 import { leerFilas, type Lectura } from './filas';
-import { armarInforme } from './informe';
+import { armarInforme, type SistemaLeido } from './informe';
 import { plataforma } from './plataforma';
 
 export type Motivo = 'arranque' | 'adelante' | 'lectura' | 'alarma';
@@ -76,10 +76,27 @@ export async function informar(motivo: Motivo, lectura?: Lectura): Promise<void>
       api: sistema.nivelApi(),
       filas: l.filas,
       canales: l.canales,
+      sistema: await leerSistema(),
     });
     await Api.req('POST', rutas.estadoDispositivo, cuerpo);
   } catch (e) {
     if (e instanceof ApiError && e.status === 404) decision.apagar();
+  }
+}
+
+/** Lo que Android dice de sí y cuántas notificaciones de la app hay a la vista; null fuera de Android o si falla. */
+async function leerSistema(): Promise<SistemaLeido | null> {
+  try {
+    const android = await plataforma.sistema.estadoAndroid();
+    if (android === null) return null;
+    const aLaVista = await plataforma.notificaciones.aLaVista().then(
+      (l) => l.length,
+      () => null,
+    );
+    return { ...android, notificacionesALaVista: aLaVista };
+  } catch {
+    // Sin esa parte el informe sigue valiendo: las filas y los canales son lo que más pesa.
+    return null;
   }
 }
 

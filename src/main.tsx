@@ -1,7 +1,7 @@
 // Arranque del contexto de la interfaz y ruteo de los toques de notificación.
 import { registerRootComponent } from 'expo';
 import { useSyncExternalStore } from 'react';
-import { View } from 'react-native';
+import { AppState, View } from 'react-native';
 
 import { alertaAbierta, comunicadoNuevo, fcmSegundoPlano, procesarMensaje } from './alarma';
 import { initNotificaciones, silenciar } from './notificaciones_alarma';
@@ -42,6 +42,28 @@ export async function _alMensajePrimerPlano(datos: DatosPush): Promise<void> {
   // El fin pudo llegar mientras se acusaba recibo: no se abre la pantalla de una alerta que ya terminó.
   if (datos.evento === 'ALERTA' && !(id !== null && alertaTerminada(id))) alertaAbierta.valor = id;
   if (datos.evento === 'COMUNICADO') comunicadoNuevo.valor += 1;
+}
+
+/**
+ * La pantalla completa de una alarma abre la app sin decir qué notificación la lanzó (los detalles de lanzamiento
+ * vienen vacíos): una alarma nuestra a la vista abre su alerta, sin red. La más nueva, si hay varias; una pantalla
+ * ya abierta no se apila (AlarmaScreen.abrir). Nunca falla.
+ */
+export async function _abrirAlarmaALaVista(): Promise<void> {
+  try {
+    const alarmas = (await plataforma.notificaciones.aLaVista())
+      .filter((n) => n.alarma && n.payload !== null)
+      .sort((a, b) => b.fecha - a.fecha);
+    for (const n of alarmas) {
+      const datos: unknown = JSON.parse(n.payload!);
+      if (!esMapa(datos) || typeof datos.alertaId !== 'string' || datos.alertaId === 'prueba') continue;
+      if (alertaTerminada(datos.alertaId)) continue;
+      alertaAbierta.valor = datos.alertaId;
+      return;
+    }
+  } catch {
+    // Sin lista (o con un payload roto) queda lo de siempre: el inicio encuentra la alerta sin responder.
+  }
 }
 
 export interface Arranque {
@@ -91,7 +113,11 @@ export async function main(a: Arranque = arranqueNativo): Promise<void> {
     // Detrás puede venir una pantalla de alerta: el arranque no le pone encima la página de pantalla completa.
     lanzamiento.porNotificacion = true;
     _abrirDesdePayload(detalles.payload);
-  }
+  } else await _abrirAlarmaALaVista();
+  // Al volver al frente (la pantalla completa de una alarma con la app ya abierta detrás), lo mismo.
+  AppState.addEventListener('change', (estado) => {
+    if (estado === 'active') void _abrirAlarmaALaVista();
+  });
   await plataforma.guardado.abrir();
   const hayToken = (await plataforma.guardado.leer('token')) !== null;
   a.iniciarRaiz(hayToken);

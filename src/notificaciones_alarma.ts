@@ -31,6 +31,22 @@ export function _canal(sonido: string): DefinicionCanal {
   };
 }
 
+/**
+ * El canal de una alarma que suena con la sirena propia: sólo vibra. Sin sonido en la notificación, ninguna otra
+ * notificación (de esta app o de otra) ni el límite de Android de una alerta por segundo le cortan nada.
+ */
+export function _canalMudo(sonido: string): DefinicionCanal {
+  const base = _canal(sonido);
+  return {
+    ...base,
+    id: base.id + '_muda',
+    nombre: base.nombre + ' (sirena de la app)',
+    descripcion: 'La sirena la toca la app; este canal vibra. No desactivar.',
+    sonar: false,
+    sonido: null,
+  };
+}
+
 export const CANAL_AVISOS: Readonly<DefinicionCanal> = Object.freeze({
   id: 'avisos',
   nombre: 'Avisos',
@@ -51,6 +67,7 @@ export const notifs: ServicioNotificaciones = {
   inicializar: (i, t) => plataforma.notificaciones.inicializar(i, t),
   mostrar: (n) => plataforma.notificaciones.mostrar(n),
   cancelar: (id) => plataforma.notificaciones.cancelar(id),
+  aLaVista: () => plataforma.notificaciones.aLaVista(),
   detallesLanzamiento: () => plataforma.notificaciones.detallesLanzamiento(),
   android: () => plataforma.notificaciones.android(),
 };
@@ -81,6 +98,12 @@ export function idNotif(alertaId: string): number {
   return (h >>> 2) & 0x7fffffff;
 }
 
+/** Corta la sirena propia de esa notificación y después la cancela: Android no deja cancelar la de un servicio. */
+export async function callarAlarma(id: number): Promise<void> {
+  await plataforma.sirena.detener(id);
+  await notifs.cancelar(id);
+}
+
 export function silenciar(alertaId: string): Promise<void> {
-  return notifs.cancelar(idNotif(alertaId));
+  return callarAlarma(idNotif(alertaId));
 }

@@ -6,12 +6,21 @@
 import { alertaAbierta, fcmSegundoPlano, probarAlarma, procesarMensaje } from './alarma';
 import { idNotif } from './notificaciones_alarma';
 import { _alMensajePrimerPlano } from './main';
-import { MAX_TERMINADAS, PLAZO_TURNO_MS, marcarTerminada } from './orden_alertas';
-import { instalarFakes } from '../test/fakes';
+import {
+  CLAVE_TERMINADAS,
+  MAX_TERMINADAS,
+  PLAZO_TURNO_MS,
+  _olvidarOrden,
+  cargarTerminadas,
+  enTurno,
+  guardarTerminadas,
+  marcarTerminada,
+} from './orden_alertas';
+import { instalarFakes, type Fakes } from '../test/fakes';
 import { notifeeNativo } from '../test/notifee';
 import { hasta, json, usarServidorDePrueba } from '../test/servidor';
 import { notificaciones } from './plataforma/notificaciones';
-import { usarPlataforma } from './plataforma';
+import { plataforma, usarPlataforma } from './plataforma';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- la fábrica de jest.mock no puede usar imports
 jest.mock('react-native-notify-kit', () => require('../test/notifee').notifeeReal());
@@ -371,5 +380,141 @@ describe('alertas terminadas', () => {
     await alerta;
     expect(alertaAbierta.valor).toBeNull();
     expect([...enPantalla]).toEqual([aviso('a-1')]);
+  });
+});
+
+describe('turnos de una alerta', () => {
+  /** Un paso que no termina hasta que el test lo suelta; anota cuándo empezó. */
+  function pasoRetenido(nombre: string, empezados: string[]) {
+    let soltar = () => {};
+    const hecho = new Promise<void>((r) => (soltar = r));
+    return {
+      paso: async () => {
+        empezados.push(nombre);
+        await hecho;
+      },
+      soltar: () => soltar(),
+    };
+  }
+
+  // El tercero llega cuando el primero ya terminó y el segundo sigue: espera al segundo, no corre a la par. Con
+  // ALERTA, SALIDA y FIN_ALERTA, el aviso de la salida reemplazaba al del fin (el mismo id).
+  test('el tercer mensaje de una alerta espera al segundo aunque el primero ya haya terminado', async () => {
+    const empezados: string[] = [];
+    const [a, b, c] = ['primero', 'segundo', 'tercero'].map((n) => pasoRetenido(n, empezados));
+    const hechos = [enTurno('x', a.paso), enTurno('x', b.paso)];
+    await calma();
+    a.soltar();
+    await hechos[0];
+    await calma();
+    expect(empezados).toEqual(['primero', 'segundo']);
+    hechos.push(enTurno('x', c.paso));
+    await calma();
+    expect(empezados).toEqual(['primero', 'segundo']);
+    b.soltar();
+    await hechos[1];
+    await calma();
+    expect(empezados).toEqual(['primero', 'segundo', 'tercero']);
+    c.soltar();
+    await hechos[2];
+  });
+
+  test('una alerta no espera a otra, y el turno siguiente corre aunque el anterior falle', async () => {
+    const empezados: string[] = [];
+    const x = pasoRetenido('x', empezados);
+    const hechoX = enTurno('x', x.paso);
+    const fallido = enTurno('y', async () => {
+      empezados.push('y');
+      throw new Error('roto');
+    });
+    await expect(fallido).rejects.toThrow('roto');
+    await expect(enTurno('y', async () => 'sigue')).resolves.toBe('sigue');
+    expect(empezados).toEqual(['x', 'y']);
+    x.soltar();
+    await hechoX;
+  });
+
+  test('tras terminar todos, un turno nuevo de la misma alerta empieza enseguida', async () => {
+    await enTurno('x', async () => {});
+    await calma();
+    const empezados: string[] = [];
+    void enTurno('x', async () => void empezados.push('nuevo'));
+    // Una sola vuelta de microtareas: la fila vacía se borró y no hay turno anterior que esperar.
+    await Promise.resolve();
+    expect(empezados).toEqual(['nuevo']);
+  });
+});
+
+describe('fines guardados entre procesos', () => {
+  const guardado = () => plataforma.guardado as unknown as Fakes['guardado'];
+  const guardadas = (): unknown => JSON.parse(guardado().datos.get(CLAVE_TERMINADAS) ?? 'null');
+  /** Un proceso nuevo: la memoria se pierde, lo guardado queda. */
+  const morir = () => _olvidarOrden();
+
+  test('el fin llegó antes que la ALERTA y el proceso murió: la ALERTA tardía no suena ni acusa', async () => {
+    await fcmSegundoPlano(mensaje('a-1', 'FIN_ALERTA'));
+    // La clave es parte del formato guardado: cambiarla olvida los fines de la versión anterior.
+    expect(guardado().datos.get('alertasTerminadas')).toBe('["a-1"]');
+    morir();
+    await fcmSegundoPlano(mensaje('a-1', 'ALERTA'));
+    expect(mostradasDe('a-1')).toBe(0);
+    expect(srv.pedidos).toHaveLength(0);
+    // Otra alerta sí suena.
+    await fcmSegundoPlano(mensaje('a-2', 'ALERTA'));
+    expect(mostradasDe('a-2')).toBe(1);
+  });
+
+  test('se lee una sola vez por proceso, y una lectura fallida se reintenta en la ALERTA siguiente', async () => {
+    guardado().datos.set(CLAVE_TERMINADAS, JSON.stringify(['viejo']));
+    const leer = jest.spyOn(plataforma.guardado, 'leer');
+    leer.mockRejectedValueOnce(new Error('disco'));
+    const avisos = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await procesarMensaje(mensaje('nueva', 'ALERTA'));
+      // Sin lectura la alarma suena igual: un almacén roto no calla alertas.
+      expect(mostradasDe('nueva')).toBe(1);
+      expect(avisos.mock.calls.join('\n')).toMatch(/leer los fines: disco/);
+      await procesarMensaje(mensaje('viejo', 'ALERTA'));
+      await procesarMensaje(mensaje('viejo', 'ALERTA'));
+      expect(mostradasDe('viejo')).toBe(0);
+      expect(leer.mock.calls.filter(([c]) => c === CLAVE_TERMINADAS)).toHaveLength(2);
+    } finally {
+      leer.mockRestore();
+      avisos.mockRestore();
+    }
+  });
+
+  test('lo guardado se suma al de este proceso y quedan los MAX_TERMINADAS más nuevos', async () => {
+    // Otro contexto guardó los suyos mientras este vivía.
+    guardado().datos.set(
+      CLAVE_TERMINADAS,
+      JSON.stringify(Array.from({ length: MAX_TERMINADAS }, (_x, i) => `g-${i}`)),
+    );
+    marcarTerminada('propia');
+    await guardarTerminadas();
+    const lista = guardadas() as string[];
+    expect(lista).toHaveLength(MAX_TERMINADAS);
+    expect(lista[0]).toBe('g-1');
+    expect(lista.at(-1)).toBe('propia');
+  });
+
+  test.each([
+    ['no es JSON', '{roto'],
+    ['no es una lista', '{"a":1}'],
+    ['trae valores que no son texto', '[1,null,"t-1"]'],
+  ])('lo guardado %s: se toma lo que sirve y se reescribe', async (_caso, texto) => {
+    guardado().datos.set(CLAVE_TERMINADAS, texto);
+    await cargarTerminadas();
+    marcarTerminada('nuevo');
+    await guardarTerminadas();
+    expect(guardadas()).toEqual(texto.includes('t-1') ? ['t-1', 'nuevo'] : ['nuevo']);
+  });
+
+  test('dos fines seguidos quedan los dos guardados, en orden', async () => {
+    await Promise.all([
+      procesarMensaje(mensaje('f-1', 'FIN_ALERTA')),
+      procesarMensaje(mensaje('f-2', 'SALIDA')),
+    ]);
+    expect(guardadas()).toEqual(['f-1', 'f-2']);
   });
 });

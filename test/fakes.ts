@@ -9,6 +9,7 @@ import type {
   DatosPush,
   DefinicionCanal,
   DetallesLanzamiento,
+  EstadoAndroid,
   EstadoCanal,
   EstadoPermiso,
   Notificacion,
@@ -41,6 +42,7 @@ export function crearFakes() {
     async mostrar(n: Notificacion) {
       anotar(`notificaciones.mostrar:${n.id}`);
       if (notificaciones.falla) throw notificaciones.falla;
+      notificaciones.mostradas.delete(n.id);
       notificaciones.mostradas.set(n.id, n);
       notificaciones.historial.push(n);
     },
@@ -49,6 +51,17 @@ export function crearFakes() {
       if (notificaciones.falla) throw notificaciones.falla;
       notificaciones.cancelaciones.push(id);
       notificaciones.mostradas.delete(id);
+    },
+    async aLaVista() {
+      if (notificaciones.falla) throw notificaciones.falla;
+      return [...notificaciones.mostradas.values()].map((n, i) => ({
+        id: n.id,
+        canal: n.canal.id,
+        // El orden de publicación: el Map conserva el de alta.
+        fecha: i,
+        payload: n.payload,
+        alarma: n.categoria === 'alarm' && n.pantallaCompleta,
+      }));
     },
     async detallesLanzamiento() {
       anotar('notificaciones.detallesLanzamiento');
@@ -206,17 +219,55 @@ export function crearFakes() {
     },
   };
 
+  // Sin servicio (el valor por defecto) es un teléfono donde la sirena propia no arranca: la alarma suena con su
+  // canal, como antes de que existiera, y nada se anota en el registro común.
+  const sirena = {
+    disponible: false,
+    /** Lo que suena: id de notificación → sonido. */
+    sonando: new Map<number, string>(),
+    pedidos: [] as string[],
+    async iniciar(id: number, sonido: string) {
+      sirena.pedidos.push(`iniciar:${id}:${sonido}`);
+      if (!sirena.disponible) return false;
+      anotar(`sirena.iniciar:${id}`);
+      sirena.sonando.set(id, sonido);
+      return true;
+    },
+    async detener(id: number | null) {
+      sirena.pedidos.push(`detener:${id}`);
+      if (!sirena.disponible) return;
+      anotar(`sirena.detener:${id}`);
+      if (id === null) sirena.sonando.clear();
+      else sirena.sonando.delete(id);
+    },
+  };
+
   const http = crearHttp((url, init) => fetchUndici(url, init) as never);
 
   // Sin registro: son lecturas síncronas de lo que la compilación y el sistema ya saben.
   const sistema = {
     versionActual: '1.0.0',
     nivel: 34 as number | null,
+    /** Lo que Android dice de sí; null (como fuera de Android) salvo que el test lo ponga. */
+    android: null as EstadoAndroid | null,
     version: () => sistema.versionActual,
     nivelApi: () => sistema.nivel,
+    estadoAndroid: async () => sistema.android,
   };
 
-  return { registro, notificaciones, canales, guardado, push, permisos, enlaces, bloqueo, http, sistema };
+  return {
+    registro,
+    notificaciones,
+    canales,
+    guardado,
+    push,
+    permisos,
+    enlaces,
+    bloqueo,
+    http,
+    sistema,
+    sirena,
+  };
 }
 
 export type Fakes = ReturnType<typeof crearFakes>;

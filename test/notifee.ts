@@ -8,12 +8,15 @@ export interface NotifeeNativoFalso {
   getConstants: () => { ANDROID_API_LEVEL: number };
   /** Canales que Android ya tiene. */
   canales: Set<string>;
+  /** Lo que Android muestra, por id de texto, con la hora de publicación (la implementación por defecto). */
+  aLaVista: Map<string, { notification: Record<string, unknown>; date: string }>;
   addListener: jest.Mock;
   removeListeners: jest.Mock;
   displayNotification: jest.Mock<Promise<void>, [Record<string, unknown>]>;
   cancelAllNotificationsWithIds: jest.Mock<Promise<void>, [string[], number, string | null]>;
   isChannelCreated: jest.Mock<Promise<boolean>, [string]>;
   getInitialNotification: jest.Mock<Promise<unknown>, []>;
+  getDisplayedNotifications: jest.Mock<Promise<unknown[]>, []>;
   getNotificationSettings: jest.Mock<Promise<object>, []>;
   requestPermission: jest.Mock<Promise<object>, []>;
   isBatteryOptimizationEnabled: jest.Mock<Promise<boolean>, []>;
@@ -32,18 +35,29 @@ function modulos(): typeof TipoModulos & { NotifeeApiModule?: NotifeeNativoFalso
 
 export function notifeeReal(): unknown {
   const canales = new Set<string>();
+  const aLaVista: NotifeeNativoFalso['aLaVista'] = new Map();
+  let reloj = 0;
   const falso: NotifeeNativoFalso = {
     ANDROID_API_LEVEL: 34,
     getConstants: () => ({ ANDROID_API_LEVEL: falso.ANDROID_API_LEVEL }),
     canales,
+    aLaVista,
     addListener: jest.fn(),
     removeListeners: jest.fn(),
-    displayNotification: jest.fn(async (_n: Record<string, unknown>) => {}),
-    cancelAllNotificationsWithIds: jest.fn(
-      async (_ids: string[], _tipo: number, _etiqueta: string | null) => {},
-    ),
+    displayNotification: jest.fn(async (n: Record<string, unknown>) => {
+      aLaVista.delete(n.id as string);
+      aLaVista.set(n.id as string, { notification: n, date: String(++reloj) });
+    }),
+    cancelAllNotificationsWithIds: jest.fn(async (ids: string[], _tipo: number, _etiqueta: string | null) => {
+      for (const id of ids) aLaVista.delete(id);
+    }),
     isChannelCreated: jest.fn(async (id: string) => canales.has(id)),
     getInitialNotification: jest.fn(async () => null),
+    // Como NotificationManager.getDisplayedNotifications de la biblioteca: id, la notificación tal como se publicó
+    // y la hora de publicación en texto.
+    getDisplayedNotifications: jest.fn(async () =>
+      [...aLaVista.entries()].map(([id, { notification, date }]) => ({ id, notification, date })),
+    ),
     getNotificationSettings: jest.fn(async () => AUTORIZADO),
     requestPermission: jest.fn(async () => AUTORIZADO),
     isBatteryOptimizationEnabled: jest.fn(async () => false),

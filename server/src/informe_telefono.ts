@@ -1,7 +1,7 @@
 // El informe que cada teléfono manda de sí (`POST /dispositivos/estado`): el esquema del pedido y el registro que se
 // guarda, armado campo por campo (nunca el cuerpo tal cual: lo que no está en el contrato no llega a la base).
 import { ErrorHttp } from './errores';
-import { FILAS_INFORME, type EstadoFila, type InformeTelefono } from './modelo';
+import { FILAS_INFORME, GRUPOS_REPOSO, type EstadoFila, type InformeTelefono } from './modelo';
 
 /** Tope del cuerpo: con 8 canales y un token de FCM (unos 160 caracteres) el informe ocupa menos de 1 KB. */
 export const LIMITE_INFORME = 4 * 1024;
@@ -28,6 +28,25 @@ export const esquemaInforme = {
       // Una fila que este servidor no conoce no tendría veredicto: se rechaza en vez de ignorarla callado.
       additionalProperties: false,
       properties: Object.fromEntries(FILAS_INFORME.map((f) => [f, { type: 'string', enum: ESTADOS_FILA }])),
+    },
+    // Opcional: los teléfonos con versiones anteriores no lo mandan. Un dato que no se conoce se rechaza, como las filas.
+    sistema: {
+      type: 'object',
+      required: [
+        'volumenAlarma',
+        'notificacionesALaVista',
+        'grupoReposo',
+        'segundoPlanoRestringido',
+        'forzadaPorUsuario',
+      ],
+      additionalProperties: false,
+      properties: {
+        volumenAlarma: { type: ['integer', 'null'], minimum: 0, maximum: 100 },
+        notificacionesALaVista: { type: ['integer', 'null'], minimum: 0, maximum: 10000 },
+        grupoReposo: { type: ['string', 'null'], enum: [...GRUPOS_REPOSO, null] },
+        segundoPlanoRestringido: { type: ['boolean', 'null'] },
+        forzadaPorUsuario: { type: ['boolean', 'null'] },
+      },
     },
     canales: {
       type: 'array',
@@ -70,6 +89,17 @@ export function normalizarInforme(c: CuerpoInforme): InformeTelefono {
       conSonido: k.conSonido,
       bloqueado: k.bloqueado,
     })),
+    ...(c.sistema
+      ? {
+          sistema: {
+            volumenAlarma: c.sistema.volumenAlarma,
+            notificacionesALaVista: c.sistema.notificacionesALaVista,
+            grupoReposo: c.sistema.grupoReposo,
+            segundoPlanoRestringido: c.sistema.segundoPlanoRestringido,
+            forzadaPorUsuario: c.sistema.forzadaPorUsuario,
+          },
+        }
+      : {}),
   };
 }
 

@@ -102,12 +102,29 @@ export interface CanalInforme {
 }
 
 /** Lo que un teléfono informa de sí para que la alarma suene (`POST /dispositivos/estado`), ya normalizado. */
+/** Grupos de reposo de Android (UsageStatsManager.STANDBY_BUCKET_*), en palabras. */
+export const GRUPOS_REPOSO = ['activo', 'en_uso', 'frecuente', 'raro', 'restringido', 'nunca'] as const;
+
+/** Lo que el teléfono dice de Android más allá de los permisos; cada dato es null si ese Android no lo informa. */
+export interface SistemaInforme {
+  /** Volumen del flujo de alarma, 0 a 100. */
+  volumenAlarma: number | null;
+  /** Notificaciones de la app a la vista (Android no publica más de 50). */
+  notificacionesALaVista: number | null;
+  grupoReposo: (typeof GRUPOS_REPOSO)[number] | null;
+  segundoPlanoRestringido: boolean | null;
+  /** La última salida del proceso fue un "Forzar detención" del usuario (Android 11+). */
+  forzadaPorUsuario: boolean | null;
+}
+
 export interface InformeTelefono {
   version: string;
   /** Nivel de API de Android; null en el navegador. */
   api: number | null;
   filas: Record<(typeof FILAS_INFORME)[number], EstadoFila>;
   canales: CanalInforme[];
+  /** Sólo en los informes de las versiones que lo leen. */
+  sistema?: SistemaInforme;
 }
 
 /** Un teléfono con su último informe, si mandó alguno. */

@@ -28,6 +28,14 @@ function informe(cambios: Record<string, unknown> = {}) {
   };
 }
 
+const SISTEMA = {
+  volumenAlarma: 0,
+  notificacionesALaVista: 12,
+  grupoReposo: 'restringido',
+  segundoPlanoRestringido: false,
+  forzadaPorUsuario: null,
+};
+
 describe('informe del teléfono', () => {
   let s: Servidor;
   let lucia: string;
@@ -121,6 +129,32 @@ describe('informe del teléfono', () => {
         },
       ],
     });
+  });
+
+  test('lo que el teléfono dice de Android se guarda en su orden y da su veredicto', async () => {
+    const r = await mandar(
+      informe({
+        // En otro orden: se guarda en el del contrato.
+        sistema: {
+          forzadaPorUsuario: null,
+          segundoPlanoRestringido: false,
+          grupoReposo: 'restringido',
+          notificacionesALaVista: 12,
+          volumenAlarma: 0,
+        },
+      }),
+    );
+    assert.equal(r.status, 204, r.texto);
+    assert.equal(
+      JSON.stringify(JSON.parse(guardado(ANDROID_LUCIA).estado_json!).sistema),
+      '{"volumenAlarma":0,"notificacionesALaVista":12,"grupoReposo":"restringido",' +
+        '"segundoPlanoRestringido":false,"forzadaPorUsuario":null}',
+    );
+    assert.equal((await alarmaDe(DEMO.lucia.id)).texto, 'No puede sonar: volumen de alarma en cero');
+    // Un informe sin esos datos (una versión anterior de la app) sigue valiendo.
+    assert.equal((await mandar(informe())).status, 204);
+    assert.equal(JSON.parse(guardado(ANDROID_LUCIA).estado_json!).sistema, undefined);
+    assert.equal((await alarmaDe(DEMO.lucia.id)).texto, 'Puede sonar');
   });
 
   test('un informe del navegador: api null, sin canales', async () => {
@@ -219,6 +253,26 @@ describe('informe del teléfono', () => {
       'El canal "alarma_sirena" viene repetido en "canales"',
     ],
     ['una lista en vez del informe', [informe()], 'El cuerpo del pedido debe ser un objeto JSON'],
+    [
+      'un volumen de más de 100',
+      informe({ sistema: { ...SISTEMA, volumenAlarma: 101 } }),
+      'El campo "sistema.volumenAlarma" debe ser como máximo 100',
+    ],
+    [
+      'un grupo de reposo desconocido',
+      informe({ sistema: { ...SISTEMA, grupoReposo: 'dormido' } }),
+      'El campo "sistema.grupoReposo" debe ser uno de: activo, en_uso, frecuente, raro, restringido, nunca, null',
+    ],
+    [
+      'un dato de Android de más',
+      informe({ sistema: { ...SISTEMA, gps: true } }),
+      'El campo "sistema.gps" no se admite',
+    ],
+    [
+      'sin un dato de Android',
+      informe({ sistema: { ...SISTEMA, forzadaPorUsuario: undefined } }),
+      'Falta el campo "sistema.forzadaPorUsuario"',
+    ],
   ];
   test('un informe mal armado es un 400 con el mensaje de su campo, y no toca el guardado', async () => {
     const antes = guardado(ANDROID_LUCIA);

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { alarmaDelMiembro, haceCuanto } from '../src/consola/preparacion';
-import type { DispositivoConInforme, InformeTelefono } from '../src/modelo';
+import type { DispositivoConInforme, InformeTelefono, SistemaInforme } from '../src/modelo';
 import { veredicto } from '../src/veredicto';
 
 type Filas = InformeTelefono['filas'];
@@ -20,6 +20,19 @@ function inf(filas: Partial<Filas> = {}, canales: InformeTelefono['canales'] = [
   return { version: '1.0.0', api: 34, filas: { ...TODO_OK, ...filas }, canales };
 }
 
+const SISTEMA_OK: SistemaInforme = {
+  volumenAlarma: 80,
+  notificacionesALaVista: 3,
+  grupoReposo: 'activo',
+  segundoPlanoRestringido: false,
+  forzadaPorUsuario: false,
+};
+/** Un informe con lo que dice de Android, además de las filas. */
+const conSistema = (sistema: Partial<SistemaInforme>, filas: Partial<Filas> = {}): InformeTelefono => ({
+  ...inf(filas),
+  sistema: { ...SISTEMA_OK, ...sistema },
+});
+
 describe('veredicto del informe', () => {
   const ROJO_NOTIF = 'No puede sonar: notificaciones desactivadas';
   const ROJO_CANAL = 'No puede sonar: canal de alarma silenciado';
@@ -27,6 +40,12 @@ describe('veredicto del informe', () => {
   const BATERIA = 'Puede no sonar: la optimización de batería está activa';
   const NO_MOLESTAR = 'Con No molestar activo puede no sonar';
   const PAUSAR = 'Puede perder los permisos si no se usa por meses';
+  const VOLUMEN = 'No puede sonar: volumen de alarma en cero';
+  const SEGUNDO_PLANO = 'Puede no sonar: el uso en segundo plano está restringido';
+  const FORZADA = 'Puede no sonar: la app se detuvo a la fuerza y así no recibe alertas hasta abrirla';
+  const REPOSO = 'Puede sonar tarde: Android la tiene en reposo restringido (pocos avisos urgentes por día)';
+  const A_LA_VISTA = (n: number) =>
+    `Puede no sonar: ${n} notificaciones de la app a la vista (Android no publica más de 50)`;
   const casos: [string, InformeTelefono, string, string][] = [
     ['todo bien', inf(), 'Puede sonar', 'verde'],
     [
@@ -82,6 +101,76 @@ describe('veredicto del informe', () => {
     ['batería', inf({ bateria: 'falta', noMolestar: 'falta', pausarSinUso: 'falta' }), BATERIA, 'ambar'],
     ['no molestar', inf({ noMolestar: 'falta', pausarSinUso: 'falta' }), NO_MOLESTAR, 'ambar'],
     ['pausar sin uso', inf({ pausarSinUso: 'falta' }), PAUSAR, 'ambar'],
+    ['todo bien, con lo que dice de Android', conSistema({}), 'Puede sonar', 'verde'],
+    [
+      'Android que no informa nada de eso',
+      conSistema({
+        volumenAlarma: null,
+        notificacionesALaVista: null,
+        grupoReposo: null,
+        segundoPlanoRestringido: null,
+        forzadaPorUsuario: null,
+      }),
+      'Puede sonar',
+      'verde',
+    ],
+    [
+      'volumen de alarma en cero',
+      conSistema({ volumenAlarma: 0 }, { pantallaCompleta: 'falta' }),
+      VOLUMEN,
+      'rojo',
+    ],
+    ['el volumen más bajo alcanza', conSistema({ volumenAlarma: 1 }), 'Puede sonar', 'verde'],
+    [
+      'canal silenciado antes que el volumen',
+      { ...conSistema({ volumenAlarma: 0 }), canales: [{ ...SIRENA, bloqueado: true }] },
+      ROJO_CANAL,
+      'rojo',
+    ],
+    [
+      'el canal mudo de la sirena propia no necesita sonido',
+      inf({}, [SIRENA, { id: 'alarma_sirena_muda', importancia: 5, conSonido: false, bloqueado: false }]),
+      'Puede sonar',
+      'verde',
+    ],
+    [
+      'el canal mudo bloqueado sí calla la alarma',
+      inf({}, [SIRENA, { id: 'alarma_sirena_muda', importancia: 5, conSonido: false, bloqueado: true }]),
+      ROJO_CANAL,
+      'rojo',
+    ],
+    [
+      'batería antes que el segundo plano',
+      conSistema({ segundoPlanoRestringido: true }, { bateria: 'falta' }),
+      BATERIA,
+      'ambar',
+    ],
+    [
+      'segundo plano restringido',
+      conSistema({ segundoPlanoRestringido: true, forzadaPorUsuario: true }),
+      SEGUNDO_PLANO,
+      'ambar',
+    ],
+    [
+      'detenida a la fuerza',
+      conSistema({ forzadaPorUsuario: true, grupoReposo: 'restringido' }),
+      FORZADA,
+      'ambar',
+    ],
+    [
+      'reposo restringido',
+      conSistema({ grupoReposo: 'restringido', notificacionesALaVista: 45 }),
+      REPOSO,
+      'ambar',
+    ],
+    ['reposo raro no es una falta', conSistema({ grupoReposo: 'raro' }), 'Puede sonar', 'verde'],
+    [
+      'muchas a la vista',
+      conSistema({ notificacionesALaVista: 40 }, { noMolestar: 'falta' }),
+      A_LA_VISTA(40),
+      'ambar',
+    ],
+    ['39 a la vista todavía no', conSistema({ notificacionesALaVista: 39 }), 'Puede sonar', 'verde'],
     [
       'no_aplica no es una falta',
       inf({

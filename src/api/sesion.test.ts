@@ -56,3 +56,16 @@ test('un ingreso que falla al escribir no traba a la salida que sigue', async ()
   await Api.logout();
   expect(f.guardado.datos.size).toBe(0);
 });
+
+test('salir de la cuenta corta la sirena propia que sonaba, después de borrar el ingreso', async () => {
+  f.sirena.disponible = true;
+  f.sirena.sonando.set(1, 'sirena');
+  f.guardado.datos.set('token', 't-0');
+  await Api.logout();
+  expect(f.registro.filter((r) => /^(guardado\.borrar|sirena)/.test(r))).toEqual([
+    'guardado.borrar:token',
+    'guardado.borrar:usuario',
+    'sirena.detener:null',
+  ]);
+  expect(f.sirena.sonando.size).toBe(0);
+});

@@ -32,7 +32,12 @@ export async function login(usuario: string, password: string): Promise<Mapa> {
   return datos;
 }
 
-export const logout = (): Promise<void> => enFila(_borrarIngreso);
+// Quien sale de la cuenta deja de responder alertas: la sirena propia que sonaba se corta (todas).
+export const logout = (): Promise<void> =>
+  enFila(async () => {
+    await _borrarIngreso();
+    await plataforma.sirena.detener(null);
+  });
 
 /**
  * Salida por un 401: borra el ingreso sólo si el pedido rechazado salió con el token que sigue guardado. Un 401

@@ -5,7 +5,7 @@ import { http } from './http';
 import { notificaciones } from './notificaciones';
 import { permisos } from './permisos';
 import { push } from './push';
-import type { Plataforma, ServicioBloqueo, ServicioEnlaces, ServicioSistema } from './tipos';
+import type { Plataforma, ServicioBloqueo, ServicioEnlaces, ServicioSirena, ServicioSistema } from './tipos';
 
 // Se cargan al primer uso, como un require en línea de Metro: el manejador de push en segundo plano importa este
 // archivo y no los necesita, y cada módulo de más demora la alarma con la app cerrada (bench/arranque.bench.ts).
@@ -21,6 +21,12 @@ const cargarSistema = () => (require('./sistema') as typeof import('./sistema'))
 const sistema: ServicioSistema = {
   version: () => cargarSistema().version(),
   nivelApi: () => cargarSistema().nivelApi(),
+  estadoAndroid: () => cargarSistema().estadoAndroid(),
+};
+const cargarSirena = () => (require('./sirena') as typeof import('./sirena')).sirena;
+const sirena: ServicioSirena = {
+  iniciar: (id, sonido) => cargarSirena().iniciar(id, sonido),
+  detener: (id) => cargarSirena().detener(id),
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -34,6 +40,7 @@ export const plataforma: Plataforma = {
   enlaces,
   bloqueo,
   sistema,
+  sirena,
 };
 
 export function usarPlataforma(reemplazos: Partial<Plataforma>): void {

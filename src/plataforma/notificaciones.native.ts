@@ -116,6 +116,7 @@ export function aNotifee(n: Notificacion, iconoChico: string, conCanales: boolea
       showTimestamp: n.mostrarHora,
       ...(n.mostrarHora ? { timestamp: Date.now() } : {}),
       ...(n.ticker !== null ? { ticker: n.ticker } : {}),
+      ...(n.plazoMs !== undefined ? { timeoutAfter: n.plazoMs } : {}),
       ...(n.visibilidadPublica ? { visibility: AndroidVisibility.PUBLIC } : {}),
       ...(n.categoria === 'alarm' ? { category: AndroidCategory.ALARM } : {}),
       // loopSound es el FLAG_INSISTENT de Android en Notifee.
@@ -135,6 +136,17 @@ export function aNotifee(n: Notificacion, iconoChico: string, conCanales: boolea
       ...(conCanales ? {} : ajustesSinCanales(n)),
     },
   };
+}
+
+/**
+ * Una notificación descartada (Android 14+ deja deslizar una alarma persistente con el teléfono desbloqueado) ya no
+ * tiene sirena que la acompañe: se corta la del servicio. Se carga al primer descarte, como un require en línea.
+ */
+function alDescartar(notificacion: NotificacionNotifee | undefined): void {
+  const id = Number(notificacion?.id);
+  if (!Number.isInteger(id)) return;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- carga perezosa a propósito
+  void (require('./sirena') as typeof import('./sirena')).sirena.detener(id);
 }
 
 function payloadDe(notificacion: NotificacionNotifee | undefined): string {
@@ -160,6 +172,7 @@ export const notificaciones: ServicioNotificaciones = {
     _bajaToques?.();
     _bajaToques = notifee.onForegroundEvent(({ type, detail }) => {
       if (type === EventType.PRESS) alTocar(payloadDe(detail.notification));
+      if (type === EventType.DISMISSED) alDescartar(detail.notification);
     });
   },
 
@@ -183,6 +196,25 @@ export const notificaciones: ServicioNotificaciones = {
 
   cancelar: (id) => notifee.cancelNotification(String(id)),
 
+  async aLaVista() {
+    const lista = await notifee.getDisplayedNotifications();
+    return lista.flatMap(({ id, date, notification: n }) => {
+      // Una notificación que no es de Notifee (la mínima del servicio de la sirena) trae su id numérico igual.
+      const numero = Number(n.id ?? id);
+      if (!Number.isInteger(numero)) return [];
+      const a = n.android;
+      return [
+        {
+          id: numero,
+          canal: a?.channelId ?? null,
+          fecha: Number(date ?? 0) || 0,
+          payload: typeof n.data?.payload === 'string' ? n.data.payload : null,
+          alarma: a?.category === AndroidCategory.ALARM && a.fullScreenAction !== undefined,
+        },
+      ];
+    });
+  },
+
   async detallesLanzamiento() {
     const inicial = await notifee.getInitialNotification();
     if (!inicial) return null;
@@ -201,6 +233,7 @@ export function registrarEventosSegundoPlano(): void {
     // Nunca rechaza: la tarea de segundo plano rechazada retiene el wake lock hasta su límite. El payload no se anota.
     try {
       if (type === EventType.PRESS) _alTocar?.(payloadDe(detail.notification));
+      if (type === EventType.DISMISSED) alDescartar(detail.notification);
     } catch (e) {
       const motivo = e instanceof Error ? e.message : typeof e;
       console.warn(`Toque en segundo plano: falló el manejador: ${motivo.slice(0, 300)}`);

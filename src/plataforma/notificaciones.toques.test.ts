@@ -49,3 +49,35 @@ test.each([
   expect(aviso).not.toHaveBeenCalled();
   aviso.mockRestore();
 });
+
+// El puente del módulo se guarda el nativo al primer uso (y el require perezoso cae en el registro de siempre): uno
+// solo para todo el archivo.
+const detenerSirena = jest.fn(async (_id: string | null) => true);
+(globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.CanalesAlarma = {
+  detenerSirena,
+};
+
+// Android 14+ deja deslizar una alarma persistente con el teléfono desbloqueado: descartada, su sirena se corta.
+test.each([
+  ['en segundo plano', 'fondo'],
+  ['con la app adelante', 'frente'],
+] as const)('una notificación descartada %s corta su sirena; un toque no', async (_n, donde) => {
+  let modulo!: typeof import('./notificaciones.native');
+  jest.isolateModules(() => {
+    modulo = require('./notificaciones.native');
+  });
+  const fresca = require('react-native-notify-kit').default as typeof notifee;
+  let evento: (e: unknown) => unknown = () => {};
+  (fresca.onBackgroundEvent as jest.Mock).mockImplementation((fn) => (evento = fn));
+  (fresca.onForegroundEvent as jest.Mock).mockImplementation((fn) => {
+    if (donde === 'frente') evento = fn;
+    return () => {};
+  });
+  modulo.registrarEventosSegundoPlano();
+  await modulo.notificaciones.inicializar('ic_notificacion', () => {});
+  await evento({ type: EventType.PRESS, detail: { notification: { id: '77', data: {} } } });
+  await evento({ type: EventType.DISMISSED, detail: { notification: { id: '77', data: {} } } });
+  await evento({ type: EventType.DISMISSED, detail: { notification: { data: {} } } });
+  await new Promise((r) => setImmediate(r));
+  expect(detenerSirena.mock.calls).toEqual([['77']]);
+});

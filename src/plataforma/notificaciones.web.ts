@@ -10,7 +10,13 @@ const SONIDOS: Record<string, number> = {
   alerta: require('../../assets/sounds/alerta.ogg'), // eslint-disable-line @typescript-eslint/no-require-imports
 };
 
-const _mostradas = new Map<number, { aviso: Notification | null; audio: HTMLAudioElement | null }>();
+interface Mostrada {
+  n: Notificacion;
+  fecha: number;
+  aviso: Notification | null;
+  audio: HTMLAudioElement | null;
+}
+const _mostradas = new Map<number, Mostrada>();
 let _alTocar: ((payload: string) => void) | undefined;
 
 function urlSonido(nombre: string | null): string {
@@ -29,8 +35,9 @@ function detener(id: number): void {
   actual.aviso?.close();
 }
 
+// Un canal mudo es el de una alarma que ya suena con la sirena propia (sirena.web.ts).
 function sonar(n: Notificacion): HTMLAudioElement | null {
-  if (!n.insistente || typeof document === 'undefined') return null;
+  if (!n.insistente || !n.canal.sonar || typeof document === 'undefined') return null;
   const audio = document.createElement('audio');
   audio.src = urlSonido(n.sonido ?? n.canal.sonido);
   audio.loop = true;
@@ -64,11 +71,21 @@ export const notificaciones: ServicioNotificaciones = {
         _alTocar?.(payload);
       };
     }
-    _mostradas.set(n.id, { aviso, audio: sonar(n) });
+    _mostradas.set(n.id, { n, fecha: Date.now(), aviso, audio: sonar(n) });
   },
 
   async cancelar(id) {
     detener(id);
+  },
+
+  async aLaVista() {
+    return [..._mostradas.values()].map(({ n, fecha }) => ({
+      id: n.id,
+      canal: n.canal.id,
+      fecha,
+      payload: n.payload,
+      alarma: n.categoria === 'alarm' && n.pantallaCompleta,
+    }));
   },
 
   async detallesLanzamiento() {

@@ -2,6 +2,7 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
+import { estadoSistema } from '../../modules/canales-alarma/src';
 import type { ServicioSistema } from './tipos';
 
 /** Lo que se informa si la compilación no trae su configuración. */
@@ -11,4 +12,5 @@ export const sistema: ServicioSistema = {
   version: () => Constants.expoConfig?.version || VERSION_DESCONOCIDA,
   nivelApi: () =>
     Platform.OS === 'android' && typeof Platform.Version === 'number' ? Platform.Version : null,
+  estadoAndroid: async () => (Platform.OS === 'android' ? estadoSistema() : null),
 };

@@ -8,4 +8,5 @@ export const VERSION_DESCONOCIDA = 'desconocida';
 export const sistema: ServicioSistema = {
   version: () => Constants.expoConfig?.version || VERSION_DESCONOCIDA,
   nivelApi: () => null,
+  estadoAndroid: async () => null,
 };

@@ -51,6 +51,20 @@ export interface Notificacion {
   pantallaCompleta: boolean;
   /** FLAG_INSISTENT: el sonido se repite hasta cancelar o abrir. */
   insistente: boolean;
+  /** Android la quita sola pasado este tiempo (timeoutAfter); sin él, queda hasta que se cancele. */
+  plazoMs?: number;
+}
+
+/** Una notificación de la app que Android muestra ahora. */
+export interface NotificacionMostrada {
+  id: number;
+  /** El canal al que se publicó, o null donde no hay canales. */
+  canal: string | null;
+  /** Cuándo se publicó (ms desde 1970). */
+  fecha: number;
+  payload: string | null;
+  /** Una alarma: categoría alarm y pantalla completa. */
+  alarma: boolean;
 }
 
 export interface DetallesLanzamiento {
@@ -66,6 +80,8 @@ export interface ServicioNotificaciones {
   inicializar(iconoChico: string, alTocar?: (payload: string) => void): Promise<void>;
   mostrar(n: Notificacion): Promise<void>;
   cancelar(id: number): Promise<void>;
+  /** Las notificaciones de la app que están a la vista. */
+  aLaVista(): Promise<NotificacionMostrada[]>;
   detallesLanzamiento(): Promise<DetallesLanzamiento | null>;
   /** La parte propia de Android, o null fuera de Android. */
   android(): NotificacionesAndroid | null;
@@ -165,16 +181,37 @@ export interface ServicioPermisos {
   abrirAjustes(pagina: PaginaAjustes): Promise<void>;
 }
 
+/** Lo que Android dice de sí más allá de los permisos; cada dato es null si esa versión no lo informa. */
+export interface EstadoAndroid {
+  /** Volumen del flujo de alarma, 0 a 100. */
+  volumenAlarma: number | null;
+  /** UsageStatsManager.STANDBY_BUCKET_* de Android (10 activo … 45 restringido, 50 nunca). */
+  grupoReposo: number | null;
+  segundoPlanoRestringido: boolean | null;
+  /** La última salida del proceso fue un "Forzar detención" del usuario. */
+  forzadaPorUsuario: boolean | null;
+}
+
 /** Lo que la app sabe de sí misma y del sistema donde corre. */
 export interface ServicioSistema {
   /** Versión de la app, la de su configuración de Expo. */
   version(): string;
   /** Nivel de API de Android, o null fuera de Android. */
   nivelApi(): number | null;
+  /** null fuera de Android. */
+  estadoAndroid(): Promise<EstadoAndroid | null>;
 }
 
 export interface ServicioEnlaces {
   abrir(url: string): Promise<void>;
+}
+
+/** La sirena propia de la alarma: no la corta otra notificación ni el límite de Android por app. */
+export interface ServicioSirena {
+  /** true si la sirena suena para la notificación `id`; false donde no puede (la alarma suena con su canal). */
+  iniciar(id: number, sonido: string): Promise<boolean>;
+  /** La corta para `id` (null: todas). Al volver, la notificación se puede cancelar. Nunca falla. */
+  detener(id: number | null): Promise<void>;
 }
 
 export interface ServicioBloqueo {
@@ -192,4 +229,5 @@ export interface Plataforma {
   enlaces: ServicioEnlaces;
   bloqueo: ServicioBloqueo;
   sistema: ServicioSistema;
+  sirena: ServicioSirena;
 }

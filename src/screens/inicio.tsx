@@ -25,10 +25,12 @@ const clave = (registro: unknown, i: number) => `${i}-${textoDe(registro, 'id') 
 const marca = (m: string) => m.charAt(0).toUpperCase() + m.slice(1);
 
 const TEXTOS_FILAS = {
+  // Como lo aplica Android a una alarma: en «Solo prioridad» pasa con el acceso (canal que salta No molestar) o si
+  // el teléfono deja pasar las alarmas; en «Silencio total» calla todo, con acceso o sin él.
   noMolestar: {
-    ok: 'La alarma suena aunque esté activado',
+    ok: 'En «Solo prioridad» la alarma suena. En «Silencio total» Android calla todo, también la alarma',
     falta:
-      'Con No molestar activado, la alarma suena sólo si el teléfono deja pasar las alarmas. Tocá para permitirla',
+      'En «Solo prioridad» la alarma suena sólo si el teléfono deja pasar las alarmas. Tocá para permitirla. En «Silencio total» no suena nada',
   },
   pausarSinUso: {
     ok: 'Desactivado: Android no le quita los permisos',

@@ -157,6 +157,8 @@ describe('con kotlinc', () => {
       'BloqueoModule',
       'PantallaBloqueo',
       'DefinicionCanal',
+      'ServicioSirena',
+      'Sirena',
       'MainActivity',
     ])
       expect(nombres).toContain(clase);

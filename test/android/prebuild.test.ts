@@ -76,6 +76,8 @@ describe('manifiesto', () => {
     'VIBRATE',
     'RECEIVE_BOOT_COMPLETED',
     'INTERNET',
+    'FOREGROUND_SERVICE',
+    'FOREGROUND_SERVICE_MEDIA_PLAYBACK',
   ])('pide %s', (permiso) => {
     expect(permisos().pedidos).toContain(`android.permission.${permiso}`);
   });
@@ -86,7 +88,6 @@ describe('manifiesto', () => {
     'SYSTEM_ALERT_WINDOW',
     'RECORD_AUDIO',
     'SCHEDULE_EXACT_ALARM',
-    'FOREGROUND_SERVICE',
   ])('no pide %s y lo quita de las bibliotecas', (permiso) => {
     const { pedidos, quitados } = permisos();
     expect(pedidos).not.toContain(`android.permission.${permiso}`);
@@ -149,6 +150,21 @@ describe('manifiesto', () => {
     expect(codigo).toMatch(/^import ar\.kervalo\.canalesalarma\.PantallaBloqueo$/m);
     // Ni las banderas de ventana de siempre: antes de Android 8.1 también dependen de que haya una alerta.
     expect(codigo).not.toMatch(/FLAG_SHOW_WHEN_LOCKED|FLAG_TURN_SCREEN_ON|setShowWhenLocked/);
+  });
+
+  // Sin el tipo, Android 14+ rechaza startForeground; exportado, cualquier app podría hacerla sonar o callarla.
+  test('declara el servicio de la sirena, no exportado y de tipo mediaPlayback', () => {
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(manifiesto);
+    const servicios = (app.service ?? []).filter(
+      (s) => s.$['android:name'] === 'ar.kervalo.canalesalarma.ServicioSirena',
+    );
+    expect(servicios.map((s) => s.$)).toEqual([
+      {
+        'android:name': 'ar.kervalo.canalesalarma.ServicioSirena',
+        'android:exported': 'false',
+        'android:foregroundServiceType': 'mediaPlayback',
+      },
+    ]);
   });
 
   test('usa el icono de lanzador @mipmap/ic_launcher', () => {

@@ -44,6 +44,7 @@ export const plataforma: Plataforma = {
   enlaces: ausente('enlaces'),
   bloqueo: ausente('bloqueo'),
   sistema: ausente('sistema'),
+  sirena: ausente('sirena'),
 };
 
 export function usarPlataforma(reemplazos: Partial<Plataforma>): void {

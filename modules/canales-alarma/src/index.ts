@@ -3,11 +3,23 @@ import { requireNativeModule } from 'expo';
 
 import type { DefinicionCanal } from '../../../src/plataforma/tipos';
 
+/** Lo que Android dice de sí (null donde esa versión no lo tiene). */
+export interface EstadoSistemaNativo {
+  volumenAlarma: number | null;
+  /** UsageStatsManager.STANDBY_BUCKET_* (10, 20, 30, 40, 45, 50). */
+  grupoReposo: number | null;
+  segundoPlanoRestringido: boolean | null;
+  forzadaPorUsuario: boolean | null;
+}
+
 interface ModuloCanalesAlarma {
   crearCanal(def: DefinicionCanal): Promise<void>;
   sonarComoAlarma(idNotificacion: string): Promise<boolean>;
   accesoNoMolestar(): Promise<boolean>;
   exentaDePausa(): Promise<boolean | null>;
+  iniciarSirena(idNotificacion: string, sonido: string): Promise<boolean>;
+  detenerSirena(idNotificacion: string | null): Promise<boolean>;
+  estadoSistema(): Promise<EstadoSistemaNativo>;
 }
 
 let modulo: ModuloCanalesAlarma | null = null;
@@ -42,4 +54,25 @@ export function accesoNoMolestar(): Promise<boolean> {
  */
 export function exentaDePausa(): Promise<boolean | null> {
   return nativo().exentaDePausa();
+}
+
+/**
+ * Arranca la sirena propia (servicio en primer plano, MediaPlayer con uso ALARM, en bucle) para la notificación de
+ * ese id de texto y espera a que suene. false si no pudo: la alarma va entonces al canal con sonido.
+ */
+export function iniciarSirena(idNotificacion: string, sonido: string): Promise<boolean> {
+  return nativo().iniciarSirena(idNotificacion, sonido);
+}
+
+/**
+ * Corta la sirena de esa notificación (o todas, con null) y suelta su notificación, que después se puede cancelar.
+ * false si no había servicio.
+ */
+export function detenerSirena(idNotificacion: string | null): Promise<boolean> {
+  return nativo().detenerSirena(idNotificacion);
+}
+
+/** Volumen de alarma, grupo de reposo, restricción de segundo plano y la última detención forzada. */
+export function estadoSistema(): Promise<EstadoSistemaNativo> {
+  return nativo().estadoSistema();
 }

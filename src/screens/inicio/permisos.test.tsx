@@ -175,9 +175,9 @@ describe('las filas "No molestar" y "Pausar si no se usa"', () => {
   const PS = 'Pausar si no se usa';
   const TEXTO = {
     [NM]: {
-      ok: 'La alarma suena aunque esté activado',
+      ok: 'En «Solo prioridad» la alarma suena. En «Silencio total» Android calla todo, también la alarma',
       falta:
-        'Con No molestar activado, la alarma suena sólo si el teléfono deja pasar las alarmas. Tocá para permitirla',
+        'En «Solo prioridad» la alarma suena sólo si el teléfono deja pasar las alarmas. Tocá para permitirla. En «Silencio total» no suena nada',
     },
     [PS]: {
       ok: 'Desactivado: Android no le quita los permisos',

@@ -3,6 +3,12 @@ package android.app;
 import android.service.notification.StatusBarNotification;
 
 public class NotificationManager {
+  public static final int IMPORTANCE_LOW = 2;
+
+  public void cancel(int id) {
+    throw new RuntimeException("Stub!");
+  }
+
   public boolean isNotificationPolicyAccessGranted() {
     throw new RuntimeException("Stub!");
   }

@@ -1,6 +1,8 @@
 package ar.kervalo.canalesalarma
 
 import android.app.Activity
+import android.app.NotificationManager
+import android.content.Context
 import android.content.Intent
 import android.os.Build
 import android.os.Bundle
@@ -26,14 +28,21 @@ class BloqueoModule : Module() {
 }
 
 object PantallaBloqueo {
+  // Lo último que pidió la pantalla de alerta: una actividad recreada (escala de letra, idioma) pierde las banderas
+  // de su ventana y las recupera de acá. Es del proceso: no sobrevive a la alerta ni a un proceso nuevo.
+  @Volatile private var pedido = false
+
   /**
    * Desde MainActivity, en onCreate y onNewIntent. Con la app cerrada y el teléfono bloqueado, la pantalla completa
    * de la alarma arranca la actividad antes que JS: sin esto, la alarma quedaba detrás del bloqueo, con la pantalla
    * apagada, hasta que se montara la pantalla de alerta.
    */
   fun alLanzar(actividad: Activity, intent: Intent?, estadoGuardado: Bundle?) {
-    // Una actividad recreada trae el intent de antes: la alerta de entonces ya pudo cerrarse.
-    if (estadoGuardado == null && esPantallaCompleta(intent)) mostrar(actividad, true)
+    val recreada = estadoGuardado != null
+    val completa = esPantallaCompleta(intent)
+    // Sólo se mira Android si hace falta: una recreación decide con lo pedido.
+    val alarma = !recreada && completa && hayAlarmaNuestra(actividad)
+    if (decidirBloqueo(recreada, completa, alarma, pedido)) mostrar(actividad, true)
   }
 
   /**
@@ -42,15 +51,28 @@ object PantallaBloqueo {
    * lanzador y el toque de una notificación llegan con ACTION_MAIN; desde Recientes, con LAUNCHED_FROM_HISTORY.
    */
   fun esPantallaCompleta(intent: Intent?): Boolean {
-    if (intent == null || intent.action != null) return false
-    val banderas = intent.flags
-    return (banderas and Intent.FLAG_ACTIVITY_NO_USER_ACTION) != 0 &&
-      (banderas and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) == 0
+    if (intent == null) return false
+    return esIntentDeAlarma(intent.action, intent.flags)
+  }
+
+  /**
+   * Cualquier app puede mandar a MainActivity (exportada) un intent así, envuelto en su propia notificación de
+   * pantalla completa: sólo cuenta si hay a la vista una alarma nuestra, categoría alarma y con pantalla completa.
+   */
+  private fun hayAlarmaNuestra(actividad: Activity): Boolean {
+    val gestor = actividad.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
+    return try {
+      hayAlarma(gestor.activeNotifications.map { it.notification.category to (it.notification.fullScreenIntent != null) })
+    } catch (_: RuntimeException) {
+      // Sin respuesta de Android, un lanzamiento común: mejor desbloquear que mostrar la app a cualquiera.
+      false
+    }
   }
 
   // Antes de Android 8.1 (API 27) no existen setShowWhenLocked ni setTurnScreenOn: valen las banderas de la ventana.
   @Suppress("DEPRECATION")
   fun mostrar(actividad: Activity, mostrar: Boolean) {
+    pedido = mostrar
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O_MR1) {
       actividad.setShowWhenLocked(mostrar)
       actividad.setTurnScreenOn(mostrar)

@@ -1,7 +1,10 @@
 package ar.kervalo.canalesalarma
 
+import android.app.ActivityManager
+import android.app.ApplicationExitInfo
 import android.app.NotificationChannel
 import android.app.NotificationManager
+import android.app.usage.UsageStatsManager
 import android.content.ContentResolver
 import android.content.Context
 import android.media.AudioAttributes
@@ -11,6 +14,7 @@ import android.os.Build
 import android.provider.Settings
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Coroutine
+import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import kotlinx.coroutines.delay
@@ -34,9 +38,27 @@ class CanalesAlarmaModule : Module() {
       sonarComoAlarma(contexto, idNotificacion)
     }
 
+    // Corrutina: espera a que el servicio diga si suena sin tomar el hilo compartido de los módulos.
+    AsyncFunction("iniciarSirena") Coroutine { idNotificacion: String, sonido: String ->
+      iniciarSirena(contexto, idNotificacion.hashCode(), sonido)
+    }
+
+    // En el hilo principal, el del servicio: al volver, la notificación ya no es del servicio y JS puede cancelarla.
+    // Sin id, todas (al salir de la cuenta).
+    AsyncFunction("detenerSirena") { idNotificacion: String? ->
+      val servicio = ServicioSirena.activo
+      if (idNotificacion == null) servicio?.detenerTodas() else servicio?.detener(idNotificacion.hashCode())
+      servicio != null
+    }.runOnQueue(Queues.MAIN)
+
     // Sólo con este acceso Android toma el setBypassDnd de los canales de alarma.
     AsyncFunction("accesoNoMolestar") {
       gestorDe(contexto).isNotificationPolicyAccessGranted
+    }
+
+    // Lo que el informe del teléfono dice de Android más allá de los permisos; null donde ese Android no lo tiene.
+    AsyncFunction("estadoSistema") {
+      estadoSistema(contexto)
     }
 
     // null antes de Android 11, que no quita permisos a las apps sin uso; true: la app está exenta.
@@ -126,4 +148,32 @@ internal suspend fun sonarComoAlarma(contexto: Context, idNotificacion: String):
     delay(ESPERA_MS)
   }
   return false
+}
+
+/**
+ * El volumen de alarma (0 a 100, redondeado hacia arriba: el paso más bajo no es cero), el grupo de reposo
+ * (STANDBY_BUCKET_*, Android 9+), la restricción de segundo plano (Android 9+) y si la última salida del proceso fue
+ * un "Forzar detención" del usuario (REASON_USER_REQUESTED, Android 11+).
+ */
+internal fun estadoSistema(contexto: Context): Map<String, Any?> {
+  val audio = contexto.getSystemService(Context.AUDIO_SERVICE) as AudioManager
+  val maximo = audio.getStreamMaxVolume(AudioManager.STREAM_ALARM)
+  val volumen =
+    if (maximo > 0) (audio.getStreamVolume(AudioManager.STREAM_ALARM) * 100 + maximo - 1) / maximo else null
+  val actividad = contexto.getSystemService(Context.ACTIVITY_SERVICE) as ActivityManager
+  val nueve = Build.VERSION.SDK_INT >= Build.VERSION_CODES.P
+  val uso = if (nueve) contexto.getSystemService(Context.USAGE_STATS_SERVICE) as UsageStatsManager else null
+  val forzada =
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
+      actividad.getHistoricalProcessExitReasons(contexto.packageName, 0, 1).firstOrNull()
+        ?.let { it.reason == ApplicationExitInfo.REASON_USER_REQUESTED } ?: false
+    } else {
+      null
+    }
+  return mapOf(
+    "volumenAlarma" to volumen,
+    "grupoReposo" to uso?.appStandbyBucket,
+    "segundoPlanoRestringido" to if (nueve) actividad.isBackgroundRestricted else null,
+    "forzadaPorUsuario" to forzada,
+  )
 }

@@ -1,0 +1,2 @@
+import type { ServicioSirena } from './tipos';
+export declare const sirena: ServicioSirena;
