@@ -12,6 +12,8 @@ import { cuartel } from './plugins/cuartel';
 import { demora } from './plugins/demora';
 import { errores, erroresDelEnrutador } from './plugins/errores';
 import { cuerpoJson } from './plugins/json';
+import { rutasMonitor, type OpcionesMonitor } from './monitor/rutas';
+import { rutasTiempos } from './tiempos/rutas';
 import { web } from './plugins/web';
 
 export interface OpcionesServidor {
@@ -77,6 +79,8 @@ export interface OpcionesServidor {
    * de la política sigue igual, así que la app corre bajo ella también en las pruebas.
    */
   evalEnPagina?: boolean;
+  /** Pantallas del cuartel: cuánto vale un código de vinculación, latido del flujo (los tests los acortan). */
+  monitor?: OpcionesMonitor;
 }
 
 export const TIEMPO_PEDIDO_MS = 30_000;
@@ -123,5 +127,10 @@ export function crearServidor(op: OpcionesServidor = {}): FastifyInstance {
   app.register(cors, { origenes: op.origenes ?? [] });
   app.register(web, { dirWeb: op.dirWeb ?? null });
   app.register(cuartel, { ...op, ahora: op.ahora ?? (() => new Date()) });
+  // La pantalla del cuartel y los tiempos del cuartel, sobre el cuartel ya armado.
+  app.register(async (a) => {
+    await rutasMonitor(a, { ...op.monitor, ctx: a.tolvane! });
+    await a.register(rutasTiempos(a.tolvane!));
+  });
   return app;
 }

@@ -5,6 +5,7 @@ import { closeSync, existsSync, mkdirSync, openSync, readSync, statSync, unlinkS
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRACION_DOTACION } from './migraciones/dotacion';
+import { MIGRACION_MONITOR } from './migraciones/monitor';
 
 export type Bd = Database.Database;
 
@@ -144,6 +145,8 @@ const MIGRACIONES: readonly string[] = [
   `,
   // Calificaciones, mínimo de dotación por tipo y por alerta, disponibilidad anunciada.
   MIGRACION_DOTACION,
+  // Tiempos del cuartel (salida, fin, primer "voy") y las pantallas del cuartel.
+  MIGRACION_MONITOR,
 ];
 
 export const VERSION_BD = MIGRACIONES.length;
