@@ -6,6 +6,7 @@ import { autenticar, miembroDe, type Contexto } from '../contexto';
 export function soloConsola(ctx: Contexto) {
   return async (req: FastifyRequest): Promise<void> => {
     await autenticar(ctx, req);
-    if (miembroDe(req).rol !== 'SUPERADMIN') throw new ErrorHttp(403, 'Sólo la cuenta de consola puede hacer esto');
+    if (miembroDe(req).rol !== 'SUPERADMIN')
+      throw new ErrorHttp(403, 'Sólo la cuenta de consola puede hacer esto');
   };
 }

@@ -52,7 +52,8 @@ const persona = (r: Respuesta): PersonaMonitor => ({
 export function enlaceMapa(a: Pick<Alerta, 'lat' | 'lng' | 'direccion'>): string | null {
   if (a.lat !== undefined && a.lng !== undefined)
     return `https://www.google.com/maps/dir/?api=1&destination=${a.lat},${a.lng}`;
-  if (a.direccion) return `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(a.direccion)}`;
+  if (a.direccion)
+    return `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(a.direccion)}`;
   return null;
 }
 
@@ -188,7 +189,11 @@ export async function estadoMonitor(almacen: Almacen, cuartelId: string, qr: QrC
       createdAt: a.createdAt.toISOString(),
     })),
     comunicado: comunicado
-      ? { titulo: comunicado.titulo, mensaje: comunicado.mensaje, createdAt: comunicado.createdAt.toISOString() }
+      ? {
+          titulo: comunicado.titulo,
+          mensaje: comunicado.mensaje,
+          createdAt: comunicado.createdAt.toISOString(),
+        }
       : null,
     // La más vieja primero: la que ya estaba en pantalla no se mueve cuando llega otra.
     activas: await Promise.all(

@@ -187,7 +187,8 @@ export class Vinculos {
    */
   vincular<T>(codigo: string, crear: () => { pantalla: T; token: string }): T {
     const p = this._porCodigo.get(normalizarCodigo(codigo));
-    if (!p || p.token) throw new ErrorHttp(404, 'Ninguna pantalla muestra ese código. Revisalo y probá de nuevo.');
+    if (!p || p.token)
+      throw new ErrorHttp(404, 'Ninguna pantalla muestra ese código. Revisalo y probá de nuevo.');
     if (p.venceAt <= this.ahora().getTime())
       throw new ErrorHttp(410, 'Ese código venció: la pantalla ya muestra uno nuevo.');
     const { pantalla, token } = crear();

@@ -95,7 +95,8 @@ export async function rutasMonitor(app: FastifyInstance, op: OpcionesMonitor & {
           ponerCookie(req, reply, COOKIE_VINCULO, '', 0);
           return { estado: 'VINCULADA' };
         }
-        if (e.estado === 'ESPERANDO') return { estado: e.estado, codigo: e.codigo, venceAt: e.venceAt.toISOString() };
+        if (e.estado === 'ESPERANDO')
+          return { estado: e.estado, codigo: e.codigo, venceAt: e.venceAt.toISOString() };
         return { estado: 'VENCIDO' };
       });
 
@@ -136,9 +137,7 @@ export async function rutasMonitor(app: FastifyInstance, op: OpcionesMonitor & {
   await app.register(
     async (api) => {
       api.addHook('onRequest', soloConsola(ctx));
-      api.get('/pantallas', async (req) =>
-        pantallas.delCuartel(miembroDe(req).cuartelId).map(pantallaJson),
-      );
+      api.get('/pantallas', async (req) => pantallas.delCuartel(miembroDe(req).cuartelId).map(pantallaJson));
       api.post<{ Body: { codigo: string; nombre: string } }>(
         '/pantallas/vincular',
         {

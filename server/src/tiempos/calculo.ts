@@ -19,7 +19,8 @@ export function percentil(ordenados: ArrayLike<number>, p: number): number | nul
 }
 
 const seg = (ms: number | null): number | null => (ms === null ? null : Math.round(ms / 100) / 10);
-const proporcion = (a: number, b: number): number | null => (b === 0 ? null : Math.round((a / b) * 1000) / 1000);
+const proporcion = (a: number, b: number): number | null =>
+  b === 0 ? null : Math.round((a / b) * 1000) / 1000;
 
 function ordenar(xs: number[]): Float64Array {
   return Float64Array.from(xs).sort();
@@ -239,12 +240,7 @@ function cifras(
       cubiertas: cubiertas.length,
       proporcion: proporcion(cubiertas.length, conMinimo.length),
       minutos90: p90Minimo === null || p90Minimo === Infinity ? null : Math.ceil(p90Minimo / 60_000),
-      medianaS: seg(
-        percentil(
-          ordenar(cubiertas.map((a) => a.cubierta! - a.creada)),
-          0.5,
-        ),
-      ),
+      medianaS: seg(percentil(ordenar(cubiertas.map((a) => a.cubierta! - a.creada)), 0.5)),
     },
     distribucionAcuse: tramos,
     semanas: [...semanas]

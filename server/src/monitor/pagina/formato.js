@@ -82,7 +82,9 @@ export function lineaViene(p, ahora, zona) {
 
 /** "Atención. Incendio estructural. San Martín 1450." @param {{ tipoNombre: string, direccion: string | null }} a */
 export function textoAnuncio(a) {
-  return ['Atención.', `${a.tipoNombre}.`, ...(a.direccion ? [`${a.direccion.replace(/[.\s]+$/, '')}.`] : [])].join(
-    ' ',
-  );
+  return [
+    'Atención.',
+    `${a.tipoNombre}.`,
+    ...(a.direccion ? [`${a.direccion.replace(/[.\s]+$/, '')}.`] : []),
+  ].join(' ');
 }

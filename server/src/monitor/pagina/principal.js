@@ -86,7 +86,8 @@ async function revisarVinculo(primera = false) {
       v = { estado: 'ESPERANDO', ...c };
     }
     $('vinculo-codigo').textContent = v.codigo;
-    $('vinculo-vence').textContent = `Vale hasta las ${hora(Date.parse(v.venceAt), 'America/Argentina/Buenos_Aires')}`;
+    $('vinculo-vence').textContent =
+      `Vale hasta las ${hora(Date.parse(v.venceAt), 'America/Argentina/Buenos_Aires')}`;
     conexion(true);
   } catch (e) {
     conexion(false);

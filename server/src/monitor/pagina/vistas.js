@@ -24,7 +24,9 @@ const $ = (id) => /** @type {HTMLElement} */ (document.getElementById(id));
 
 /** @param {{ nombre: string, apellido: string, calificaciones: string[] }} p */
 const quien = (p) =>
-  [`${p.nombre} ${p.apellido}`.trim(), ...(p.calificaciones.length ? [p.calificaciones.join(' ')] : [])].join(' · ');
+  [`${p.nombre} ${p.apellido}`.trim(), ...(p.calificaciones.length ? [p.calificaciones.join(' ')] : [])].join(
+    ' · ',
+  );
 
 const ESTADOS = /** @type {Record<string, string>} */ ({
   ACTIVA: 'en curso',
@@ -66,7 +68,9 @@ export function dibujarTranquila(e) {
     const n = e.disponibles.total;
     $('disponibles-total').textContent = `${n} ${n === 1 ? 'disponible' : 'disponibles'}`;
     $('disponibles').replaceChildren(
-      ...e.disponibles.calificaciones.map((c) => el('li', {}, [`${c.nombre} (${c.codigo}): ${c.disponibles}`])),
+      ...e.disponibles.calificaciones.map((c) =>
+        el('li', {}, [`${c.nombre} (${c.codigo}): ${c.disponibles}`]),
+      ),
     );
   });
   siCambio('ultimas', [e.ultimas, e.zona], () => {
@@ -103,7 +107,10 @@ export function tictacTranquila(ahora, zona) {
 /** @param {AlertaMonitor} a @param {number} ahora @param {string} zona */
 function dotacion(a, ahora, zona) {
   const hijos = [];
-  if (a.salidaAt) hijos.push(el('p', { class: 'alerta-salio' }, [`La dotación salió ${hora(Date.parse(a.salidaAt), zona)}`]));
+  if (a.salidaAt)
+    hijos.push(
+      el('p', { class: 'alerta-salio' }, [`La dotación salió ${hora(Date.parse(a.salidaAt), zona)}`]),
+    );
   const resumen = [
     `${a.vienen.length} ${a.vienen.length === 1 ? 'viene' : 'vienen'}`,
     `${a.enCuartel.length} en el cuartel`,
@@ -168,14 +175,20 @@ export function dibujarAlarma(activas, ahora, zona) {
       vistos.delete('dotacion ' + a.id);
     });
     siCambio('dotacion ' + a.id, [a.vienen, a.enCuartel, a.noRecibieron, a.noPueden, a.salidaAt], () => {
-      /** @type {HTMLElement} */ (col.querySelector('.alerta-dotacion')).replaceChildren(...dotacion(a, ahora, zona));
+      /** @type {HTMLElement} */ (col.querySelector('.alerta-dotacion')).replaceChildren(
+        ...dotacion(a, ahora, zona),
+      );
     });
   }
   tictacAlarma(mostradas, ahora, zona);
 }
 
 /** El cronómetro y los "(en 6 min)" corren solos; se escriben en su lugar. */
-export function tictacAlarma(/** @type {AlertaMonitor[]} */ activas, /** @type {number} */ ahora, /** @type {string} */ zona) {
+export function tictacAlarma(
+  /** @type {AlertaMonitor[]} */ activas,
+  /** @type {number} */ ahora,
+  /** @type {string} */ zona,
+) {
   for (const a of activas.slice(0, 2)) {
     const col = document.querySelector(`[data-alerta="${a.id}"]`);
     if (!col) continue;
