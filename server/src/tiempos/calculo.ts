@@ -26,6 +26,18 @@ function ordenar(xs: number[]): Float64Array {
   return Float64Array.from(xs).sort();
 }
 
+/** Cuántos valores de una lista ordenada son ≤ x (búsqueda binaria: la lista de un año tiene cientos de miles). */
+function hasta(ordenados: Float64Array, x: number): number {
+  let lo = 0;
+  let hi = ordenados.length;
+  while (lo < hi) {
+    const m = (lo + hi) >> 1;
+    if (ordenados[m] <= x) lo = m + 1;
+    else hi = m;
+  }
+  return lo;
+}
+
 /** Lunes de la semana (fecha del cuartel) de una fecha "AAAA-MM-DD". */
 export function lunesDe(fecha: string): string {
   const dia = new Date(`${fecha}T00:00:00Z`).getUTCDay();
@@ -151,10 +163,13 @@ export function calcularTiempos(bd: Bd, cuartelId: string, dias: number, ahora: 
   }
   const miembros = bd.prepare(SQL_MIEMBROS).raw().all(cuartel) as [number, string, string, number][];
   const acuses = bd.prepare(SQL_ACUSES).raw().all(cuartel, desde, hasta) as [number, number, number | null][];
+  // Una sola pasada reparte las filas entre alertas y simulacros.
+  const deGrupo: [number, number, number | null][][] = [[], []];
+  for (const f of acuses) deGrupo[alertas.get(f[0])!.simulacro ? 1 : 0].push(f);
   const grupo = (simulacro: boolean) =>
     cifras(
       [...alertas.values()].filter((a) => a.simulacro === simulacro),
-      acuses.filter((f) => alertas.get(f[0])!.simulacro === simulacro),
+      deGrupo[simulacro ? 1 : 0],
       miembros,
     );
   return {
@@ -194,7 +209,7 @@ function cifras(
     d.push(demora);
   }
   const acuse = ordenar(demoras);
-  const dentro = (ms: number) => acuse.filter((x) => x <= ms).length;
+  const dentro = (ms: number) => hasta(acuse, ms);
 
   const voy = ordenar(alertas.filter((a) => a.primerVa !== null).map((a) => a.primerVa! - a.creada));
   const conMinimo = alertas.filter((a) => a.conMinimo);
@@ -204,11 +219,11 @@ function cifras(
   const p90Minimo = percentil(minimoMs, 0.9);
 
   const tramos: { hastaS: number | null; cantidad: number }[] = [];
-  let previo = -Infinity;
+  let previos = 0;
   for (const t of [...TRAMOS_ACUSE_S, null]) {
-    const tope = t === null ? Infinity : t * 1000;
-    tramos.push({ hastaS: t, cantidad: acuse.filter((x) => x > previo && x <= tope).length });
-    previo = tope;
+    const n = t === null ? acuse.length : hasta(acuse, t * 1000);
+    tramos.push({ hastaS: t, cantidad: n - previos });
+    previos = n;
   }
 
   const semanas = new Map<string, FilaAlerta[]>();
