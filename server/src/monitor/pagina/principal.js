@@ -153,7 +153,8 @@ function anunciar() {
     .filter((a) => a.estado === 'ACTIVA' && !a.salidaAt)
     .map((a) => ({ id: a.id, texto: textoAnuncio(a) }));
   if (sonando.length === 0) anunciador.callar();
-  else anunciador.revisar(sonando, ahora());
+  // Con el reloj del aparato: el ajuste a la hora del servidor no adelanta ni atrasa la repetición.
+  else anunciador.revisar(sonando, Date.now());
   $('activar-sonido').hidden = !sonidoBloqueado();
 }
 
