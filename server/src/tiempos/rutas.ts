@@ -1,5 +1,7 @@
 // Los tiempos del cuartel en la API de la consola: las cifras de 30, 90 o 365 días (JSON y CSV) y la línea de tiempo
 // de una alerta.
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Contexto } from '../contexto';
 import { miembroDe } from '../contexto';
@@ -16,6 +18,26 @@ const consultaDias = {
 export function rutasTiempos(ctx: Contexto) {
   const { almacen } = ctx;
   return async (app: FastifyInstance) => {
+    // Los gráficos que usa la sección de la consola y uPlot tal como lo publica su paquete (un módulo sin
+    // dependencias), desde este origen: la política de la consola permite sólo guiones propios.
+    const sinCache = (res: { setHeader(n: string, v: string): void }) =>
+      res.setHeader('Cache-Control', 'no-cache');
+    await app.register(fastifyStatic, {
+      root: path.join(__dirname, 'pagina'),
+      prefix: '/tiempos/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: sinCache,
+      allowedPath: (ruta) => ruta.endsWith('.js'),
+    });
+    await app.register(fastifyStatic, {
+      root: path.dirname(require.resolve('uplot')),
+      prefix: '/tiempos/uplot/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: sinCache,
+      allowedPath: (ruta) => ruta === '/uPlot.esm.js' || ruta === '/uPlot.min.css',
+    });
     await app.register(
       async (api) => {
         api.addHook('onRequest', soloConsola(ctx));
