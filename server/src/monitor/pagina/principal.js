@@ -4,7 +4,14 @@
 // lo dice arriba de todo, y se reconecta sola.
 import { escuchar, estadoVinculo, leerEstado, pedirCodigo, SinVincular } from './api.js';
 import { hora, textoAnuncio } from './formato.js';
-import { dibujarAlarma, dibujarTranquila, olvidar, tictacAlarma, tictacTranquila } from './vistas.js';
+import {
+  dibujarAlarma,
+  dibujarTranquila,
+  olvidar,
+  olvidarAlarma,
+  tictacAlarma,
+  tictacTranquila,
+} from './vistas.js';
 import { activarSonido, Anunciador, prepararSonido, sonidoBloqueado } from './voz.js';
 
 /** @typedef {import('../estado').EstadoMonitor} EstadoMonitor */
@@ -140,7 +147,7 @@ function dibujar() {
     dibujarAlarma(e.activas, ahora(), e.zona);
     mostrar('alarma');
   } else {
-    olvidar();
+    olvidarAlarma();
     dibujarTranquila(e);
     tictacTranquila(ahora(), e.zona);
     mostrar('tranquila');

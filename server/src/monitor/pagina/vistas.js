@@ -145,10 +145,7 @@ export function dibujarAlarma(activas, ahora, zona) {
   if (raiz.dataset.ids !== ids) {
     raiz.dataset.ids = ids;
     raiz.replaceChildren(...mostradas.map((a) => el('section', { class: 'alerta', 'data-alerta': a.id })));
-    for (const a of mostradas) {
-      vistos.delete('cabeza ' + a.id);
-      vistos.delete('dotacion ' + a.id);
-    }
+    olvidarColumnas();
   }
   for (const a of mostradas) {
     const col = /** @type {HTMLElement} */ (raiz.querySelector(`[data-alerta="${a.id}"]`));
@@ -203,10 +200,22 @@ export function tictacAlarma(
   }
 }
 
-/** Al volver a la vista tranquila o a vincular, lo dibujado se olvida. */
-export function olvidar() {
-  vistos.clear();
+// Lo recordado de las columnas de alarma se va con ellas: semanas de alertas no dejan claves viejas.
+function olvidarColumnas() {
+  for (const k of [...vistos.keys()])
+    if (k.startsWith('cabeza ') || k.startsWith('dotacion ')) vistos.delete(k);
+}
+
+/** Al volver a la vista tranquila, la alarma dibujada se olvida. */
+export function olvidarAlarma() {
+  olvidarColumnas();
   const raiz = $('alarma');
-  raiz.replaceChildren();
+  if (raiz.childElementCount) raiz.replaceChildren();
   delete raiz.dataset.ids;
+}
+
+/** Al volver a vincular, se olvida todo lo dibujado. */
+export function olvidar() {
+  olvidarAlarma();
+  vistos.clear();
 }
