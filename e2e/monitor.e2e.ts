@@ -365,6 +365,17 @@ describe('pantalla del cuartel en Chromium', () => {
       await pagina.locator('#tranquila').waitFor();
       assert.match((await pagina.locator('#ultimas').textContent())!, /Accidente de tránsito · Ruta 3 km 40/);
       assert.ok(((await pagina.evaluate('window.__callada')) as number) >= 1);
+
+      // Tres a la vez: se ven dos y la tercera no queda escondida sin decirlo.
+      const tres: string[] = [];
+      for (const tipo of ['RESCATE', 'INCENDIO_VEHICULAR', 'MATERIALES_PELIGROSOS'])
+        tres.push((await s.pedir('POST', '/api/consola/alertas', admin, { tipo })).cuerpo.id);
+      await pagina.locator('#mas-alertas', { hasText: '+1 alerta más en curso: ver la consola' }).waitFor();
+      assert.equal(await pagina.locator('.alerta').count(), 2);
+      for (const id of tres)
+        await s.pedir('POST', `/api/consola/alertas/${id}/estado`, admin, { estado: 'FINALIZADA' });
+      await pagina.locator('#tranquila').waitFor();
+      assert.equal(await pagina.locator('#mas-alertas').isHidden(), true);
       assert.deepEqual(errores, []);
     } finally {
       await s.app.close();

@@ -38,12 +38,15 @@ export function leerCookie(req: FastifyRequest, nombre: string): string | undefi
   return undefined;
 }
 
-function ponerCookie(req: FastifyRequest, reply: FastifyReply, nombre: string, valor: string, vidaS: number) {
+function textoCookie(req: FastifyRequest, nombre: string, valor: string, vidaS: number): string {
   // Secure cuando el pedido llegó por HTTPS (directo o por el proxy de confianza); en la red local sin TLS, no.
   const segura = req.protocol === 'https' ? '; Secure' : '';
-  const cookie = `${nombre}=${valor}; Path=${RUTA_COOKIE}; Max-Age=${vidaS}; HttpOnly; SameSite=Strict${segura}`;
+  return `${nombre}=${valor}; Path=${RUTA_COOKIE}; Max-Age=${vidaS}; HttpOnly; SameSite=Strict${segura}`;
+}
+
+function ponerCookie(req: FastifyRequest, reply: FastifyReply, nombre: string, valor: string, vidaS: number) {
   // Fastify junta cada Set-Cookie con los anteriores en vez de reemplazarlos.
-  reply.header('Set-Cookie', cookie);
+  reply.header('Set-Cookie', textoCookie(req, nombre, valor, vidaS));
 }
 
 const pantallaJson = (p: Pantalla) => ({
@@ -105,7 +108,13 @@ export async function rutasMonitor(app: FastifyInstance, op: OpcionesMonitor & {
         vista.addHook('onRequest', async (req) => {
           const token = leerCookie(req, COOKIE_PANTALLA);
           const p = token ? pantallas.deToken(token) : undefined;
-          if (!p) throw new ErrorHttp(401, NO_VINCULADA);
+          // Una credencial revocada o desconocida se borra del navegador con la misma respuesta.
+          if (!p)
+            throw new ErrorHttp(
+              401,
+              NO_VINCULADA,
+              token ? { 'Set-Cookie': textoCookie(req, COOKIE_PANTALLA, '', 0) } : {},
+            );
           req.pantalla = p;
         });
         vista.get('/estado', async (req, reply) => {

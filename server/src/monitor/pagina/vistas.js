@@ -140,6 +140,12 @@ function dotacion(a, ahora, zona) {
 export function dibujarAlarma(activas, ahora, zona) {
   const raiz = $('alarma');
   const mostradas = activas.slice(0, 2);
+  // Entran dos a la vez; las demás no se esconden sin decirlo.
+  const mas = $('mas-alertas');
+  const resto = activas.length - mostradas.length;
+  mas.hidden = resto === 0;
+  mas.textContent =
+    resto === 0 ? '' : `+${resto} ${resto === 1 ? 'alerta más' : 'alertas más'} en curso: ver la consola`;
   raiz.classList.toggle('dos', mostradas.length > 1);
   const ids = mostradas.map((a) => a.id).join(',');
   if (raiz.dataset.ids !== ids) {
@@ -209,6 +215,7 @@ function olvidarColumnas() {
 /** Al volver a la vista tranquila, la alarma dibujada se olvida. */
 export function olvidarAlarma() {
   olvidarColumnas();
+  $('mas-alertas').hidden = true;
   const raiz = $('alarma');
   if (raiz.childElementCount) raiz.replaceChildren();
   delete raiz.dataset.ids;
