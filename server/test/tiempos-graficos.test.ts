@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 import { CSP_APP } from '../src/csp';
 import { calcularTiempos } from '../src/tiempos/calculo';
-import { arrancar, type Servidor } from './ayuda';
+import { arrancar, DEMO, relojFijo, type Servidor } from './ayuda';
 import { AHORA, cuartelDePrueba } from './tiempos_fixture';
 
 const CAPTURAS = path.join(__dirname, '..', '..', 'e2e', 'screenshots');
@@ -30,17 +30,20 @@ const PAGINA = `<!doctype html><html lang="es-AR"><head><meta charset="utf-8">
 
 const GUION = `
 import uPlot from '/tiempos/uplot/uPlot.esm.js';
-import { dibujarTiempos } from '/tiempos/graficos.js';
-const cifras = await (await fetch('/prueba-cifras.json')).json();
-dibujarTiempos(uPlot, document.getElementById('tiempos'), cifras.alertas);
+import { dibujarLinea, dibujarTiempos } from '/tiempos/graficos.js';
+const datos = await (await fetch('/prueba-cifras.json')).json();
+const lugar = document.getElementById('tiempos');
+if (datos.miembros) dibujarLinea(uPlot, lugar, datos);
+else dibujarTiempos(uPlot, lugar, datos.alertas);
 document.body.dataset.listo = '1';
 `;
 
 describe('gráficos de los tiempos del cuartel', () => {
   let s: Servidor;
   let navegador: Browser;
+  const reloj = relojFijo('2027-01-03T15:00:00Z');
   before(async () => {
-    s = await arrancar();
+    s = await arrancar({ ahora: reloj.ahora });
     navegador = await chromium.launch({
       executablePath: rutaChromium(),
       headless: true,
@@ -52,10 +55,8 @@ describe('gráficos de los tiempos del cuartel', () => {
     await s.cerrar();
   });
 
-  test('la distribución y la tendencia dibujadas, con las cifras al lado', async () => {
-    const { almacen, cuartelId } = await cuartelDePrueba();
-    const cifras = calcularTiempos(almacen.bd, cuartelId, 30, AHORA);
-    almacen.cerrar();
+  /** La página desnuda con estos datos, ya dibujada; devuelve los píxeles dibujados de cada lienzo. */
+  async function dibujar(datos: unknown, nombre: string) {
     const pagina = await navegador.newPage({ viewport: { width: 1280, height: 900 } });
     const errores: string[] = [];
     pagina.on('pageerror', (e) => errores.push(String(e)));
@@ -72,7 +73,7 @@ describe('gráficos de los tiempos del cuartel', () => {
     );
     await pagina.route(`${s.origen}/prueba-tiempos.js`, (r) => r.fulfill(servir('text/javascript', GUION)));
     await pagina.route(`${s.origen}/prueba-cifras.json`, (r) =>
-      r.fulfill(servir('application/json', JSON.stringify(cifras))),
+      r.fulfill(servir('application/json', JSON.stringify(datos))),
     );
     await pagina.goto(`${s.origen}/prueba-tiempos`);
     await pagina.locator('body[data-listo="1"]').waitFor();
@@ -84,6 +85,17 @@ describe('gráficos de los tiempos del cuartel', () => {
       for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
       return n;
     })`)) as number[];
+    mkdirSync(CAPTURAS, { recursive: true });
+    await pagina.screenshot({ path: path.join(CAPTURAS, `${nombre}-1280.png`), fullPage: true });
+    assert.deepEqual(errores, []);
+    return { pagina, dibujados };
+  }
+
+  test('la distribución y la tendencia dibujadas, con las cifras al lado', async () => {
+    const { almacen, cuartelId } = await cuartelDePrueba();
+    const cifras = calcularTiempos(almacen.bd, cuartelId, 30, AHORA);
+    almacen.cerrar();
+    const { pagina, dibujados } = await dibujar(cifras, 'tiempos-graficos');
     assert.equal(dibujados.length, 2);
     for (const n of dibujados) assert.ok(n > 1000, `píxeles dibujados: ${n}`);
 
@@ -96,8 +108,40 @@ describe('gráficos de los tiempos del cuartel', () => {
       /El 90 % cubierto en\s+no se alcanzó/,
     ])
       assert.match(cifrasEnPagina, esperado);
-    mkdirSync(CAPTURAS, { recursive: true });
-    await pagina.screenshot({ path: path.join(CAPTURAS, 'tiempos-graficos-1280.png'), fullPage: true });
-    assert.deepEqual(errores, []);
+    await pagina.close();
+  });
+
+  test('la línea de tiempo de una alerta contestada, con el mínimo y la salida', async () => {
+    const admin = await s.ingresar(DEMO.admin.dni);
+    const alta = await s.pedir('POST', '/api/consola/alertas', {
+      token: admin,
+      cuerpo: { tipo: 'INCENDIO_ESTRUCTURAL', direccion: 'San Martín 1450', general: true },
+    });
+    const id = alta.cuerpo.id as string;
+    for (const [m, estado, acuse, respuesta] of [
+      [DEMO.lucia, 'EN_CUARTEL', 4, 150],
+      [DEMO.martin, 'VOY', 9, 40],
+      [DEMO.sofia, 'NO_PUEDO', 30, 20],
+    ] as const) {
+      const t = await s.ingresar(m.dni);
+      reloj.avanzar(acuse * 1000);
+      await s.pedir('POST', `/api/alertas/${id}/recibida`, { token: t, cuerpo: {} });
+      reloj.avanzar(respuesta * 1000);
+      await s.pedir('POST', `/api/alertas/${id}/responder`, { token: t, cuerpo: { estado } });
+    }
+    reloj.avanzar(60_000);
+    await s.pedir('POST', `/api/consola/alertas/${id}/estado`, {
+      token: admin,
+      cuerpo: { estado: 'EN_SALIDA' },
+    });
+    const linea = (await s.pedir('GET', `/api/consola/alertas/${id}/linea`, { token: admin })).cuerpo;
+    assert.notEqual(linea.salidaS, null);
+    const { pagina, dibujados } = await dibujar(linea, 'tiempos-linea');
+    assert.equal(dibujados.length, 1);
+    assert.ok(dibujados[0] > 1000, `píxeles dibujados: ${dibujados[0]}`);
+    const leyenda = await pagina.locator('.u-legend').innerText();
+    for (const serie of ['Acuse', 'Primer "VOY"', 'Llegada', 'Mínimo cubierto', 'Salida'])
+      assert.ok(leyenda.includes(serie), serie);
+    await pagina.close();
   });
 });

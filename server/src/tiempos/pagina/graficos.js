@@ -130,3 +130,67 @@ export function dibujarTiempos(uPlot, contenedor, c, op = {}) {
     },
   };
 }
+
+/** @typedef {ReturnType<typeof import('../linea').lineaAlerta>} LineaAlerta */
+
+/**
+ * La línea de tiempo de una alerta: una columna por miembro, con su acuse, su primer "VOY" y su llegada en segundos
+ * desde el despacho (puntos, sin unirlos), y a lo ancho las horas del mínimo cubierto y de la salida.
+ * @param {UPlot} uPlot
+ * @param {HTMLElement} contenedor
+ * @param {LineaAlerta} linea
+ * @param {{ ancho?: number, alto?: number }} [op]
+ */
+export function dibujarLinea(uPlot, contenedor, linea, op = {}) {
+  const miembros = linea.miembros;
+  const nombres = miembros.map((m) => `${m.nombre} ${m.apellido.charAt(0)}.`);
+  const x = miembros.map((_, i) => i);
+  const constante = (/** @type {number | null} */ v) => x.map(() => v);
+  /** @param {string} color */
+  const puntos = (color) => ({
+    stroke: color,
+    fill: color,
+    width: 0,
+    paths: () => null,
+    points: { show: true, size: 10, fill: color, stroke: color },
+  });
+  const figura = el('figure', { class: 'tiempos-linea' }, [
+    el('figcaption', {}, [`${linea.tipoNombre}: segundos desde el despacho`]),
+  ]);
+  contenedor.replaceChildren(figura);
+  const u = new uPlot(
+    {
+      width: op.ancho ?? 720,
+      height: op.alto ?? 320,
+      cursor: { show: false },
+      scales: { x: { time: false, range: [-0.5, Math.max(0.5, miembros.length - 0.5)] } },
+      axes: [
+        { values: (_u, marcas) => marcas.map((m) => nombres[m] ?? ''), incrs: [1], grid: { show: false } },
+        { label: 'Segundos' },
+      ],
+      series: [
+        { label: 'Miembro', value: (_u, i) => (i == null ? '—' : (nombres[i] ?? '—')) },
+        { label: 'Acuse', ...puntos('#2563eb') },
+        { label: 'Primer "VOY"', ...puntos('#16a34a') },
+        { label: 'Llegada', ...puntos('#111827') },
+        { label: 'Mínimo cubierto', stroke: '#16a34a', width: 2, dash: [8, 6], points: { show: false } },
+        { label: 'Salida', stroke: '#dc2626', width: 2, dash: [4, 4], points: { show: false } },
+      ],
+    },
+    [
+      x,
+      miembros.map((m) => m.recibidaS),
+      miembros.map((m) => m.vaS),
+      miembros.map((m) => m.llegadaS),
+      constante(linea.cubiertoS),
+      constante(linea.salidaS),
+    ],
+    figura,
+  );
+  return {
+    destruir() {
+      u.destroy();
+      contenedor.replaceChildren();
+    },
+  };
+}
