@@ -108,7 +108,9 @@ describe('vinculación de una pantalla', () => {
     assert.equal(e.status, 401);
     assert.match(e.cuerpo.message, /no está vinculada/);
     // Y la misma respuesta la borra del navegador.
-    assert.ok(e.headers.getSetCookie().some((c) => c.startsWith(`${COOKIE_PANTALLA}=;`) && /Max-Age=0/.test(c)));
+    assert.ok(
+      e.headers.getSetCookie().some((c) => c.startsWith(`${COOKIE_PANTALLA}=;`) && /Max-Age=0/.test(c)),
+    );
     const ajena = await s.pedir('POST', '/api/consola/pantallas/p-999/revocar', { token: admin });
     assert.equal(ajena.status, 404);
   });
