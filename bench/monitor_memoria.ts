@@ -1,7 +1,7 @@
 // La memoria de la pantalla del cuartel en una corrida larga: 300 alertas despachadas, contestadas y terminadas (y
 // cambios de disponibilidad entre medio) frente a una pantalla vinculada en Chromium. Imprime, cada 50 vueltas, el
-// montón de JavaScript de la página después de forzar la recolección, los nodos del documento y los flujos abiertos
-// del servidor: deben quedar parejos.
+// montón de JavaScript de la página después de forzar la recolección y los nodos del documento (deben quedar
+// parejos), y al final cuánto tardó cada alarma en aparecer desde el despacho.
 import { spawnSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
@@ -76,13 +76,16 @@ async function main() {
     };
     await medir(0);
     const t0 = performance.now();
+    const demoras: number[] = [];
     for (let v = 1; v <= VUELTAS; v++) {
+      const despacho = performance.now();
       const a = await pedir('POST', '/api/consola/alertas', admin, {
         tipo: v % 2 ? 'INCENDIO_ESTRUCTURAL' : 'RESCATE',
         direccion: `San Martín ${v}`,
         general: true,
       });
       await pagina.locator(`[data-alerta="${a.id}"]`).waitFor();
+      demoras.push(performance.now() - despacho);
       await pedir('POST', `/api/alertas/${a.id}/responder`, martin, { estado: 'VOY', etaMinutos: 10 });
       await pedir('POST', `/api/alertas/${a.id}/responder`, sofia, { estado: 'VOY', etaMinutos: 5 });
       await pedir('POST', `/api/alertas/${a.id}/responder`, lucia, { estado: 'EN_CUARTEL' });
@@ -92,6 +95,12 @@ async function main() {
       if (v % CADA === 0) await medir(v);
     }
     console.log(`${VUELTAS} alertas en ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    demoras.sort((x, y) => x - y);
+    const en = (p: number) => demoras[Math.ceil(p * demoras.length) - 1].toFixed(0);
+    console.log(
+      `Del despacho a la alarma en la pantalla (visto desde el test): mediana ${en(0.5)} ms, ` +
+        `percentil 90 ${en(0.9)} ms, máximo ${en(1)} ms`,
+    );
   } finally {
     await navegador.close();
     await app.close();
