@@ -163,6 +163,29 @@ describe('lo que ve la pantalla', () => {
     assert.ok(!/dni|telefono|password|token/i.test(e.texto), 'ningún campo de esos nombres');
   });
 
+  test('la vista tranquila: de guardia hoy y disponibles ahora por calificación, con sus nombres', async () => {
+    const dot = await s.pedir('GET', '/api/consola/dotacion', { token: admin });
+    const ch = dot.cuerpo.calificaciones.find((c: { codigo: string }) => c.codigo === 'CH').id;
+    await s.pedir('POST', `/api/consola/miembros/${DEMO.sofia.id}/calificaciones`, {
+      token: admin,
+      cuerpo: { calificaciones: [ch] },
+    });
+    const sofia = await s.ingresar(DEMO.sofia.dni);
+    const martin = await s.ingresar(DEMO.martin.dni);
+    await s.pedir('POST', '/api/disponibilidad', { token: sofia, cuerpo: { disponible: true } });
+    await s.pedir('POST', '/api/disponibilidad', { token: martin, cuerpo: { disponible: false } });
+    const e = await s.pedir('GET', '/api/monitor/estado', { headers: { Cookie: cookie } });
+    assert.deepEqual(
+      e.cuerpo.guardia.map((p: { nombre: string }) => p.nombre),
+      ['Lucía'],
+    );
+    assert.equal(e.cuerpo.disponibles.total, 1);
+    const fila = e.cuerpo.disponibles.calificaciones.find((c: { codigo: string }) => c.codigo === 'CH');
+    assert.deepEqual([fila.disponibles, fila.personas], [1, ['Sofía Ruiz']]);
+    await s.pedir('POST', '/api/disponibilidad', { token: sofia, cuerpo: { disponible: null } });
+    await s.pedir('POST', '/api/disponibilidad', { token: martin, cuerpo: { disponible: null } });
+  });
+
   test('la dotación por hora de llegada; sin tiempo, después; en el cuartel y sin recibir, aparte', async () => {
     const [lucia, martin, sofia] = await Promise.all(
       [DEMO.lucia, DEMO.martin, DEMO.sofia].map((m) => s.ingresar(m.dni)),

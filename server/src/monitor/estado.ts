@@ -155,11 +155,15 @@ export async function estadoMonitor(almacen: Almacen, cuartelId: string, qr: QrC
     calificaciones: dotacion.get(m.id)?.codigos ?? [],
   });
   const disponibles = bomberos.filter((m) => dotacion.get(m.id)?.disponibilidad?.disponible === true);
-  const porCalificacion = almacen.dotacion.calificaciones(cuartelId).map((c) => ({
-    codigo: c.codigo,
-    nombre: c.nombre,
-    disponibles: disponibles.filter((m) => dotacion.get(m.id)!.ids.includes(c.id)).length,
-  }));
+  const porCalificacion = almacen.dotacion.calificaciones(cuartelId).map((c) => {
+    const con = disponibles.filter((m) => dotacion.get(m.id)!.ids.includes(c.id));
+    return {
+      codigo: c.codigo,
+      nombre: c.nombre,
+      disponibles: con.length,
+      personas: con.map((m) => `${m.nombre} ${m.apellido}`.trim()),
+    };
+  });
   const activas = almacen.alertasActivas(cuartelId);
   const salidas = new Map<string, number | null>();
   const salidaDe = almacen.bd.prepare('SELECT salida_at FROM alertas WHERE id = ?').pluck();

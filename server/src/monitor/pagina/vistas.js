@@ -69,7 +69,9 @@ export function dibujarTranquila(e) {
     $('disponibles-total').textContent = `${n} ${n === 1 ? 'disponible' : 'disponibles'}`;
     $('disponibles').replaceChildren(
       ...e.disponibles.calificaciones.map((c) =>
-        el('li', {}, [`${c.nombre} (${c.codigo}): ${c.disponibles}`]),
+        el('li', {}, [
+          `${c.nombre}: ${c.disponibles}${c.personas.length ? ` · ${c.personas.join(', ')}` : ''}`,
+        ]),
       ),
     );
   });
