@@ -14,6 +14,8 @@ import { cuartel } from './plugins/cuartel';
 import { demora } from './plugins/demora';
 import { errores, erroresDelEnrutador } from './plugins/errores';
 import { cuerpoJson } from './plugins/json';
+import { rutasMonitor, type OpcionesMonitor } from './monitor/rutas';
+import { rutasTiempos } from './tiempos/rutas';
 import { web } from './plugins/web';
 
 export interface OpcionesServidor {
@@ -81,6 +83,8 @@ export interface OpcionesServidor {
   evalEnPagina?: boolean;
   /** Oyente SMTP de las alarmas por correo del centro de despacho; sin dar, apagado. */
   correo?: OpcionesCorreo | null;
+  /** Pantallas del cuartel: cuánto vale un código de vinculación, latido del flujo (los tests los acortan). */
+  monitor?: OpcionesMonitor;
 }
 
 export const TIEMPO_PEDIDO_MS = 30_000;
@@ -129,5 +133,10 @@ export function crearServidor(op: OpcionesServidor = {}): FastifyInstance {
   app.register(cuartel, { ...op, ahora: op.ahora ?? (() => new Date()) });
   // Las alarmas que llegan del centro de despacho (webhook, CAP y correo) y el calendario de guardias.
   app.register(entrada, { correo: op.correo });
+  // La pantalla del cuartel y los tiempos del cuartel, sobre el cuartel ya armado.
+  app.register(async (a) => {
+    await rutasMonitor(a, { ...op.monitor, ctx: a.tolvane! });
+    await a.register(rutasTiempos(a.tolvane!));
+  });
   return app;
 }

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { MIGRACION_CALENDARIO } from './calendario/migracion';
 import { MIGRACION_ENTRADA } from './entrada/migracion';
 import { MIGRACION_DOTACION } from './migraciones/dotacion';
+import { MIGRACION_MONITOR } from './migraciones/monitor';
 
 export type Bd = Database.Database;
 
@@ -152,6 +153,8 @@ const MIGRACIONES: readonly string[] = [
   MIGRACION_CALENDARIO,
   // Un simulacro llama o manda SMS por la pasarela sólo si quien lo despachó lo pidió.
   `ALTER TABLE alertas ADD COLUMN simulacro_llamadas INTEGER NOT NULL DEFAULT 0;`,
+  // Tiempos del cuartel (salida, fin, primer "voy") y las pantallas del cuartel.
+  MIGRACION_MONITOR,
 ];
 
 export const VERSION_BD = MIGRACIONES.length;

@@ -160,7 +160,15 @@ export class Alertas {
     const a = this.alerta(cuartelId, id);
     if (a.estado === 'FINALIZADA') throw new ErrorAlmacen('CONFLICTO', 'La alerta ya finalizó');
     if (a.estado === estado) throw new ErrorAlmacen('CONFLICTO', 'La dotación ya salió');
-    this.b.q('UPDATE alertas SET estado = ? WHERE id = ?').run(estado, idNumerico('a', id));
+    // La hora de cada paso queda para los tiempos del cuartel y la pantalla ("La dotación salió 03:18").
+    this.b
+      .q(
+        `UPDATE alertas SET estado = ?,
+           salida_at = CASE WHEN ? = 'EN_SALIDA' THEN ? ELSE salida_at END,
+           fin_at = CASE WHEN ? = 'FINALIZADA' THEN ? ELSE fin_at END
+         WHERE id = ?`,
+      )
+      .run(estado, estado, this.b.ms(), estado, this.b.ms(), idNumerico('a', id));
     a.estado = estado;
     return a;
   }
