@@ -72,6 +72,8 @@ beforeEach(() => {
   process.env.EXPO_PUBLIC_API_ORIGIN = srv.origen;
   f = instalarFakes();
   f.guardado.datos.set('usuario', USUARIO);
+  // Sin ingreso la pantalla no pide nada: dice que la sesión venció.
+  f.guardado.datos.set('token', 'tk-1');
   srv.pedidos.length = 0;
   srv.responder(servir);
   alertas = {};
@@ -1128,5 +1130,74 @@ describe('"Ya no puedo ir"', () => {
     await u.press(boton('Sí, ya no puedo'));
     await pausa();
     expect(pedidos('POST', '/api/alertas/a1/responder')).toEqual([]);
+  });
+});
+
+describe('con la sesión vencida', () => {
+  const VENCIDA = 'Tu sesión venció';
+
+  /** La pantalla ya dice que venció: la alarma suena igual, "Silenciar" y "Volver" siguen, y nada más sale. */
+  async function diceVencida(): Promise<void> {
+    expect(await screen.findByText(VENCIDA)).toBeOnTheScreen();
+    expect(screen.getByText(/La alarma te llega igual, pero desde acá no podés responder/)).toBeOnTheScreen();
+    for (const b of ['Silenciar', 'Ingresar de nuevo', 'Volver']) expect(botones()).toContain(b);
+    expect(screen.queryByRole('button', { name: /VOY/ })).not.toBeOnTheScreen();
+  }
+
+  test.each<[string, () => void, string[]]>([
+    [
+      'la carga recibe un 401: no se acusa recibo',
+      () => srv.responder((_p, res) => json(res, 401, { message: 'Sesión vencida' })),
+      ['GET /api/alertas/a1'],
+    ],
+    ['sin ingreso guardado (ya se salió): no se pide nada', () => f.guardado.datos.delete('token'), []],
+  ])('%s', async (_c, preparar, esperados) => {
+    alertas.a1 = BASE;
+    preparar();
+    await render(<Tolvane hayToken />);
+    await abrir('a1');
+    await diceVencida();
+    await pausa(100);
+    expect(srv.pedidos.map((p) => `${p.metodo} ${p.url}`)).toEqual(esperados);
+    // La sirena se puede callar igual.
+    await userEvent.setup().press(boton('Silenciar'));
+    expect(f.notificaciones.cancelaciones).toContain(idNotif('a1'));
+  });
+
+  test('una respuesta que recibe un 401 lo dice y no se reintenta ni se recarga', async () => {
+    recargaDotacion.ms = 20;
+    try {
+      await mostrar();
+      alResponder = [401, { message: 'Sesión vencida' }];
+      srv.responder(async (p, res) => {
+        // Desde el 401 el servidor rechaza todo lo de esta sesión.
+        if (p.url.endsWith('/responder')) return servir(p, res);
+        return alResponder[0] === 401 && srv.pedidos.some((x) => x.url.endsWith('/responder'))
+          ? json(res, 401, { message: 'Sesión vencida' })
+          : servir(p, res);
+      });
+      await userEvent.setup().press(boton('VOY'));
+      await diceVencida();
+      const despues = srv.pedidos.length;
+      await pausa(150);
+      // Las recargas de la dotación se cortan con el primer 401.
+      expect(srv.pedidos.slice(despues).length).toBeLessThanOrEqual(1);
+      expect(pedidos('POST', '/api/alertas/a1/responder')).toHaveLength(1);
+    } finally {
+      recargaDotacion.ms = 15_000;
+    }
+  });
+
+  test('"Ingresar de nuevo" lleva al ingreso con la alerta a la que volver', async () => {
+    alertas.a1 = BASE;
+    f.guardado.datos.delete('token');
+    await render(<Tolvane hayToken />);
+    await abrir('a1');
+    await diceVencida();
+    await userEvent.setup().press(boton('Ingresar de nuevo'));
+    expect(navKey.getRootState()?.routes.map((r) => [r.name, r.params])).toEqual([
+      ['Login', { alerta: 'a1' }],
+    ]);
+    await waitFor(() => expect(AlarmaScreen.abiertas.has('a1')).toBe(false));
   });
 });

@@ -26,6 +26,7 @@ import { LineaMinimo } from './alarma/linea_minimo';
 import { BLANCO_TENUE, Brillo } from './alarma/partes';
 import { useSeguimiento } from './alarma/seguimiento';
 import { resumenDotacion } from './alarma/tripulacion';
+import { AvisoSesionVencida } from './alarma/vencida';
 
 const AMBAR = '#FFC107';
 
@@ -113,7 +114,11 @@ function PantallaAlarma({ route, navigation }: Props) {
   // Con el id con que se abrió: también mientras carga o si la carga falló, la sirena se puede callar.
   const silenciarla = useCallback(() => void silenciar(id).catch(() => {}), [id]);
   const alarma = useAlarma(id, clave, cerrar);
-  const { alerta, error } = alarma;
+  const { alerta, error, vencida } = alarma;
+  // Al ingreso, sin esta pantalla debajo: con el ingreso hecho, el ingreso vuelve a abrir esta alerta.
+  const reingresar = useCallback(() => {
+    navigation.reset({ index: 0, routes: [{ name: 'Login', params: { alerta: id } }] });
+  }, [navigation, id]);
   // La dotación y el estado siguen la última recarga; el área de respuesta, sólo su paso siguiente.
   const s = useSeguimiento(id, alarma);
 
@@ -121,7 +126,9 @@ function PantallaAlarma({ route, navigation }: Props) {
     return (
       <SafeAreaView style={estilos.pagina}>
         <View style={[estilos.arriba, estilos.centrado]}>
-          {error === null ? (
+          {vencida ? (
+            <AvisoSesionVencida alIngresar={reingresar} />
+          ) : error === null ? (
             <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel="Cargando la alerta" />
           ) : (
             <Text accessibilityRole="alert" style={estilos.errorCarga}>
@@ -148,8 +155,9 @@ function PantallaAlarma({ route, navigation }: Props) {
         {dotacion !== null ? <CuentasDotacion resumen={dotacion} /> : null}
         {enCurso ? <LineaMinimo alerta={s.ultima} /> : null}
         {error !== null ? <CajaError error={error} /> : null}
+        {vencida ? <AvisoSesionVencida alIngresar={reingresar} /> : null}
         <Pie silenciarla={silenciarla} cerrar={cerrar}>
-          {enCurso ? (
+          {enCurso && !vencida ? (
             <Acciones
               respuesta={s.respuesta}
               eta={alarma.eta}

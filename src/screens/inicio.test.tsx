@@ -393,6 +393,26 @@ describe('una carga fallida no aplica nada', () => {
 });
 
 describe('401', () => {
+  test('con una alarma abierta encima, la alarma queda encima del ingreso y dice que la sesión venció', async () => {
+    const pila = await mostrar();
+    await screen.findByText('Hola, Ana');
+    for (const c of [...CUATRO, '/alertas/a1'])
+      respuestas[c] = { status: 401, cuerpo: { message: 'Token vencido' } };
+    await act(async () => {
+      void AlarmaScreen.abrir(pila.ref, 'a1');
+    });
+    expect(await screen.findByText('Tu sesión venció')).toBeOnTheScreen();
+    await recargar();
+    await hasta(() => pila.rutas().join() === 'Login,Alarma');
+    expect(f.guardado.datos.has('token')).toBe(false);
+    expect(screen.getByText('Tu sesión venció')).toBeOnTheScreen();
+    // Después de la salida no sale nada más: ni el acuse ni recargas de la alerta.
+    const antes = srv.pedidos.length;
+    await calma();
+    expect(srv.pedidos.slice(antes)).toEqual([]);
+    expect(srv.pedidos.filter((p) => p.url.endsWith('/recibida'))).toEqual([]);
+  });
+
   test('cierra la sesión una sola vez aunque varias cargas se superpongan', async () => {
     for (const c of CUATRO) respuestas[c] = { status: 401, cuerpo: { message: 'Token vencido' } };
     const soltar = retener(...CUATRO);

@@ -67,7 +67,9 @@ describe('en la pantalla de alerta', () => {
   afterAll(() => srv.cerrar());
   beforeEach(() => {
     process.env.EXPO_PUBLIC_API_ORIGIN = srv.origen;
-    instalarFakes().guardado.datos.set('usuario', JSON.stringify({ id: 'u1', nombre: 'Ana' }));
+    const { datos } = instalarFakes().guardado;
+    datos.set('usuario', JSON.stringify({ id: 'u1', nombre: 'Ana' }));
+    datos.set('token', 'tk-1');
     recargaDotacion.ms = 20;
   });
   afterEach(() => {
