@@ -681,6 +681,41 @@ describe('recargas', () => {
     await waitFor(() => expect(cargas()).toBe(2));
   });
 
+  test.each([
+    [
+      'una sola',
+      [alerta('a1', { miRespuesta: { estado: 'VOY' } })],
+      'Alerta en curso: RESCATE, Calle a1',
+      'a1',
+    ],
+    [
+      'dos: la primera, con cuántas más',
+      [alerta('a2', { tipo: 'INCENDIO_ESTRUCTURAL', direccion: undefined }), alerta('a3')],
+      'Alerta en curso: INCENDIO ESTRUCTURAL, Sin dirección',
+      'a2',
+    ],
+  ])(
+    'la barra fija de arriba abre la alerta en curso (%s); al cerrarse, recarga',
+    async (_c, activas, nombre, id) => {
+      respuestas['/alertas/activas'] = { cuerpo: activas };
+      const pila = await mostrarCargado();
+      const barra = screen.getByRole('button', { name: nombre });
+      // Fuera de la lista que se desplaza: siempre a la vista.
+      expect(within(screen.getByTestId('lista-inicio')).queryByTestId('barra-en-curso')).toBeNull();
+      if (activas.length > 1) expect(within(barra).getByText(/Alerta en curso \(\+1\)/)).toBeOnTheScreen();
+      await fireEvent.press(barra);
+      await waitFor(() => expect(pila.rutas()).toEqual(['Inicio', 'Alarma']));
+      expect(pila.ref.getCurrentRoute()?.params).toMatchObject({ id });
+      await act(() => pila.ref.goBack());
+      await waitFor(() => expect(cargas()).toBe(2));
+    },
+  );
+
+  test('sin alertas en curso no hay barra', async () => {
+    await mostrarCargado();
+    expect(screen.queryByTestId('barra-en-curso')).toBeNull();
+  });
+
   test.each<[string, () => void]>([
     ['el cierre de una pantalla de alerta abierta por un aviso', () => void pilaActual.ref.goBack()],
     ['un fin en primer plano', () => avisarCambioAlerta({ evento: 'FIN_ALERTA', alertaId: 'a9' })],
@@ -1440,7 +1475,8 @@ describe('vista', () => {
       respuestas['/alertas/activas'] = { cuerpo: [{ id: 'a1', estado: 'EN_SALIDA', tipo }] };
       respuestas['/alertas?limite=20'] = { cuerpo: [{ id: 'r1', tipo, direccion: 'Ruta 3' }] };
       await mostrarCargado();
-      expect(await screen.findByText('EMERGENCIA')).toBeOnTheScreen();
+      const tarjeta = await screen.findByTestId('alerta-en-curso');
+      expect(within(tarjeta).getByText('EMERGENCIA')).toBeOnTheScreen();
       expect(screen.getByText('Emergencia')).toBeOnTheScreen();
       expect(screen.getByTestId('alerta-en-curso')).toHaveStyle({
         backgroundColor: '#dc262633',
