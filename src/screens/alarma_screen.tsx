@@ -6,8 +6,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, type ComponentProps, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -103,6 +103,43 @@ function CartelFinalizada() {
   );
 }
 
+/**
+ * Las cuentas de la dotación y la línea del mínimo van fijas sobre "Silenciar" mientras la tarjeta de la dirección
+ * entra entera arriba; si no entra (teléfono chico, dirección larga, observaciones), ceden su lugar y pasan a lo que
+ * se desplaza, debajo de la tarjeta: dónde ir y cómo llegar van antes que quién más va. Vuelven a fijarse sólo si
+ * la tarjeta entraría aun con ellas fijas, así no saltan de un lado al otro.
+ */
+function useTirasQueCeden() {
+  const [adentro, setAdentro] = useState(false);
+  // Las dos medidas llegan en cualquier orden: se decide con las últimas de cada una.
+  const m = useRef({ altoTiras: 0, sobra: 0, adentro: false });
+  const decidir = useCallback(() => {
+    const { altoTiras, sobra } = m.current;
+    let nuevo = m.current.adentro;
+    // Medio punto de tolerancia: el redondeo de los altos no cuenta como falta de lugar.
+    if (!nuevo && sobra < -0.5 && altoTiras > 0) nuevo = true;
+    else if (nuevo && sobra - altoTiras >= 0) nuevo = false;
+    if (nuevo === m.current.adentro) return;
+    m.current.adentro = nuevo;
+    setAdentro(nuevo);
+  }, []);
+  const alMedirTiras = useCallback(
+    (ev: LayoutChangeEvent) => {
+      m.current.altoTiras = ev.nativeEvent.layout.height;
+      decidir();
+    },
+    [decidir],
+  );
+  const alMedirSobra = useCallback(
+    (sobra: number) => {
+      m.current.sobra = sobra;
+      decidir();
+    },
+    [decidir],
+  );
+  return { adentro, alMedirTiras, alMedirSobra };
+}
+
 type Props = NativeStackScreenProps<Pantallas, 'Alarma'>;
 
 function PantallaAlarma({ route, navigation }: Props) {
@@ -121,6 +158,7 @@ function PantallaAlarma({ route, navigation }: Props) {
   }, [navigation, id]);
   // La dotación y el estado siguen la última recarga; el área de respuesta, sólo su paso siguiente.
   const s = useSeguimiento(id, alarma);
+  const tiras = useTirasQueCeden();
 
   if (alerta === null) {
     return (
@@ -144,16 +182,26 @@ function PantallaAlarma({ route, navigation }: Props) {
   // Cargada terminada: sin área ni dotación. Terminada después: todo queda en su lugar, apagado.
   const enCurso = alertaEnCurso(alerta);
   const dotacion = enCurso ? resumenDotacion(s.ultima, alarma.miId) : null;
+  const cuentasYMinimo = (
+    <>
+      {dotacion !== null ? <CuentasDotacion resumen={dotacion} /> : null}
+      {enCurso ? <LineaMinimo alerta={s.ultima} /> : null}
+    </>
+  );
   return (
     <View style={estilos.pagina}>
       <Brillo color={tipoInfo(textoDe(alerta, 'tipo')).color} id={`brillo-${clave}`} />
       <SafeAreaView style={estilos.pagina}>
         {s.terminoAbierta ? <CartelFinalizada /> : null}
-        <Cabecera>
-          <Detalle alerta={alerta} fase={s.fase} dotacion={dotacion} />
+        <Cabecera alMedirSobra={tiras.alMedirSobra}>
+          <Detalle
+            alerta={alerta}
+            fase={s.fase}
+            dotacion={dotacion}
+            tiras={tiras.adentro ? cuentasYMinimo : null}
+          />
         </Cabecera>
-        {dotacion !== null ? <CuentasDotacion resumen={dotacion} /> : null}
-        {enCurso ? <LineaMinimo alerta={s.ultima} /> : null}
+        {tiras.adentro ? null : <View onLayout={tiras.alMedirTiras}>{cuentasYMinimo}</View>}
         {error !== null ? <CajaError error={error} /> : null}
         {vencida ? <AvisoSesionVencida alIngresar={reingresar} /> : null}
         <Pie silenciarla={silenciarla} cerrar={cerrar}>
