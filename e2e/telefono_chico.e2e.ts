@@ -147,7 +147,7 @@ for (const tam of TAMANOS) {
     await boton(pagina, 'VOY').click();
     await texto(pagina, 'Hola, Lucía').waitFor();
     const barra = visible(
-      pagina.getByRole('button', { name: `Alerta en curso: INCENDIO ESTRUCTURAL, ${DIRECCION}` }),
+      pagina.getByRole('button', { name: `Alerta en curso: INCENDIO ESTRUCTURAL — ${DIRECCION}` }),
     );
     await barra.waitFor();
     // Esperar a que pase el aviso de la respuesta, que va abajo o arriba según la pantalla.

@@ -813,8 +813,12 @@ describe('dotación en vivo', () => {
   const estadoOriginal = Object.getOwnPropertyDescriptor(AppState, 'currentState');
   const ponerEstado = (s: AppStateStatus) =>
     Object.defineProperty(AppState, 'currentState', { value: s, configurable: true, writable: true });
-  afterEach(() => {
-    recargaDotacion.ms = 15_000;
+  afterEach(async () => {
+    // Las recargas de cada 20 ms se apagan dentro de act: la que esté en vuelo no cambia la pantalla fuera de él.
+    await act(async () => {
+      recargaDotacion.ms = 15_000;
+      await new Promise((r) => setTimeout(r, 80));
+    });
     jest.restoreAllMocks();
     if (estadoOriginal) Object.defineProperty(AppState, 'currentState', estadoOriginal);
   });
@@ -940,8 +944,12 @@ describe('la pantalla sigue a la alerta', () => {
   beforeEach(() => {
     recargaDotacion.ms = 20;
   });
-  afterEach(() => {
-    recargaDotacion.ms = 15_000;
+  afterEach(async () => {
+    // Las recargas de cada 20 ms se apagan dentro de act: la que esté en vuelo no cambia la pantalla fuera de él.
+    await act(async () => {
+      recargaDotacion.ms = 15_000;
+      await new Promise((r) => setTimeout(r, 80));
+    });
   });
 
   test.each<[string, Mapa, () => void]>([
@@ -974,7 +982,7 @@ describe('la pantalla sigue a la alerta', () => {
       const ap = await mostrar({ respuestas: yo('PENDIENTE'), ...de });
       const antes = botones();
       const antesCuentas = cuentas();
-      terminar();
+      await act(async () => terminar());
       expect(await screen.findByText('ALERTA FINALIZADA')).toBeOnTheScreen();
       expect(screen.getByText('Ya no se puede responder')).toBeOnTheScreen();
       // Terminada, ya no se pide más: alcanza con dejar pasar el tiempo de unas cuantas recargas.
@@ -1006,7 +1014,7 @@ describe('la pantalla sigue a la alerta', () => {
     ],
   ])('la salida llega por %s: la píldora, y se sigue respondiendo', async (_c, salir) => {
     await mostrar({ respuestas: yo('PENDIENTE') });
-    salir();
+    await act(async () => salir());
     expect(await screen.findByText('🚒 La dotación ya salió')).toBeOnTheScreen();
     expect(botones()).toEqual(AREA_PENDIENTE);
     for (const b of RESPUESTA) expect(boton(b)).toBeEnabled();

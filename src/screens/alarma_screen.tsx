@@ -6,7 +6,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -26,6 +26,7 @@ import { LineaMinimo } from './alarma/linea_minimo';
 import { BLANCO_TENUE, Brillo } from './alarma/partes';
 import { useSeguimiento } from './alarma/seguimiento';
 import { resumenDotacion } from './alarma/tripulacion';
+import { cederTiras, type Cedidas } from './alarma/tiras';
 import { AvisoSesionVencida } from './alarma/vencida';
 
 const AMBAR = '#FFC107';
@@ -106,30 +107,29 @@ function CartelFinalizada() {
 /**
  * Las cuentas de la dotación y la línea del mínimo van fijas sobre "Silenciar" mientras la tarjeta de la dirección
  * entra entera arriba; si no entra (teléfono chico, dirección larga, observaciones), ceden su lugar y pasan a lo que
- * se desplaza, debajo de la tarjeta: dónde ir y cómo llegar van antes que quién más va. Vuelven a fijarse sólo si
- * la tarjeta entraría aun con ellas fijas, así no saltan de un lado al otro.
+ * se desplaza, debajo de la tarjeta: dónde ir y cómo llegar van antes que quién más va.
  */
 function useTirasQueCeden() {
-  const [adentro, setAdentro] = useState(false);
-  // Las dos medidas llegan en cualquier orden: se decide con las últimas de cada una.
-  const m = useRef({ altoTiras: 0, sobra: 0, adentro: false });
+  const [cedidas, setCedidas] = useState<Cedidas>(0);
+  // Las medidas llegan en cualquier orden: se decide con las últimas de cada una.
+  const m = useRef({ minimo: -1, cuentas: -1, sobra: 0, cedidas: 0 as Cedidas });
   const decidir = useCallback(() => {
-    const { altoTiras, sobra } = m.current;
-    let nuevo = m.current.adentro;
-    // Medio punto de tolerancia: el redondeo de los altos no cuenta como falta de lugar.
-    if (!nuevo && sobra < -0.5 && altoTiras > 0) nuevo = true;
-    else if (nuevo && sobra - altoTiras >= 0) nuevo = false;
-    if (nuevo === m.current.adentro) return;
-    m.current.adentro = nuevo;
-    setAdentro(nuevo);
+    // Sin las dos tiras medidas no se sabe cuánto liberaría cada una.
+    if (m.current.minimo < 0 || m.current.cuentas < 0) return;
+    const nuevo = cederTiras(m.current.cedidas, m.current.sobra, m.current);
+    if (nuevo === m.current.cedidas) return;
+    m.current.cedidas = nuevo;
+    setCedidas(nuevo);
   }, []);
-  const alMedirTiras = useCallback(
-    (ev: LayoutChangeEvent) => {
-      m.current.altoTiras = ev.nativeEvent.layout.height;
+  const medir = useCallback(
+    (cual: 'minimo' | 'cuentas') => (ev: LayoutChangeEvent) => {
+      m.current[cual] = ev.nativeEvent.layout.height;
       decidir();
     },
     [decidir],
   );
+  const alMedirCuentas = useMemo(() => medir('cuentas'), [medir]);
+  const alMedirMinimo = useMemo(() => medir('minimo'), [medir]);
   const alMedirSobra = useCallback(
     (sobra: number) => {
       m.current.sobra = sobra;
@@ -137,7 +137,7 @@ function useTirasQueCeden() {
     },
     [decidir],
   );
-  return { adentro, alMedirTiras, alMedirSobra };
+  return { cedidas, alMedirCuentas, alMedirMinimo, alMedirSobra };
 }
 
 type Props = NativeStackScreenProps<Pantallas, 'Alarma'>;
@@ -182,26 +182,29 @@ function PantallaAlarma({ route, navigation }: Props) {
   // Cargada terminada: sin área ni dotación. Terminada después: todo queda en su lugar, apagado.
   const enCurso = alertaEnCurso(alerta);
   const dotacion = enCurso ? resumenDotacion(s.ultima, alarma.miId) : null;
-  const cuentasYMinimo = (
-    <>
-      {dotacion !== null ? <CuentasDotacion resumen={dotacion} /> : null}
-      {enCurso ? <LineaMinimo alerta={s.ultima} /> : null}
-    </>
-  );
+  // Terminada con la pantalla abierta ya no hay camino por delante: las tiras vuelven a su lugar fijo, con lo que
+  // quedó de la dotación a la vista.
+  const cedidas = s.terminoAbierta ? 0 : tiras.cedidas;
+  const cuentas = dotacion !== null ? <CuentasDotacion resumen={dotacion} /> : null;
+  const minimo = enCurso ? <LineaMinimo alerta={s.ultima} /> : null;
+  // Las que ceden van bajo la tarjeta, en el mismo orden que tenían fijas.
+  const adentro =
+    cedidas === 0 ? null : (
+      <>
+        {cedidas === 2 ? cuentas : null}
+        {minimo}
+      </>
+    );
   return (
     <View style={estilos.pagina}>
       <Brillo color={tipoInfo(textoDe(alerta, 'tipo')).color} id={`brillo-${clave}`} />
       <SafeAreaView style={estilos.pagina}>
         {s.terminoAbierta ? <CartelFinalizada /> : null}
         <Cabecera alMedirSobra={tiras.alMedirSobra}>
-          <Detalle
-            alerta={alerta}
-            fase={s.fase}
-            dotacion={dotacion}
-            tiras={tiras.adentro ? cuentasYMinimo : null}
-          />
+          <Detalle alerta={alerta} fase={s.fase} dotacion={dotacion} tiras={adentro} />
         </Cabecera>
-        {tiras.adentro ? null : <View onLayout={tiras.alMedirTiras}>{cuentasYMinimo}</View>}
+        {cedidas < 2 ? <View onLayout={tiras.alMedirCuentas}>{cuentas}</View> : null}
+        {cedidas < 1 ? <View onLayout={tiras.alMedirMinimo}>{minimo}</View> : null}
         {error !== null ? <CajaError error={error} /> : null}
         {vencida ? <AvisoSesionVencida alIngresar={reingresar} /> : null}
         <Pie silenciarla={silenciarla} cerrar={cerrar}>

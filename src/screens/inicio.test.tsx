@@ -685,13 +685,13 @@ describe('recargas', () => {
     [
       'una sola',
       [alerta('a1', { miRespuesta: { estado: 'VOY' } })],
-      'Alerta en curso: RESCATE, Calle a1',
+      'Alerta en curso: RESCATE — Calle a1',
       'a1',
     ],
     [
       'dos: la primera, con cuántas más',
       [alerta('a2', { tipo: 'INCENDIO_ESTRUCTURAL', direccion: undefined }), alerta('a3')],
-      'Alerta en curso: INCENDIO ESTRUCTURAL, Sin dirección',
+      'Alerta en curso: INCENDIO ESTRUCTURAL — Sin dirección',
       'a2',
     ],
   ])(
@@ -1062,6 +1062,8 @@ describe('informe del teléfono', () => {
     await emitirCiclo('active');
     await hasta(() => informes().length === 3);
     expect(filasInformadas().map((filas) => filas.noMolestar)).toEqual(['ok', 'ok', 'falta']);
+    // Los comunicados de la última carga llegan dentro de la prueba, no después.
+    await calma();
   });
 
   test('un toque que cambia una fila lo informa enseguida; uno que no cambia nada, no', async () => {
@@ -1091,6 +1093,7 @@ describe('informe del teléfono', () => {
     expect(informes()).toEqual([]);
     await emitirCiclo('active');
     await hasta(() => informes().length === 1);
+    await calma();
   });
 
   test('un toque que no cambia nada no informa, aunque haya pasado una hora del último', async () => {
@@ -1153,6 +1156,8 @@ describe('permisos', () => {
     await act(async () => responder(true));
     await screen.findByText('Activadas');
     soltar();
+    // La carga retenida termina dentro de la prueba, no después.
+    await calma();
   });
 
   test('notificaciones rechazadas: tocar la fila vuelve a pedir las dos y abre las notificaciones de la app', async () => {

@@ -152,7 +152,7 @@ const estilos = StyleSheet.create({
     marginBottom: 12,
     alignItems: 'stretch',
   },
-  tarjetaCompacta: { marginTop: 10, paddingVertical: 12 },
+  tarjetaCompacta: { marginTop: 6, paddingVertical: 8 },
   rotulo: { ...peso.normal, fontSize: 12, color: BLANCO_TENUE },
   direccion: { ...peso.negrita, fontSize: 20, lineHeight: 26, color: '#FFFFFF', marginTop: 2 },
   observaciones: { ...peso.normal, color: '#FFFFFF', marginTop: 4 },

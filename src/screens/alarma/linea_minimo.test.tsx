@@ -72,8 +72,12 @@ describe('en la pantalla de alerta', () => {
     datos.set('token', 'tk-1');
     recargaDotacion.ms = 20;
   });
-  afterEach(() => {
-    recargaDotacion.ms = 15_000;
+  afterEach(async () => {
+    // Las recargas de cada 20 ms se apagan dentro de act: la que esté en vuelo no cambia la pantalla fuera de él.
+    await act(async () => {
+      recargaDotacion.ms = 15_000;
+      await new Promise((r) => setTimeout(r, 80));
+    });
   });
 
   /** Los testID de la pantalla en el orden en que se dibujan. */

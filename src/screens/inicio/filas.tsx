@@ -87,7 +87,7 @@ export function BarraEnCurso({ activas, alTocar }: { activas: Alerta[]; alTocar:
       <TouchableRipple
         onPress={() => alTocar(primera)}
         accessibilityRole="button"
-        accessibilityLabel={`Alerta en curso: ${nombre}, ${direccion}`}
+        accessibilityLabel={`Alerta en curso: ${nombre} — ${direccion}`}
         testID="barra-en-curso"
       >
         <View style={estilos.barraFila}>
