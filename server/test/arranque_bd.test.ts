@@ -12,6 +12,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
@@ -30,6 +31,19 @@ interface Fin {
   codigo: number | null;
   salida: string;
   arranco: boolean;
+}
+
+/**
+ * Dónde armar los casos: en la carpeta temporal de quien corre los tests, si "nobody" puede atravesarla hasta ahí;
+ * si no (un TMPDIR propio con 0700), en /tmp, que es de todos.
+ */
+function baseDeCasos(): string {
+  const t = path.resolve(tmpdir());
+  if (!comoRoot) return t;
+  for (let d = t; ; d = path.dirname(d)) {
+    if ((statSync(d).mode & 0o001) === 0) return '/tmp';
+    if (d === path.dirname(d)) return t;
+  }
 }
 
 /** Una carpeta temporal que cualquiera puede escribir, dentro de la de los casos. */
@@ -100,7 +114,7 @@ function pisarPagina(archivo: string, pagina: number): void {
 describe('arranque sobre una base que no sirve', () => {
   let dir: string;
   before(() => {
-    dir = mkdtempSync(path.join(tmpdir(), 'tolvane-arranque-'));
+    dir = mkdtempSync(path.join(baseDeCasos(), 'tolvane-arranque-'));
     chmodSync(dir, 0o755);
   });
   after(() => rmSync(dir, { recursive: true, force: true }));
