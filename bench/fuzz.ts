@@ -97,6 +97,11 @@ function lecturas() {
 (async () => {
   const a = await respuestas();
   const b = lecturas();
-  process.stdout.write([...a.lineas, ...b.lineas, ''].join('\n'));
-  process.exitCode = a.ajenos + b.fallas > 0 ? 1 : 0;
+  const falla = a.ajenos + b.fallas > 0;
+  // La semilla va también al final: en una corrida larga la primera línea queda lejos.
+  const cierre = falla
+    ? [`FALLA con la semilla ${semilla}: repetir con SEMILLA=${semilla} npm run fuzz`]
+    : [];
+  process.stdout.write([...a.lineas, ...b.lineas, ...cierre, ''].join('\n'));
+  process.exitCode = falla ? 1 : 0;
 })();

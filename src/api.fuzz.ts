@@ -57,6 +57,27 @@ test('un ingreso con un usuario anidado muy hondo lo guarda entero', async () =>
   assert.equal(datos.get('usuario'), texto.slice(texto.indexOf('{"id"'), -1));
 });
 
+// El 421 (solicitud mal dirigida) lo repite fetch por otra conexión; el servidor de prueba contesta igual la
+// repetición, como haría el de verdad, y el cliente ve su ApiError.
+test('un error JSON completo con 421, 400 o 599 es un ApiError, con comillas en el charset y en trozos', async () => {
+  for (const status of [421, 400, 599]) {
+    const texto = '{"message":"Mal dirigido"}';
+    const r = await correrRespuesta(srv, {
+      respuesta: {
+        status,
+        tipo: 'application/json;charset="utf-8"',
+        encuadre: 'trozos',
+        cuerpo: bytes(texto),
+        corte: 3,
+      },
+      cuerpo: { tipo: 'error-json', bytes: bytes(texto) },
+    });
+    assert.equal(r.clase, 'ApiError', `${status}: ${String(r.error)}`);
+    assert.equal((r.error as ApiError).status, status);
+    assert.equal((r.error as ApiError).detalle, 'Mal dirigido');
+  }
+});
+
 test('un cuerpo cortado es una falla de red, con cualquier encuadre', async () => {
   for (const encuadre of ['cortado-largo', 'cortado-trozos', 'cortado-estado', 'sin-respuesta'] as const) {
     const r = await correrRespuesta(srv, json401('{"message":"' + 'y'.repeat(100_000) + '"}', encuadre));

@@ -6,6 +6,7 @@
 import type { ServerResponse } from 'node:http';
 
 import { fcmSegundoPlano, procesarMensaje } from './alarma';
+import { Api, ApiError, rutas } from './api';
 import { leerFilas } from './filas';
 import {
   _reiniciarInformes,
@@ -297,5 +298,136 @@ describe('después de una alarma', () => {
     await procesarMensaje(m);
     await calma();
     expect(informes()).toEqual([]);
+  });
+});
+
+describe('un 401 del inicio y un informe en camino, en cualquier orden', () => {
+  // La salida del inicio ante un 401: el pedido rechazado y el borrado del ingreso de esa sesión.
+  async function salirPor401(): Promise<void> {
+    const e = await Api.req('GET', rutas.yo).then(
+      () => null,
+      (x: unknown) => x,
+    );
+    if (!(e instanceof ApiError) || e.status !== 401) throw new Error(`se esperaba un 401: ${String(e)}`);
+    await Api.logoutPor(e);
+  }
+
+  /**
+   * Envuelve cada espera de las fakes (guardado, push, permisos) y cada envío HTTP: `orden` anota en qué orden
+   * pasan, y `puerta` decide antes de cada espera si frenarla. Devuelve cuántas esperas hubo.
+   */
+  function instrumentar(orden: string[], puerta: (quien: 'informe' | 'salida', n: number) => Promise<void>) {
+    let quien: 'informe' | 'salida' = 'informe';
+    const cuentas = { informe: 0, salida: 0 };
+    const asincronas: [object, string[]][] = [
+      [f.guardado, ['leer', 'escribir', 'borrar']],
+      [f.push, ['token']],
+      [
+        f.permisos,
+        Object.keys(f.permisos).filter(
+          (k) => typeof (f.permisos as Record<string, unknown>)[k] === 'function',
+        ),
+      ],
+    ];
+    for (const [objeto, nombres] of asincronas) {
+      const servicio = objeto as Record<string, unknown>;
+      for (const nombre of nombres) {
+        const v = servicio[nombre];
+        if (typeof v !== 'function') throw new Error(`falta ${nombre}`);
+        const original = v as (...a: unknown[]) => Promise<unknown>;
+        servicio[nombre] = async (...a: unknown[]) => {
+          const yo = quien;
+          await puerta(yo, cuentas[yo]++);
+          if (nombre === 'borrar' && a[0] === 'token') orden.push('salida empieza a borrar');
+          return original.apply(servicio, a);
+        };
+      }
+    }
+    const enviar = f.http.enviar.bind(f.http);
+    f.http.enviar = async (p) => {
+      orden.push(`envío ${new URL(p.url).pathname}`);
+      return enviar(p);
+    };
+    return {
+      cuentas,
+      salir: async () => {
+        quien = 'salida';
+        try {
+          await salirPor401();
+        } finally {
+          quien = 'informe';
+        }
+      },
+    };
+  }
+
+  beforeEach(() => {
+    srv.responder((p, res) =>
+      p.url === '/api/auth/me' ? json(res, 401, { message: 'Sesión vencida' }) : guardado(p, res),
+    );
+  });
+
+  const despuesDeSalir = (orden: string[]) =>
+    orden
+      .slice(orden.indexOf('salida empieza a borrar'))
+      .filter((x) => x === 'envío /api/dispositivos/estado');
+
+  // Cuántas esperas hace cada lado sin carrera: los cortes de abajo recorren cada una, y una más (al final).
+  let ESPERAS_INFORME = 0;
+  let ESPERAS_SALIDA = 0;
+
+  test('sin carrera, el informe sale una vez y la salida borra el ingreso', async () => {
+    const orden: string[] = [];
+    const { cuentas, salir } = instrumentar(orden, async () => {});
+    await informar('alarma');
+    await salir();
+    expect(informes()).toHaveLength(1);
+    expect(f.guardado.datos.has('token')).toBe(false);
+    ESPERAS_INFORME = cuentas.informe;
+    ESPERAS_SALIDA = cuentas.salida;
+    expect(ESPERAS_INFORME).toBeGreaterThan(3);
+    expect(ESPERAS_SALIDA).toBeGreaterThanOrEqual(3);
+  });
+
+  test('la salida entera en cada espera del informe: después de ella no sale nada', async () => {
+    for (let k = 0; k <= ESPERAS_INFORME; k++) {
+      f = instalarFakes();
+      f.guardado.datos.set('token', 'tk-1');
+      f.permisos.estados = { notificaciones: 'granted', bateria: 'granted' };
+      _reiniciarInformes();
+      srv.pedidos.length = 0;
+      const orden: string[] = [];
+      let salida: Promise<void> | null = null;
+      const control = instrumentar(orden, async (quien, n) => {
+        if (quien === 'informe' && n === k) await (salida = control.salir());
+      });
+      await informar('alarma');
+      if (salida === null) await control.salir();
+      await calma();
+      expect({ k, despues: despuesDeSalir(orden) }).toEqual({ k, despues: [] });
+      expect(f.guardado.datos.has('token')).toBe(false);
+      // Lo que llegó al servidor va con el token de la sesión que todavía estaba.
+      for (const p of informes()) expect(p.headers.authorization).toBe('Bearer tk-1');
+    }
+  });
+
+  test('el informe en cada espera de la salida: si la salida ya empezó a borrar, no sale', async () => {
+    for (let j = 0; j <= ESPERAS_SALIDA; j++) {
+      f = instalarFakes();
+      f.guardado.datos.set('token', 'tk-1');
+      f.permisos.estados = { notificaciones: 'granted', bateria: 'granted' };
+      _reiniciarInformes();
+      srv.pedidos.length = 0;
+      const orden: string[] = [];
+      let informe: Promise<void> | null = null;
+      const control = instrumentar(orden, async (quien, n) => {
+        if (quien === 'salida' && n === j) await (informe = informar('alarma'));
+      });
+      await control.salir();
+      if (informe === null) await informar('alarma');
+      await calma();
+      expect({ j, despues: despuesDeSalir(orden) }).toEqual({ j, despues: [] });
+      for (const p of informes()) expect(p.headers.authorization).toBe('Bearer tk-1');
+    }
   });
 });

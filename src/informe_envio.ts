@@ -65,8 +65,10 @@ export async function informar(motivo: Motivo, lectura?: Lectura): Promise<void>
     if (decision.apagada()) return;
     const l = lectura ?? (await leerFilas());
     if (!decision.debeMandar(motivo, contenidoDe(l), reloj())) return;
-    // Sin sesión el servidor lo rechazaría: como el registro, va con el ingreso vigente.
-    if ((await Api.token()) === null) return;
+    // Sin sesión el servidor lo rechazaría: como el registro, va con el ingreso vigente. Y sólo con ése: si una
+    // salida (un 401 del inicio) empieza mientras se lee el token push, no sale (lo mira el envío mismo).
+    const sesion = await Api.sesionActual();
+    if (sesion === null) return;
     const token = await plataforma.push.token();
     if (token === null) return;
     const { sistema } = plataforma;
@@ -78,7 +80,7 @@ export async function informar(motivo: Motivo, lectura?: Lectura): Promise<void>
       canales: l.canales,
       sistema: await leerSistema(),
     });
-    await Api.req('POST', rutas.estadoDispositivo, cuerpo);
+    await Api.reqCon(sesion, 'POST', rutas.estadoDispositivo, cuerpo);
   } catch (e) {
     if (e instanceof ApiError && e.status === 404) decision.apagar();
   }

@@ -2,7 +2,8 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 
 export type Pantallas = {
-  Login: undefined;
+  /** `alerta`: la que se abre después de ingresar (se salió de ella por una sesión vencida). */
+  Login: { alerta?: string } | undefined;
   Inicio: undefined;
   Alarma: { id: string; clave: string };
 };

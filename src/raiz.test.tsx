@@ -81,6 +81,9 @@ test.each([
 });
 
 describe('_onAlerta', () => {
+  // Con ingreso: sin él, la pantalla de alerta sólo dice que la sesión venció.
+  beforeEach(() => f.guardado.datos.set('token', 'tk-1'));
+
   test('sin pila todavía, el id queda en la señal', () => {
     alertaAbierta.valor = 'a1';
     _onAlerta();
@@ -146,6 +149,9 @@ describe('_onAlerta', () => {
 });
 
 describe('zona de avisos', () => {
+  // Con ingreso: sin él, la pantalla de alerta sólo dice que la sesión venció.
+  beforeEach(() => f.guardado.datos.set('token', 'tk-1'));
+
   test('muestra el aviso y sigue a la vista cuando se cierra la pantalla que lo pidió', async () => {
     await render(<Tolvane hayToken />);
     await act(() => {

@@ -5,7 +5,7 @@ import { useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 import { PaperProvider, Snackbar, Text } from 'react-native-paper';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { alertaAbierta } from './alarma';
 import { Api } from './api';
@@ -43,8 +43,23 @@ function useFuentesListas(): boolean {
   return cargadas || falla !== null || vencida;
 }
 
-/** Zona de mensajes breves: fuera de la pila, así el aviso sigue a la vista cuando la pantalla que lo pidió se cierra. */
+/** Si arriba de la pila hay una pantalla de alerta: ahí el borde de abajo es de "Volver" y las respuestas. */
+function useSobreAlerta(): boolean {
+  const [sobre, setSobre] = useState(false);
+  useEffect(
+    () => navKey.addListener('state', () => setSobre(navKey.getCurrentRoute()?.name === 'Alarma')),
+    [],
+  );
+  return sobre;
+}
+
+/**
+ * Zona de mensajes breves: fuera de la pila, así el aviso sigue a la vista cuando la pantalla que lo pidió se cierra.
+ * Sobre una pantalla de alerta (otra que quedó abajo de la que se respondió) va arriba: abajo taparía "Volver".
+ */
 function ZonaAvisos() {
+  const sobreAlerta = useSobreAlerta();
+  const { top } = useSafeAreaInsets();
   const [aviso, setAviso] = useState(avisoActual.valor);
   const [visible, setVisible] = useState(aviso !== null);
   useEffect(
@@ -63,6 +78,7 @@ function ZonaAvisos() {
       visible={visible}
       onDismiss={() => setVisible(false)}
       duration={4000}
+      wrapperStyle={sobreAlerta ? { top, bottom: 'auto' } : undefined}
       style={{ backgroundColor: aviso.color }}
     >
       <Text style={estilos.textoAviso}>{aviso.texto}</Text>

@@ -109,6 +109,7 @@ export interface ServidorCrudo {
 
 export async function iniciarCrudo(): Promise<ServidorCrudo> {
   const preparadas = new Map<string, RespuestaCruda>();
+  const repetidas = new Set<string>();
   const abiertos = new Set<Socket>();
   const srv = createServer((s) => {
     abiertos.add(s);
@@ -124,7 +125,14 @@ export async function iniciarCrudo(): Promise<ServidorCrudo> {
       s.removeAllListeners('data');
       const ruta = recibido.toString('latin1', 0, recibido.indexOf('\r\n')).split(' ')[1] ?? '';
       const r = preparadas.get(ruta);
-      preparadas.delete(ruta);
+      // El fetch de undici (como manda la norma de fetch) repite un 421 por otra conexión; OkHttp en el teléfono
+      // sólo lo hace sobre una conexión HTTP/2 compartida entre dominios. Se contesta lo mismo a la repetición, así
+      // el cliente termina viendo el 421, como en el teléfono, y no un corte que sólo inventa este servidor.
+      if (r?.status === 421 && !repetidas.has(ruta)) repetidas.add(ruta);
+      else {
+        preparadas.delete(ruta);
+        repetidas.delete(ruta);
+      }
       if (r === undefined) s.destroy();
       else escribir(s, r);
     });

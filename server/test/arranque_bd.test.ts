@@ -12,6 +12,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
@@ -32,11 +33,41 @@ interface Fin {
   arranco: boolean;
 }
 
+/**
+ * Dónde armar los casos: en la carpeta temporal de quien corre los tests, si "nobody" puede atravesarla hasta ahí;
+ * si no (un TMPDIR propio con 0700), en /tmp, que es de todos.
+ */
+function baseDeCasos(): string {
+  const t = path.resolve(tmpdir());
+  if (!comoRoot) return t;
+  for (let d = t; ; d = path.dirname(d)) {
+    if ((statSync(d).mode & 0o001) === 0) return '/tmp';
+    if (d === path.dirname(d)) return t;
+  }
+}
+
+/** Una carpeta temporal que cualquiera puede escribir, dentro de la de los casos. */
+function temporalAjena(base: string): string {
+  const t = path.join(base, 'tmp-de-otro');
+  mkdirSync(t, { recursive: true });
+  chmodSync(t, 0o1777);
+  return t;
+}
+
 /** Corre el servidor real hasta que termina o hasta que muestra su cartel (entonces lo mata). */
-function arrancarServidor(bd: string, otroUsuario: boolean): Promise<Fin> {
+function arrancarServidor(bd: string, otroUsuario: boolean, base: string): Promise<Fin> {
   const hijo = spawn(process.execPath, ['--import', 'tsx', path.join(raiz, 'server/src/main.ts')], {
     cwd: raiz,
-    env: { ...process.env, TOLVANE_DB: bd, PORT: '0', HOST: '127.0.0.1', TOLVANE_WEB_DIR: '/nada' },
+    env: {
+      ...process.env,
+      TOLVANE_DB: bd,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TOLVANE_WEB_DIR: '/nada',
+      // Otro usuario no puede escribir en la carpeta temporal de quien corre los tests (un TMPDIR propio, 0755):
+      // tsx guarda ahí su caché, y sin ella ni arranca. Le toca una suya, junto a la base.
+      ...(otroUsuario && comoRoot ? { TMPDIR: temporalAjena(base) } : {}),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
     ...(otroUsuario && comoRoot ? { uid: 65534, gid: 65534 } : {}),
@@ -83,7 +114,7 @@ function pisarPagina(archivo: string, pagina: number): void {
 describe('arranque sobre una base que no sirve', () => {
   let dir: string;
   before(() => {
-    dir = mkdtempSync(path.join(tmpdir(), 'tolvane-arranque-'));
+    dir = mkdtempSync(path.join(baseDeCasos(), 'tolvane-arranque-'));
     chmodSync(dir, 0o755);
   });
   after(() => rmSync(dir, { recursive: true, force: true }));
@@ -174,7 +205,7 @@ describe('arranque sobre una base que no sirve', () => {
       chmodSync(carpeta, 0o755);
       const bd = await caso.preparar(carpeta);
       const antes = existsSync(bd) ? leer(bd) : null;
-      const fin = await arrancarServidor(bd, caso.otroUsuario ?? false);
+      const fin = await arrancarServidor(bd, caso.otroUsuario ?? false, dir);
       chmodSync(carpeta, 0o755);
       assert.equal(fin.arranco, false, `arrancó sobre la base:\n${fin.salida}`);
       assert.equal(fin.codigo, 1, fin.salida);

@@ -42,3 +42,11 @@ export class ErrorFormato extends Error {
     this.name = 'ErrorFormato';
   }
 }
+
+/** Un pedido atado a una sesión que ya se cerró: no salió. */
+export class SinSesion extends Error {
+  constructor() {
+    super('La sesión se cerró');
+    this.name = 'SinSesion';
+  }
+}

@@ -1,12 +1,12 @@
 // El acceso al servidor de la brigada, con un módulo por tarea: el pedido (pedido.ts), el ingreso guardado
 // (sesion.ts), la forma de texto de lo que llega (formato.ts), las rutas y cuerpos (rutas.ts) y las fallas
 // (errores.ts). Quien llama importa de acá.
-import { req, token } from './pedido';
+import { req, reqCon, sesionActual, token } from './pedido';
 import { login, logout, logoutPor } from './sesion';
 
-export const Api = { req, token, login, logout, logoutPor };
+export const Api = { req, reqCon, sesionActual, token, login, logout, logoutPor };
 
-export { ApiError, ErrorFormato, ErrorRed, ErrorTiempo } from './errores';
+export { ApiError, ErrorFormato, ErrorRed, ErrorTiempo, SinSesion } from './errores';
 export { esMapa, MAX_DETALLE, textoDeError, textoJson, type Json, type Mapa } from './formato';
-export { limites } from './pedido';
+export { limites, type Sesion } from './pedido';
 export { cuerpos, rutas, urlLogo, type EstadoRespuesta } from './rutas';

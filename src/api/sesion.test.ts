@@ -3,7 +3,7 @@
  */
 // Ingreso y salida van de a uno sobre lo guardado en el teléfono: una salida pedida mientras el ingreso todavía escribe espera a que
 // termine y lo borra entero, en vez de dejar un token sin usuario o un ingreso que vuelve después de salir.
-import { Api } from '.';
+import { Api, SinSesion } from '.';
 import { instalarFakes, type Fakes } from '../../test/fakes';
 import { hasta, json, usarServidorDePrueba } from '../../test/servidor';
 
@@ -68,4 +68,55 @@ test('salir de la cuenta corta la sirena propia que sonaba, después de borrar e
     'sirena.detener:null',
   ]);
   expect(f.sirena.sonando.size).toBe(0);
+});
+
+describe('un pedido atado a la sesión con que empezó (reqCon)', () => {
+  const ingresar = (token: string) =>
+    srv.responder((_p, res) => json(res, 200, { token, usuario: { id: 'u-1' } }));
+
+  test.each<[string, () => Promise<void>, boolean]>([
+    ['con la misma sesión sale, con su token', async () => {}, true],
+    ['después de salir no sale', () => Api.logout(), false],
+    [
+      'con otro ingreso después de salir, tampoco: la tarea era de la sesión anterior',
+      async () => {
+        await Api.logout();
+        ingresar('t-2');
+        await Api.login('30111222', 'clave');
+      },
+      false,
+    ],
+  ])('%s', async (_c, entre, sale) => {
+    f.guardado.datos.set('token', 't-1');
+    const sesion = await Api.sesionActual();
+    expect(sesion).not.toBeNull();
+    await entre();
+    srv.pedidos.length = 0;
+    srv.responder((_p, res) => json(res, 200, {}));
+    const r = Api.reqCon(sesion!, 'POST', '/dispositivos/estado', {});
+    if (sale) {
+      await expect(r).resolves.toEqual({});
+      expect(srv.pedidos.map((p) => p.headers.authorization)).toEqual(['Bearer t-1']);
+    } else {
+      await expect(r).rejects.toBeInstanceOf(SinSesion);
+      expect(srv.pedidos).toEqual([]);
+    }
+  });
+
+  test('una salida que empieza mientras se lee el token deja sin sesión', async () => {
+    f.guardado.datos.set('token', 't-1');
+    const leer = f.guardado.leer;
+    let salida: Promise<void> | null = null;
+    f.guardado.leer = async (clave) => {
+      // La salida empieza con la lectura en camino: el token leído ya no vale.
+      salida ??= Api.logout();
+      return leer(clave);
+    };
+    expect(await Api.sesionActual()).toBeNull();
+    await salida;
+  });
+
+  test('sin ingreso guardado no hay sesión', async () => {
+    expect(await Api.sesionActual()).toBeNull();
+  });
 });

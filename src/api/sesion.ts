@@ -2,10 +2,11 @@
 import { plataforma } from '../plataforma';
 import { ApiError, ErrorFormato } from './errores';
 import { esMapa, textoJson, type Mapa } from './formato';
-import { req, token, tokenDelPedido } from './pedido';
+import { empezarSalida, req, token, tokenDelPedido } from './pedido';
 import { rutas } from './rutas';
 
 async function _borrarIngreso(): Promise<void> {
+  empezarSalida();
   await plataforma.guardado.borrar('token');
   await plataforma.guardado.borrar('usuario');
 }

@@ -72,6 +72,8 @@ beforeEach(() => {
   process.env.EXPO_PUBLIC_API_ORIGIN = srv.origen;
   f = instalarFakes();
   f.guardado.datos.set('usuario', USUARIO);
+  // Sin ingreso la pantalla no pide nada: dice que la sesión venció.
+  f.guardado.datos.set('token', 'tk-1');
   srv.pedidos.length = 0;
   srv.responder(servir);
   alertas = {};
@@ -813,8 +815,12 @@ describe('dotación en vivo', () => {
   const estadoOriginal = Object.getOwnPropertyDescriptor(AppState, 'currentState');
   const ponerEstado = (s: AppStateStatus) =>
     Object.defineProperty(AppState, 'currentState', { value: s, configurable: true, writable: true });
-  afterEach(() => {
-    recargaDotacion.ms = 15_000;
+  afterEach(async () => {
+    // Las recargas de cada 20 ms se apagan dentro de act: la que esté en vuelo no cambia la pantalla fuera de él.
+    await act(async () => {
+      recargaDotacion.ms = 15_000;
+      await new Promise((r) => setTimeout(r, 80));
+    });
     jest.restoreAllMocks();
     if (estadoOriginal) Object.defineProperty(AppState, 'currentState', estadoOriginal);
   });
@@ -940,8 +946,12 @@ describe('la pantalla sigue a la alerta', () => {
   beforeEach(() => {
     recargaDotacion.ms = 20;
   });
-  afterEach(() => {
-    recargaDotacion.ms = 15_000;
+  afterEach(async () => {
+    // Las recargas de cada 20 ms se apagan dentro de act: la que esté en vuelo no cambia la pantalla fuera de él.
+    await act(async () => {
+      recargaDotacion.ms = 15_000;
+      await new Promise((r) => setTimeout(r, 80));
+    });
   });
 
   test.each<[string, Mapa, () => void]>([
@@ -974,7 +984,7 @@ describe('la pantalla sigue a la alerta', () => {
       const ap = await mostrar({ respuestas: yo('PENDIENTE'), ...de });
       const antes = botones();
       const antesCuentas = cuentas();
-      terminar();
+      await act(async () => terminar());
       expect(await screen.findByText('ALERTA FINALIZADA')).toBeOnTheScreen();
       expect(screen.getByText('Ya no se puede responder')).toBeOnTheScreen();
       // Terminada, ya no se pide más: alcanza con dejar pasar el tiempo de unas cuantas recargas.
@@ -1006,7 +1016,7 @@ describe('la pantalla sigue a la alerta', () => {
     ],
   ])('la salida llega por %s: la píldora, y se sigue respondiendo', async (_c, salir) => {
     await mostrar({ respuestas: yo('PENDIENTE') });
-    salir();
+    await act(async () => salir());
     expect(await screen.findByText('🚒 La dotación ya salió')).toBeOnTheScreen();
     expect(botones()).toEqual(AREA_PENDIENTE);
     for (const b of RESPUESTA) expect(boton(b)).toBeEnabled();
@@ -1130,5 +1140,74 @@ describe('"Ya no puedo ir"', () => {
     await u.press(boton('Sí, ya no puedo'));
     await pausa();
     expect(pedidos('POST', '/api/alertas/a1/responder')).toEqual([]);
+  });
+});
+
+describe('con la sesión vencida', () => {
+  const VENCIDA = 'Tu sesión venció';
+
+  /** La pantalla ya dice que venció: la alarma suena igual, "Silenciar" y "Volver" siguen, y nada más sale. */
+  async function diceVencida(): Promise<void> {
+    expect(await screen.findByText(VENCIDA)).toBeOnTheScreen();
+    expect(screen.getByText(/La alarma te llega igual, pero desde acá no podés responder/)).toBeOnTheScreen();
+    for (const b of ['Silenciar', 'Ingresar de nuevo', 'Volver']) expect(botones()).toContain(b);
+    expect(screen.queryByRole('button', { name: /VOY/ })).not.toBeOnTheScreen();
+  }
+
+  test.each<[string, () => void, string[]]>([
+    [
+      'la carga recibe un 401: no se acusa recibo',
+      () => srv.responder((_p, res) => json(res, 401, { message: 'Sesión vencida' })),
+      ['GET /api/alertas/a1'],
+    ],
+    ['sin ingreso guardado (ya se salió): no se pide nada', () => f.guardado.datos.delete('token'), []],
+  ])('%s', async (_c, preparar, esperados) => {
+    alertas.a1 = BASE;
+    preparar();
+    await render(<Tolvane hayToken />);
+    await abrir('a1');
+    await diceVencida();
+    await pausa(100);
+    expect(srv.pedidos.map((p) => `${p.metodo} ${p.url}`)).toEqual(esperados);
+    // La sirena se puede callar igual.
+    await userEvent.setup().press(boton('Silenciar'));
+    expect(f.notificaciones.cancelaciones).toContain(idNotif('a1'));
+  });
+
+  test('una respuesta que recibe un 401 lo dice y no se reintenta ni se recarga', async () => {
+    recargaDotacion.ms = 20;
+    try {
+      await mostrar();
+      alResponder = [401, { message: 'Sesión vencida' }];
+      srv.responder(async (p, res) => {
+        // Desde el 401 el servidor rechaza todo lo de esta sesión.
+        if (p.url.endsWith('/responder')) return servir(p, res);
+        return alResponder[0] === 401 && srv.pedidos.some((x) => x.url.endsWith('/responder'))
+          ? json(res, 401, { message: 'Sesión vencida' })
+          : servir(p, res);
+      });
+      await userEvent.setup().press(boton('VOY'));
+      await diceVencida();
+      const despues = srv.pedidos.length;
+      await pausa(150);
+      // Las recargas de la dotación se cortan con el primer 401.
+      expect(srv.pedidos.slice(despues).length).toBeLessThanOrEqual(1);
+      expect(pedidos('POST', '/api/alertas/a1/responder')).toHaveLength(1);
+    } finally {
+      recargaDotacion.ms = 15_000;
+    }
+  });
+
+  test('"Ingresar de nuevo" lleva al ingreso con la alerta a la que volver', async () => {
+    alertas.a1 = BASE;
+    f.guardado.datos.delete('token');
+    await render(<Tolvane hayToken />);
+    await abrir('a1');
+    await diceVencida();
+    await userEvent.setup().press(boton('Ingresar de nuevo'));
+    expect(navKey.getRootState()?.routes.map((r) => [r.name, r.params])).toEqual([
+      ['Login', { alerta: 'a1' }],
+    ]);
+    await waitFor(() => expect(AlarmaScreen.abiertas.has('a1')).toBe(false));
   });
 });

@@ -6,8 +6,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, type ComponentProps, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useMemo, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -26,6 +26,8 @@ import { LineaMinimo } from './alarma/linea_minimo';
 import { BLANCO_TENUE, Brillo } from './alarma/partes';
 import { useSeguimiento } from './alarma/seguimiento';
 import { resumenDotacion } from './alarma/tripulacion';
+import { cederTiras, type Cedidas } from './alarma/tiras';
+import { AvisoSesionVencida } from './alarma/vencida';
 
 const AMBAR = '#FFC107';
 
@@ -102,6 +104,42 @@ function CartelFinalizada() {
   );
 }
 
+/**
+ * Las cuentas de la dotación y la línea del mínimo van fijas sobre "Silenciar" mientras la tarjeta de la dirección
+ * entra entera arriba; si no entra (teléfono chico, dirección larga, observaciones), ceden su lugar y pasan a lo que
+ * se desplaza, debajo de la tarjeta: dónde ir y cómo llegar van antes que quién más va.
+ */
+function useTirasQueCeden() {
+  const [cedidas, setCedidas] = useState<Cedidas>(0);
+  // Las medidas llegan en cualquier orden: se decide con las últimas de cada una.
+  const m = useRef({ minimo: -1, cuentas: -1, sobra: 0, cedidas: 0 as Cedidas });
+  const decidir = useCallback(() => {
+    // Sin las dos tiras medidas no se sabe cuánto liberaría cada una.
+    if (m.current.minimo < 0 || m.current.cuentas < 0) return;
+    const nuevo = cederTiras(m.current.cedidas, m.current.sobra, m.current);
+    if (nuevo === m.current.cedidas) return;
+    m.current.cedidas = nuevo;
+    setCedidas(nuevo);
+  }, []);
+  const medir = useCallback(
+    (cual: 'minimo' | 'cuentas') => (ev: LayoutChangeEvent) => {
+      m.current[cual] = ev.nativeEvent.layout.height;
+      decidir();
+    },
+    [decidir],
+  );
+  const alMedirCuentas = useMemo(() => medir('cuentas'), [medir]);
+  const alMedirMinimo = useMemo(() => medir('minimo'), [medir]);
+  const alMedirSobra = useCallback(
+    (sobra: number) => {
+      m.current.sobra = sobra;
+      decidir();
+    },
+    [decidir],
+  );
+  return { cedidas, alMedirCuentas, alMedirMinimo, alMedirSobra };
+}
+
 type Props = NativeStackScreenProps<Pantallas, 'Alarma'>;
 
 function PantallaAlarma({ route, navigation }: Props) {
@@ -113,15 +151,22 @@ function PantallaAlarma({ route, navigation }: Props) {
   // Con el id con que se abrió: también mientras carga o si la carga falló, la sirena se puede callar.
   const silenciarla = useCallback(() => void silenciar(id).catch(() => {}), [id]);
   const alarma = useAlarma(id, clave, cerrar);
-  const { alerta, error } = alarma;
+  const { alerta, error, vencida } = alarma;
+  // Al ingreso, sin esta pantalla debajo: con el ingreso hecho, el ingreso vuelve a abrir esta alerta.
+  const reingresar = useCallback(() => {
+    navigation.reset({ index: 0, routes: [{ name: 'Login', params: { alerta: id } }] });
+  }, [navigation, id]);
   // La dotación y el estado siguen la última recarga; el área de respuesta, sólo su paso siguiente.
   const s = useSeguimiento(id, alarma);
+  const tiras = useTirasQueCeden();
 
   if (alerta === null) {
     return (
       <SafeAreaView style={estilos.pagina}>
         <View style={[estilos.arriba, estilos.centrado]}>
-          {error === null ? (
+          {vencida ? (
+            <AvisoSesionVencida alIngresar={reingresar} />
+          ) : error === null ? (
             <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel="Cargando la alerta" />
           ) : (
             <Text accessibilityRole="alert" style={estilos.errorCarga}>
@@ -137,19 +182,33 @@ function PantallaAlarma({ route, navigation }: Props) {
   // Cargada terminada: sin área ni dotación. Terminada después: todo queda en su lugar, apagado.
   const enCurso = alertaEnCurso(alerta);
   const dotacion = enCurso ? resumenDotacion(s.ultima, alarma.miId) : null;
+  // Terminada con la pantalla abierta ya no hay camino por delante: las tiras vuelven a su lugar fijo, con lo que
+  // quedó de la dotación a la vista.
+  const cedidas = s.terminoAbierta ? 0 : tiras.cedidas;
+  const cuentas = dotacion !== null ? <CuentasDotacion resumen={dotacion} /> : null;
+  const minimo = enCurso ? <LineaMinimo alerta={s.ultima} /> : null;
+  // Las que ceden van bajo la tarjeta, en el mismo orden que tenían fijas.
+  const adentro =
+    cedidas === 0 ? null : (
+      <>
+        {cedidas === 2 ? cuentas : null}
+        {minimo}
+      </>
+    );
   return (
     <View style={estilos.pagina}>
       <Brillo color={tipoInfo(textoDe(alerta, 'tipo')).color} id={`brillo-${clave}`} />
       <SafeAreaView style={estilos.pagina}>
         {s.terminoAbierta ? <CartelFinalizada /> : null}
-        <Cabecera>
-          <Detalle alerta={alerta} fase={s.fase} dotacion={dotacion} />
+        <Cabecera alMedirSobra={tiras.alMedirSobra}>
+          <Detalle alerta={alerta} fase={s.fase} dotacion={dotacion} tiras={adentro} />
         </Cabecera>
-        {dotacion !== null ? <CuentasDotacion resumen={dotacion} /> : null}
-        {enCurso ? <LineaMinimo alerta={s.ultima} /> : null}
+        {cedidas < 2 ? <View onLayout={tiras.alMedirCuentas}>{cuentas}</View> : null}
+        {cedidas < 1 ? <View onLayout={tiras.alMedirMinimo}>{minimo}</View> : null}
         {error !== null ? <CajaError error={error} /> : null}
+        {vencida ? <AvisoSesionVencida alIngresar={reingresar} /> : null}
         <Pie silenciarla={silenciarla} cerrar={cerrar}>
-          {enCurso ? (
+          {enCurso && !vencida ? (
             <Acciones
               respuesta={s.respuesta}
               eta={alarma.eta}

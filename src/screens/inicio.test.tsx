@@ -395,6 +395,26 @@ describe('una carga fallida no aplica nada', () => {
 });
 
 describe('401', () => {
+  test('con una alarma abierta encima, la alarma queda encima del ingreso y dice que la sesión venció', async () => {
+    const pila = await mostrar();
+    await screen.findByText('Hola, Ana');
+    for (const c of [...CUATRO, '/alertas/a1'])
+      respuestas[c] = { status: 401, cuerpo: { message: 'Token vencido' } };
+    await act(async () => {
+      void AlarmaScreen.abrir(pila.ref, 'a1');
+    });
+    expect(await screen.findByText('Tu sesión venció')).toBeOnTheScreen();
+    await recargar();
+    await hasta(() => pila.rutas().join() === 'Login,Alarma');
+    expect(f.guardado.datos.has('token')).toBe(false);
+    expect(screen.getByText('Tu sesión venció')).toBeOnTheScreen();
+    // Después de la salida no sale nada más: ni el acuse ni recargas de la alerta.
+    const antes = srv.pedidos.length;
+    await calma();
+    expect(srv.pedidos.slice(antes)).toEqual([]);
+    expect(srv.pedidos.filter((p) => p.url.endsWith('/recibida'))).toEqual([]);
+  });
+
   test('cierra la sesión una sola vez aunque varias cargas se superpongan', async () => {
     for (const c of CUATRO) respuestas[c] = { status: 401, cuerpo: { message: 'Token vencido' } };
     const soltar = retener(...CUATRO);
@@ -661,6 +681,41 @@ describe('recargas', () => {
     expect(cargas()).toBe(1);
     await act(() => pila.ref.goBack());
     await waitFor(() => expect(cargas()).toBe(2));
+  });
+
+  test.each([
+    [
+      'una sola',
+      [alerta('a1', { miRespuesta: { estado: 'VOY' } })],
+      'Alerta en curso: RESCATE — Calle a1',
+      'a1',
+    ],
+    [
+      'dos: la primera, con cuántas más',
+      [alerta('a2', { tipo: 'INCENDIO_ESTRUCTURAL', direccion: undefined }), alerta('a3')],
+      'Alerta en curso: INCENDIO ESTRUCTURAL — Sin dirección',
+      'a2',
+    ],
+  ])(
+    'la barra fija de arriba abre la alerta en curso (%s); al cerrarse, recarga',
+    async (_c, activas, nombre, id) => {
+      respuestas['/alertas/activas'] = { cuerpo: activas };
+      const pila = await mostrarCargado();
+      const barra = screen.getByRole('button', { name: nombre });
+      // Fuera de la lista que se desplaza: siempre a la vista.
+      expect(within(screen.getByTestId('lista-inicio')).queryByTestId('barra-en-curso')).toBeNull();
+      if (activas.length > 1) expect(within(barra).getByText(/Alerta en curso \(\+1\)/)).toBeOnTheScreen();
+      await fireEvent.press(barra);
+      await waitFor(() => expect(pila.rutas()).toEqual(['Inicio', 'Alarma']));
+      expect(pila.ref.getCurrentRoute()?.params).toMatchObject({ id });
+      await act(() => pila.ref.goBack());
+      await waitFor(() => expect(cargas()).toBe(2));
+    },
+  );
+
+  test('sin alertas en curso no hay barra', async () => {
+    await mostrarCargado();
+    expect(screen.queryByTestId('barra-en-curso')).toBeNull();
   });
 
   test.each<[string, () => void]>([
@@ -1009,6 +1064,8 @@ describe('informe del teléfono', () => {
     await emitirCiclo('active');
     await hasta(() => informes().length === 3);
     expect(filasInformadas().map((filas) => filas.noMolestar)).toEqual(['ok', 'ok', 'falta']);
+    // Los comunicados de la última carga llegan dentro de la prueba, no después.
+    await calma();
   });
 
   test('un toque que cambia una fila lo informa enseguida; uno que no cambia nada, no', async () => {
@@ -1038,6 +1095,7 @@ describe('informe del teléfono', () => {
     expect(informes()).toEqual([]);
     await emitirCiclo('active');
     await hasta(() => informes().length === 1);
+    await calma();
   });
 
   test('un toque que no cambia nada no informa, aunque haya pasado una hora del último', async () => {
@@ -1100,6 +1158,8 @@ describe('permisos', () => {
     await act(async () => responder(true));
     await screen.findByText('Activadas');
     soltar();
+    // La carga retenida termina dentro de la prueba, no después.
+    await calma();
   });
 
   test('notificaciones rechazadas: tocar la fila vuelve a pedir las dos y abre las notificaciones de la app', async () => {
@@ -1426,7 +1486,8 @@ describe('vista', () => {
       respuestas['/alertas/activas'] = { cuerpo: [{ id: 'a1', estado: 'EN_SALIDA', tipo }] };
       respuestas['/alertas?limite=20'] = { cuerpo: [{ id: 'r1', tipo, direccion: 'Ruta 3' }] };
       await mostrarCargado();
-      expect(await screen.findByText('EMERGENCIA')).toBeOnTheScreen();
+      const tarjeta = await screen.findByTestId('alerta-en-curso');
+      expect(within(tarjeta).getByText('EMERGENCIA')).toBeOnTheScreen();
       expect(screen.getByText('Emergencia')).toBeOnTheScreen();
       expect(screen.getByTestId('alerta-en-curso')).toHaveStyle({
         backgroundColor: '#dc262633',

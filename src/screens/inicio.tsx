@@ -12,7 +12,7 @@ import { BarraSuperior } from './inicio/barra';
 import { useCargaInicio } from './inicio/carga';
 import { useCicloInicio } from './inicio/ciclo';
 import { FilaDisponibilidad } from './inicio/fila_disponibilidad';
-import { FilaReciente, TarjetaActiva, TarjetaComunicado, TituloSeccion } from './inicio/filas';
+import { BarraEnCurso, FilaReciente, TarjetaActiva, TarjetaComunicado, TituloSeccion } from './inicio/filas';
 import { _tarjetaGuardia } from './inicio/guardia';
 import { Icono } from './inicio/icono';
 import { _permiso } from './inicio/permiso';
@@ -48,6 +48,10 @@ export function InicioScreen() {
   useCicloInicio(vigencia, carga, permisos);
 
   const { usuario, activas, recientes, comunicados, guardias, error } = carga;
+  const abrir = (a: unknown) => {
+    const id = textoDe(a, 'id');
+    if (id !== null) void carga.abrirAlerta(id).catch(() => {});
+  };
   const { notifOk, bateriaOk, noMolestar, pausarSinUso, fabricanteBateria } = permisos;
   const paginaFabricante =
     fabricanteBateria === null
@@ -64,6 +68,7 @@ export function InicioScreen() {
   return (
     <View style={estilos.pantalla}>
       <BarraSuperior usuario={usuario} alSalir={() => void carga.salir().catch(() => {})} />
+      <BarraEnCurso activas={activas} alTocar={abrir} />
       <ScrollView
         testID="lista-inicio"
         contentContainerStyle={estilos.lista}
@@ -108,14 +113,7 @@ export function InicioScreen() {
         {_tarjetaGuardia(guardias)}
         {activas.length > 0 && <TituloSeccion>Alertas en curso</TituloSeccion>}
         {activas.map((a, i) => (
-          <TarjetaActiva
-            key={clave(a, i)}
-            alerta={a}
-            alTocar={() => {
-              const id = textoDe(a, 'id');
-              if (id !== null) void carga.abrirAlerta(id).catch(() => {});
-            }}
-          />
+          <TarjetaActiva key={clave(a, i)} alerta={a} alTocar={() => abrir(a)} />
         ))}
         <Button
           mode="outlined"

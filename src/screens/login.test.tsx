@@ -1,6 +1,7 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { alertaAbierta } from '../alarma';
 import { LoginScreen } from './login';
 import { crearPila } from './inicio/pila_prueba';
 import { instalarFakes, type Fakes } from '../../test/fakes';
@@ -188,5 +189,23 @@ describe('éxito', () => {
     expect(f.guardado.datos.get('token')).toBe('tk-1');
     expect(JSON.parse(f.guardado.datos.get('usuario')!)).toEqual(MIEMBRO);
     expect(screen.queryByLabelText('DNI')).toBeNull();
+  });
+});
+
+describe('desde una alarma con la sesión vencida', () => {
+  afterEach(() => {
+    alertaAbierta.valor = null;
+  });
+
+  test.each([
+    ['con la alerta de la que se vino, la vuelve a abrir', { alerta: 'a9' }, 'a9'],
+    ['sin alerta, no abre ninguna', undefined, null],
+  ])('%s', async (_c, params, abierta) => {
+    const pila = await mostrar();
+    await act(() => pila.ref.reset({ index: 0, routes: [{ name: 'Login', params }] }));
+    await ingresar('30123456', 'clave');
+    await screen.findByText('pantalla de inicio');
+    expect(pila.rutas()).toEqual(['Inicio']);
+    expect(alertaAbierta.valor).toBe(abierta);
   });
 });

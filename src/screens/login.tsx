@@ -1,10 +1,11 @@
 // Ingreso del bombero con DNI y contraseña. Un superadministrador no usa la app: se lo manda al panel.
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { Image, KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
+import { alertaAbierta } from '../alarma';
 import { Api, ApiError, textoDeError } from '../api';
 import type { Pantallas } from '../navegacion';
 import { esSuperadmin } from '../registros';
@@ -27,6 +28,7 @@ export function _deco(etiqueta: string) {
 
 export function LoginScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<Pantallas>>();
+  const alertaPendiente = useRoute<RouteProp<Pantallas, 'Login'>>().params?.alerta;
   const [dni, setDni] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -55,6 +57,8 @@ export function LoginScreen() {
       // Un segundo ingreso en curso (desde el teclado) ya no debe navegar.
       montada.current = false;
       navigation.replace('Inicio');
+      // Se llegó desde una alarma con la sesión vencida: se vuelve a ella, ahora sí para responder.
+      if (alertaPendiente !== undefined) alertaAbierta.valor = alertaPendiente;
     } catch (e) {
       if (montada.current) setError(textoDeError(e));
     } finally {

@@ -1,7 +1,7 @@
 // Lo que se desplaza arriba en la pantalla de alerta. Lo que aparece fuera de ella (el cartel de fin, el error de
 // una respuesta, las cuentas de la dotación) le quita alto a ella y nunca al pie; si al achicarse la dirección queda
 // fuera de la vista, se desplaza hasta mostrarla: es lo primero que el bombero necesita leer.
-import { createContext, useCallback, useContext, useMemo, useRef, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -26,9 +26,28 @@ const Marcas = createContext<MarcasDireccion>({ alMedirTarjeta() {}, alMedirDire
 /** Las marcas de la cabecera que envuelve a quien la llama. */
 export const useMarcasDireccion = (): MarcasDireccion => useContext(Marcas);
 
-export function Cabecera({ children }: { children: ReactNode }) {
+/**
+ * @param alMedirSobra recibe, cada vez que cambia, cuánto alto de la vista sobra debajo de la tarjeta de la
+ * dirección (negativo: la tarjeta no entra entera y hay que desplazar para ver su final).
+ */
+export function Cabecera({
+  children,
+  alMedirSobra,
+}: {
+  children: ReactNode;
+  alMedirSobra?: (sobra: number) => void;
+}) {
   const vista = useRef<ScrollView | null>(null);
-  const m = useRef({ alto: 0, desplazado: 0, tarjeta: 0, y: 0, altoDireccion: 0 });
+  const m = useRef({ alto: 0, desplazado: 0, tarjeta: 0, altoTarjeta: 0, y: 0, altoDireccion: 0 });
+  // El último oyente, sin rehacer las medidas cuando cambia.
+  const avisar = useRef(alMedirSobra);
+  useEffect(() => {
+    avisar.current = alMedirSobra;
+  }, [alMedirSobra]);
+  const medirSobra = useCallback(() => {
+    const { alto, tarjeta, altoTarjeta } = m.current;
+    if (alto > 0 && altoTarjeta > 0) avisar.current?.(alto - (tarjeta + altoTarjeta));
+  }, []);
 
   const mostrar = useCallback(() => {
     const { alto, desplazado, tarjeta, y, altoDireccion } = m.current;
@@ -47,8 +66,9 @@ export function Cabecera({ children }: { children: ReactNode }) {
       const antes = m.current.alto;
       m.current.alto = ev.nativeEvent.layout.height;
       if (m.current.alto < antes) mostrar();
+      medirSobra();
     },
-    [mostrar],
+    [mostrar, medirSobra],
   );
   const alDesplazar = useCallback((ev: NativeSyntheticEvent<NativeScrollEvent>) => {
     m.current.desplazado = ev.nativeEvent.contentOffset.y;
@@ -57,13 +77,15 @@ export function Cabecera({ children }: { children: ReactNode }) {
     () => ({
       alMedirTarjeta(ev) {
         m.current.tarjeta = ev.nativeEvent.layout.y;
+        m.current.altoTarjeta = ev.nativeEvent.layout.height;
+        medirSobra();
       },
       alMedirDireccion(ev) {
         m.current.y = ev.nativeEvent.layout.y;
         m.current.altoDireccion = ev.nativeEvent.layout.height;
       },
     }),
-    [],
+    [medirSobra],
   );
 
   return (

@@ -1,7 +1,7 @@
 // El detalle de la alerta en la parte que se desplaza: tipo, hora, salida, dirección con "Cómo llegar" y los nombres
 // de la dotación.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -27,11 +27,14 @@ export function Detalle({
   alerta,
   fase,
   dotacion,
+  tiras = null,
 }: {
   alerta: Alerta;
   /** La de la última recarga o aviso: la píldora de la salida la sigue. */
   fase: Fase;
   dotacion: ResumenDotacion | null;
+  /** Las cuentas y el mínimo cuando ceden su lugar fijo: van bajo la tarjeta. */
+  tiras?: ReactNode;
 }) {
   const direccion = useMarcasDireccion();
   const info = tipoInfo(textoDe(alerta, 'tipo'));
@@ -55,12 +58,18 @@ export function Detalle({
   return (
     <>
       {compacto ? (
-        // En un teléfono chico el ícono va al lado del nombre: el alto queda para la dirección.
+        // En un teléfono chico el ícono va al lado del nombre, y la hora bajo el nombre: el alto queda para la
+        // dirección, las observaciones y "Cómo llegar".
         <View style={estilos.filaCompacta}>
-          <MaterialIcons name={icono} size={40} color="#FFFFFF" />
-          <Text accessibilityRole="header" style={[estilos.nombre, estilos.nombreCompacto]}>
-            {nombre}
-          </Text>
+          <MaterialIcons name={icono} size={36} color="#FFFFFF" />
+          <View style={estilos.columnaCompacta}>
+            <Text accessibilityRole="header" style={[estilos.nombre, estilos.nombreCompacto]}>
+              {nombre}
+            </Text>
+            {horaCreada !== null ? (
+              <Text style={[estilos.hora, estilos.horaCompacta]}>{horaCreada}</Text>
+            ) : null}
+          </View>
         </View>
       ) : (
         <>
@@ -70,9 +79,9 @@ export function Detalle({
           <Text accessibilityRole="header" style={estilos.nombre}>
             {nombre}
           </Text>
+          {horaCreada !== null ? <Text style={estilos.hora}>{horaCreada}</Text> : null}
         </>
       )}
-      {horaCreada !== null ? <Text style={estilos.hora}>{horaCreada}</Text> : null}
       {fase === 'EN_SALIDA' ? (
         <View style={estilos.pildora}>
           <Text style={estilos.textoPildora}>🚒 La dotación ya salió</Text>
@@ -97,12 +106,14 @@ export function Detalle({
               accessibilityLabel="Cómo llegar"
               icon={({ size, color }) => <MaterialIcons name="navigation" size={size} color={color} />}
               labelStyle={peso.negrita}
+              contentStyle={estilos.contenidoBoton}
             >
               Cómo llegar
             </Button>
           </View>
         ) : null}
       </View>
+      {tiras !== null ? <View style={estilos.tirasAdentro}>{tiras}</View> : null}
       {dotacion !== null ? <NombresDotacion resumen={dotacion} /> : null}
     </>
   );
@@ -118,8 +129,10 @@ const estilos = StyleSheet.create({
     textAlign: 'center',
     marginTop: 8,
   },
-  filaCompacta: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10 },
-  nombreCompacto: { fontSize: 24, lineHeight: 30, marginTop: 0, flexShrink: 1, textAlign: 'left' },
+  filaCompacta: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  columnaCompacta: { flexShrink: 1 },
+  nombreCompacto: { fontSize: 20, lineHeight: 25, marginTop: 0, textAlign: 'left' },
+  horaCompacta: { textAlign: 'left', fontSize: 14, lineHeight: 18, marginTop: 0 },
   hora: { ...peso.medio, color: BLANCO_TENUE, textAlign: 'center', fontSize: 16, marginTop: 2 },
   pildora: {
     alignSelf: 'center',
@@ -139,9 +152,13 @@ const estilos = StyleSheet.create({
     marginBottom: 12,
     alignItems: 'stretch',
   },
-  tarjetaCompacta: { marginTop: 12 },
+  tarjetaCompacta: { marginTop: 6, paddingVertical: 8 },
   rotulo: { ...peso.normal, fontSize: 12, color: BLANCO_TENUE },
   direccion: { ...peso.negrita, fontSize: 20, lineHeight: 26, color: '#FFFFFF', marginTop: 2 },
   observaciones: { ...peso.normal, color: '#FFFFFF', marginTop: 4 },
-  inicio: { alignItems: 'flex-start', marginTop: 6, marginLeft: -12 },
+  inicio: { alignItems: 'flex-start', marginTop: 4, marginLeft: -12 },
+  // 48 de alto: el mínimo de un toque cómodo.
+  contenidoBoton: { minHeight: 48 },
+  // Las tiras traen sus márgenes de afuera (20 a cada lado): adentro ya están dentro del margen de la columna.
+  tirasAdentro: { marginHorizontal: -20, marginBottom: 12, marginTop: -6 },
 });

@@ -3,7 +3,17 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { silenciar } from '../../notificaciones_alarma';
-import { Api, cuerpos, esMapa, rutas, textoDeError, type EstadoRespuesta } from '../../api';
+import {
+  Api,
+  ApiError,
+  cuerpos,
+  esMapa,
+  rutas,
+  SinSesion,
+  textoDeError,
+  type EstadoRespuesta,
+  type Sesion,
+} from '../../api';
 import { mostrarAviso } from '../../avisos';
 import { plataforma } from '../../plataforma';
 import { esDe, estadoAlerta, idPropio, respuestasDe, type Alerta, type Respuesta } from '../../registros';
@@ -23,11 +33,20 @@ export interface EstadoAlarma {
   eta: number | null;
   enviando: boolean;
   error: string | null;
+  /**
+   * La sesión venció (un 401) o ya se cerró: la alarma suena igual, pero desde acá no se puede responder. Desde
+   * entonces la pantalla no pide nada más.
+   */
+  vencida: boolean;
   miId: string | null;
   elegirEta(minutos: number): void;
   miRespuesta(a: Alerta): Respuesta | null;
   responder(estado: EstadoRespuesta): Promise<void>;
 }
+
+/** Un 401 o un pedido que no salió porque la sesión ya se cerró. */
+export const esSesionVencida = (e: unknown): boolean =>
+  e instanceof SinSesion || (e instanceof ApiError && e.status === 401);
 
 async function _leerMiId(): Promise<string | null> {
   const guardado = await plataforma.guardado.leer('usuario');
@@ -43,6 +62,9 @@ export function useAlarma(id: string, clave: string, cerrar: () => void): Estado
   const [enviando, setEnviando] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [miId, setMiId] = useState<string | null>(null);
+  const [vencida, setVencida] = useState(false);
+  // Todo lo que pide esta pantalla sale con la sesión que había al abrirla, y con ninguna otra.
+  const sesion = useRef<Sesion | null>(null);
   // "Todavía se muestra": se mira después de cada espera.
   const vivo = useRef(false);
   const iniciada = useRef(false);
@@ -64,16 +86,22 @@ export function useAlarma(id: string, clave: string, cerrar: () => void): Estado
     iniciada.current = true;
     (async () => {
       try {
+        const actual = await Api.sesionActual();
+        if (actual === null) throw new SinSesion();
+        sesion.current = actual;
         const propio = await _leerMiId();
-        const r = await Api.req('GET', rutas.alerta(id));
+        const r = await Api.reqCon(actual, 'GET', rutas.alerta(id));
         if (!vivo.current) return;
         if (!esMapa(r)) throw new TypeError('La alerta recibida no es un objeto');
         setMiId(propio);
         setAlerta(r);
-        Api.req('POST', rutas.recibida(id)).catch(() => {});
+        Api.reqCon(actual, 'POST', rutas.recibida(id)).catch(() => {});
         if (estadoAlerta(r) !== 'ACTIVA') silenciar(id).catch(() => {});
       } catch (e) {
-        if (vivo.current) setError(textoDeError(e));
+        if (!vivo.current) return;
+        // La sesión vencida no es una falla de la red: lo que sigue es volver a ingresar, no reintentar.
+        if (esSesionVencida(e)) setVencida(true);
+        else setError(textoDeError(e));
       }
     })();
   }, [id]);
@@ -88,11 +116,14 @@ export function useAlarma(id: string, clave: string, cerrar: () => void): Estado
       setEnviando(true);
       setError(null);
       try {
+        const actual = sesion.current;
+        if (actual === null) throw new SinSesion();
         // El cuerpo se arma antes de pedir: elegir otra llegada durante el envío no lo cambia.
-        await Api.req('POST', rutas.responder(id), cuerpos.respuesta(estado, eta));
+        await Api.reqCon(actual, 'POST', rutas.responder(id), cuerpos.respuesta(estado, eta));
       } catch (e) {
         if (!vivo.current) return;
-        setError('No se pudo enviar la respuesta: ' + textoDeError(e));
+        if (esSesionVencida(e)) setVencida(true);
+        else setError('No se pudo enviar la respuesta: ' + textoDeError(e));
         setEnviando(false);
         return;
       }
@@ -108,5 +139,5 @@ export function useAlarma(id: string, clave: string, cerrar: () => void): Estado
     [id, eta, cerrar],
   );
 
-  return { alerta, eta, enviando, error, miId, elegirEta: setEta, miRespuesta, responder };
+  return { alerta, eta, enviando, error, vencida, miId, elegirEta: setEta, miRespuesta, responder };
 }

@@ -67,11 +67,17 @@ describe('en la pantalla de alerta', () => {
   afterAll(() => srv.cerrar());
   beforeEach(() => {
     process.env.EXPO_PUBLIC_API_ORIGIN = srv.origen;
-    instalarFakes().guardado.datos.set('usuario', JSON.stringify({ id: 'u1', nombre: 'Ana' }));
+    const { datos } = instalarFakes().guardado;
+    datos.set('usuario', JSON.stringify({ id: 'u1', nombre: 'Ana' }));
+    datos.set('token', 'tk-1');
     recargaDotacion.ms = 20;
   });
-  afterEach(() => {
-    recargaDotacion.ms = 15_000;
+  afterEach(async () => {
+    // Las recargas de cada 20 ms se apagan dentro de act: la que esté en vuelo no cambia la pantalla fuera de él.
+    await act(async () => {
+      recargaDotacion.ms = 15_000;
+      await new Promise((r) => setTimeout(r, 80));
+    });
   });
 
   /** Los testID de la pantalla en el orden en que se dibujan. */

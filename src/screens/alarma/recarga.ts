@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
-import { Api, esMapa, rutas } from '../../api';
+import { Api, ApiError, esMapa, rutas, SinSesion } from '../../api';
 import { alertaEnCurso, type Alerta } from '../../registros';
 
 /** Pausa entre el fin de una recarga y el pedido de la siguiente. Los tests la acortan. */
@@ -47,15 +47,19 @@ export function useDotacionEnVivo(
       reloj = null;
       pidiendo = true;
       try {
-        const r = await Api.req('GET', rutas.alerta(id));
+        // Con la sesión cerrada (un 401 del inicio) no se pide más: nada sale después de una salida.
+        const sesion = await Api.sesionActual();
+        if (sesion === null) throw new SinSesion();
+        const r = await Api.reqCon(sesion, 'GET', rutas.alerta(id));
         if (vivo && esMapa(r)) {
           setUltima(r);
           oyente.current?.(r);
           // Terminada, nadie más va a cambiar su respuesta: no se pide más.
           terminada = !alertaEnCurso(r);
         }
-      } catch {
-        // Queda lo que se ve.
+      } catch (e) {
+        // Queda lo que se ve; sin sesión, para siempre.
+        if (e instanceof SinSesion || (e instanceof ApiError && e.status === 401)) terminada = true;
       } finally {
         pidiendo = false;
       }

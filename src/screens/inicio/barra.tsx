@@ -55,6 +55,7 @@ export function BarraSuperior({ usuario, alSalir }: { usuario: Usuario | null; a
         onPress={alSalir}
         accessibilityLabel="Salir"
         accessibilityRole="button"
+        style={estilos.salir}
       />
     </View>
   );
@@ -70,6 +71,8 @@ const estilos = StyleSheet.create({
     gap: 10,
   },
   icono: { width: 38, height: 38, borderRadius: 9 },
+  // 48 como todo toque: el 40 de Paper queda chico para un pulgar.
+  salir: { width: 48, height: 48, margin: 0 },
   textos: { flex: 1 },
   cuartel: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   escudo: { width: 16, height: 16 },

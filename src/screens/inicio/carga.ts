@@ -30,7 +30,8 @@ export interface DatosInicio {
 const SIN_DATOS: DatosInicio = { usuario: null, activas: [], recientes: [], guardias: null };
 const MAX_COMUNICADOS = 5;
 
-export type NavInicio = Pick<NativeStackNavigationProp<Pantallas>, 'dispatch' | 'reset' | 'isFocused'>;
+export type NavInicio = Pick<NativeStackNavigationProp<Pantallas>, 'dispatch' | 'reset' | 'isFocused'> &
+  Partial<Pick<NativeStackNavigationProp<Pantallas>, 'getState'>>;
 
 export interface CargaInicio extends DatosInicio {
   comunicados: Comunicado[];
@@ -79,7 +80,10 @@ function irAlIngreso(vigencia: Vigencia, navegacion: NavInicio): void {
   if (!vigencia.sigue()) return;
   // Varias salidas superpuestas (varios 401) navegan una sola vez.
   vigencia.terminar();
-  navegacion.reset({ index: 0, routes: [{ name: 'Login' }] });
+  // Una alerta abierta encima queda encima: sigue sonando y dice que la sesión venció; "Volver" lleva al ingreso.
+  const alertas = (navegacion.getState?.()?.routes ?? []).filter((r) => r.name === 'Alarma');
+  const pila = { index: alertas.length, routes: [{ name: 'Login' }, ...alertas] };
+  navegacion.reset(pila as Parameters<NavInicio['reset']>[0]);
 }
 
 /**

@@ -364,6 +364,8 @@ describe('en el inicio', () => {
     expect(ids.slice(-2)).toEqual(['fila-disponibilidad', 'tarjeta-guardia']);
     expect(ids.slice(0, -2).every((id) => id.startsWith('permiso-'))).toBe(true);
     expect(ids.length).toBeGreaterThan(2);
+    // El resto del arranque (comunicados, pedidos de permiso) termina dentro de la prueba, no después.
+    await act(() => esperarReal(100));
   });
 
   test('con un servidor sin disponibilidad el inicio queda como siempre, sin error', async () => {

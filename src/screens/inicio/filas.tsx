@@ -70,6 +70,44 @@ export function TarjetaActiva({ alerta, alTocar }: { alerta: Alerta; alTocar: ()
   );
 }
 
+/**
+ * Fija arriba de la lista, fuera de lo que se desplaza: en un teléfono chico las tarjetas de "Alertas en curso"
+ * quedan debajo de los permisos y la guardia, y el que va en camino tiene que poder avisar que llegó sin buscarla.
+ */
+export function BarraEnCurso({ activas, alTocar }: { activas: Alerta[]; alTocar: (a: Alerta) => void }) {
+  const primera = activas[0];
+  if (primera === undefined) return null;
+  const tipo = tipoDe(primera);
+  const color = colorCss(tipo.color);
+  const nombre = tipo.nombre.toUpperCase();
+  const direccion = textoDe(primera, 'direccion') ?? 'Sin dirección';
+  const mas = activas.length > 1 ? ` (+${activas.length - 1})` : '';
+  return (
+    <View style={[estilos.barra, { backgroundColor: colorCss(tipo.color, 0.25), borderColor: color }]}>
+      <TouchableRipple
+        onPress={() => alTocar(primera)}
+        accessibilityRole="button"
+        accessibilityLabel={`Alerta en curso: ${nombre} — ${direccion}`}
+        testID="barra-en-curso"
+      >
+        <View style={estilos.barraFila}>
+          <Icono icon={tipo.icon} size={24} color={color} />
+          <View style={estilos.textos}>
+            <Text style={estilos.barraTitulo} numberOfLines={1}>
+              {`Alerta en curso${mas}: `}
+              <Text style={{ color }}>{nombre}</Text>
+            </Text>
+            <Text style={estilos.activaSub} numberOfLines={1}>
+              {direccion}
+            </Text>
+          </View>
+          <Icono icon="chevron_right" size={24} color="#fff" />
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+}
+
 export function FilaReciente({ alerta }: { alerta: Alerta }) {
   const tipo = tipoDe(alerta);
   return (
@@ -107,6 +145,10 @@ export function TarjetaComunicado({ comunicado }: { comunicado: Comunicado }) {
 const estilos = StyleSheet.create({
   seccion: { fontSize: 16, color: '#fff', marginTop: 8, ...peso.negrita },
   activa: { borderWidth: 2, borderRadius: 16, overflow: 'hidden' },
+  barra: { borderWidth: 2, borderRadius: 14, overflow: 'hidden', marginHorizontal: 12, marginTop: 8 },
+  // 56 de alto como mínimo: más que los 48 de un toque cómodo.
+  barraFila: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 12, minHeight: 56 },
+  barraTitulo: { fontSize: 15, color: '#fff', ...peso.maximo },
   activaFila: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 14 },
   textos: { flex: 1 },
   activaTitulo: { fontSize: 16, ...peso.maximo },
