@@ -63,9 +63,13 @@ export class Salida {
    * vencidos quedan anotados como tales; lo anotado y todavía sin escribir ya no cuenta como pendiente.
    */
   pendientes(token?: string): Envio[] {
-    const ahora = this.b.ms();
     const filas: Fila[] =
       token === undefined ? this.b.q(PENDIENTES).all() : this.b.q(PENDIENTES_DE).all(token);
+    return this._vigentes(filas);
+  }
+
+  private _vigentes(filas: Fila[]): Envio[] {
+    const ahora = this.b.ms();
     const vigentes: Envio[] = [];
     for (const f of filas) {
       const m = this._marcas.get(f.id);
@@ -74,6 +78,26 @@ export class Salida {
       else vigentes.push({ id: f.id, token: f.token, datos: JSON.parse(f.datos), venceAt: f.vence_at });
     }
     return vigentes;
+  }
+
+  /** El envío pendiente más nuevo (0 si no hay ninguno). */
+  ultimoPendiente(): number {
+    return this.b.q(`SELECT coalesce(max(id), 0) AS n FROM salida WHERE estado = 'PENDIENTE'`).get().n;
+  }
+
+  /**
+   * Hasta `limite` envíos pendientes con id en (desde, hasta], en orden, con los vigentes como `pendientes`;
+   * `leidas` cuenta también los vencidos y los ya anotados, y `ultimo` es el id del último leído.
+   */
+  pendientesEntre(
+    desde: number,
+    hasta: number,
+    limite: number,
+  ): { envios: Envio[]; leidas: number; ultimo: number } {
+    const filas: Fila[] = this.b
+      .q(`SELECT * FROM salida WHERE estado = 'PENDIENTE' AND id > ? AND id <= ? ORDER BY id LIMIT ?`)
+      .all(desde, hasta, limite);
+    return { envios: this._vigentes(filas), leidas: filas.length, ultimo: filas.at(-1)?.id ?? desde };
   }
 
   marcar(id: number, estado: EstadoEnvio, entregas: number, error?: string): void {
