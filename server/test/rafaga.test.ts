@@ -77,7 +77,9 @@ describe('una ráfaga no frena un despacho', () => {
       lanzar: (al) => {
         // El despacho grande deja los N envíos y el oyente de cambios los despacha en la vuelta siguiente.
         const n = alertaGrande(al, cuartelGrande(al));
-        const q = al.bd.prepare(`SELECT count(*) AS n FROM salida WHERE alerta_id = ? AND estado = 'PENDIENTE'`);
+        const q = al.bd.prepare(
+          `SELECT count(*) AS n FROM salida WHERE alerta_id = ? AND estado = 'PENDIENTE'`,
+        );
         return () => (q.get(n) as { n: number }).n;
       },
       final: (al) => {
@@ -97,7 +99,10 @@ describe('una ráfaga no frena un despacho', () => {
       const al = srv.app.tolvane!.almacen;
       const admin = await srv.ingresar(DEMO.admin.dni);
       const faltan = caso.lanzar(al, reloj, srv);
-      const r = await srv.pedir('POST', '/api/consola/alertas', { token: admin, cuerpo: { tipo: 'RESCATE' } });
+      const r = await srv.pedir('POST', '/api/consola/alertas', {
+        token: admin,
+        cuerpo: { tipo: 'RESCATE' },
+      });
       assert.equal(r.status, 201);
       const alResponder = faltan();
       assert.ok(alResponder > 0, 'la ráfaga ya había terminado cuando salió el 201');
