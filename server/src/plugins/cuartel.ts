@@ -91,12 +91,13 @@ export const cuartel = enLaRaiz<OpcionesCuartel>('tolvane-cuartel', async (app, 
     for (const t of tokens) central.cortar(t);
   });
   // Toda escritura que deja push en la bandeja se despacha acá, ya guardada: ninguna ruta llama a la bandeja. En
-  // la vuelta siguiente, así las escrituras de un mismo paso salen en un solo despacho.
+  // la vuelta siguiente del lazo, así las escrituras de un mismo paso salen en un solo despacho y el 201 del
+  // despacho sale antes que su reparto a cinco mil teléfonos.
   let despacho = false;
   almacen.alCambiar((c) => {
     if (!c.encolado || despacho) return;
     despacho = true;
-    queueMicrotask(() => {
+    setImmediate(() => {
       despacho = false;
       void bandeja.despachar();
     });

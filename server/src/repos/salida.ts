@@ -48,14 +48,10 @@ export class Salida {
        WHERE m.cuartel_id = ?`;
     if (op.miembros === undefined)
       return this.b.q(`${sql} ORDER BY d.rowid`).run(...valores, idNumerico('c', cuartelId)).changes;
-    let n = 0;
-    for (let i = 0; i < op.miembros.length; i += TANDA_IN) {
-      const tanda = op.miembros.slice(i, i + TANDA_IN);
-      n += this.b
-        .q(`${sql} AND m.id IN (${marcadores(tanda.length)}) ORDER BY d.rowid`)
-        .run(...valores, idNumerico('c', cuartelId), ...tanda).changes;
-    }
-    return n;
+    // Una sola sentencia para todos: los ids van como un arreglo JSON, sin un marcador por miembro.
+    return this.b
+      .q(`${sql} AND m.id IN (SELECT value FROM json_each(?)) ORDER BY d.rowid`)
+      .run(...valores, idNumerico('c', cuartelId), JSON.stringify(op.miembros)).changes;
   }
 
   /**
