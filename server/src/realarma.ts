@@ -45,10 +45,11 @@ export class Realarma {
   private readonly b: Base;
   private readonly ms: number;
   private readonly veces: number;
-  private _temporizador: NodeJS.Timeout | null = null;
-  private _revision: NodeJS.Timeout | null = null;
+  // Sin `if` antes de limpiarlos: clearTimeout de uno ya vencido, o de ninguno, no hace nada.
+  private _temporizador: NodeJS.Timeout | undefined;
+  private _revision: NodeJS.Timeout | undefined;
   // La tanda siguiente de una ráfaga, ya pedida para la próxima vuelta del lazo.
-  private _siguiente: NodeJS.Immediate | null = null;
+  private _siguiente: NodeJS.Immediate | undefined;
   // Los datos de cada alerta durante una ráfaga: se leen una vez, no una por tanda.
   private _datosRafaga = new Map<number, DatosPush>();
   private _finRafaga: (() => void) | null = null;
@@ -79,9 +80,8 @@ export class Realarma {
 
   cerrar(): void {
     this._cerrada = true;
-    if (this._temporizador) clearTimeout(this._temporizador);
-    if (this._revision) clearInterval(this._revision);
-    this._temporizador = this._revision = null;
+    clearTimeout(this._temporizador);
+    clearInterval(this._revision);
     this._terminarRafaga();
   }
 
@@ -91,30 +91,28 @@ export class Realarma {
   }
 
   private _terminarRafaga(): void {
-    if (this._siguiente) clearImmediate(this._siguiente);
-    this._siguiente = null;
+    clearImmediate(this._siguiente);
     this._datosRafaga.clear();
     const fin = this._finRafaga;
     this._finRafaga = this._rafaga = null;
     fin?.();
   }
 
-  /** Vuelve a calcular la próxima re-alarma (tras un despacho, un acuse o un cambio de estado). */
+  /**
+   * Vuelve a calcular la próxima re-alarma (tras un despacho, un acuse o un cambio de estado). Con 0 re-alarmas no
+   * hay ninguna: la consulta lo dice sola (nadie tiene menos de 0).
+   */
   programar(): void {
-    if (this._temporizador) clearTimeout(this._temporizador);
-    this._temporizador = null;
+    clearTimeout(this._temporizador);
     this.proximoAt = null;
-    if (this._cerrada || this.veces === 0 || !this.almacen.bd.open) return;
+    if (this._cerrada || !this.almacen.bd.open) return;
     const f: Fila = this.b
       .q(`SELECT min(a.created_at + (r.realarmas + 1) * ?) AS t ${FALTAN}`)
       .get(this.ms, this.veces);
     if (f.t === null) return;
     this.proximoAt = f.t;
     const espera = Math.min(MAX_ESPERA_MS, Math.max(0, f.t - this.b.ms()));
-    this._temporizador = setTimeout(() => {
-      this._temporizador = null;
-      this.revisar();
-    }, espera);
+    this._temporizador = setTimeout(() => this.revisar(), espera);
     this._temporizador.unref();
   }
 
@@ -124,9 +122,8 @@ export class Realarma {
    * en esta tanda.
    */
   revisar(): number {
-    if (this._siguiente) clearImmediate(this._siguiente);
-    this._siguiente = null;
-    if (this._cerrada || this.veces === 0 || !this.almacen.bd.open) {
+    clearImmediate(this._siguiente);
+    if (this._cerrada || !this.almacen.bd.open) {
       this._terminarRafaga();
       return 0;
     }
@@ -141,10 +138,7 @@ export class Realarma {
     if (hechas > 0) void this.bandeja.despachar();
     if (leidas === TANDA_REALARMA) {
       this._rafaga ??= new Promise<void>((listo) => (this._finRafaga = listo));
-      this._siguiente = setImmediate(() => {
-        this._siguiente = null;
-        this.revisar();
-      });
+      this._siguiente = setImmediate(() => this.revisar());
       return hechas;
     }
     this._terminarRafaga();
