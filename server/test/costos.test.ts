@@ -132,6 +132,17 @@ describe('el costo en la base no crece por miembro', () => {
       // Los destinatarios y sus nombres; las respuestas se escriben pero no se vuelven a leer.
       filasPorMiembro: 2,
     },
+    {
+      nombre: 'un acuse de recibo',
+      preparar: async (s) => {
+        const a = await despachar(s, await s.ingresar(DEMO.admin.dni));
+        const lucia = await s.ingresar(DEMO.lucia.dni);
+        return async () => {
+          const r = await s.pedir('POST', `/api/alertas/${a.id}/recibida`, { token: lucia, cuerpo: {} });
+          assert.equal(r.status, 200);
+        };
+      },
+    },
     { nombre: 'una respuesta "no puedo"', preparar: responder('RESCATE', 'NO_PUEDO') },
     { nombre: 'un "voy" con el mínimo sin cubrir', preparar: responder('INCENDIO_ESTRUCTURAL', 'VOY') },
   ];

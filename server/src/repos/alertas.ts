@@ -152,6 +152,15 @@ export class Alertas {
     return alertas;
   }
 
+  /** Id y estado de la alerta, sin sus respuestas, sólo si es del cuartel dado. */
+  private _fila(cuartelId: string, id: string): { id: number; estado: EstadoAlerta } {
+    const n = idNumerico('a', id);
+    const f =
+      n === null ? undefined : this.b.q('SELECT id, cuartel_id, estado FROM alertas WHERE id = ?').get(n);
+    if (!f || `c-${f.cuartel_id}` !== cuartelId) throw new ErrorAlmacen('INEXISTENTE', 'Alerta inexistente');
+    return f;
+  }
+
   /** La alerta, sólo si es del cuartel dado. */
   alerta(cuartelId: string, id: string): Alerta {
     const n = idNumerico('a', id);
@@ -192,7 +201,7 @@ export class Alertas {
 
   /** El acuse se guarda una sola vez: vale la primera hora en que la alarma llegó al teléfono. */
   registrarRecibida(cuartelId: string, id: string, usuarioId: string): void {
-    this.alerta(cuartelId, id);
+    this._fila(cuartelId, id);
     this.b
       .q(
         'UPDATE respuestas SET recibida_at = ? WHERE alerta_id = ? AND miembro_id = ? AND recibida_at IS NULL',
@@ -211,12 +220,8 @@ export class Alertas {
     estado: Exclude<EstadoRespuestaGuardada, 'PENDIENTE'>,
     etaMinutos?: number,
   ): Respuesta {
-    const alertaN = idNumerico('a', id);
-    const a =
-      alertaN === null
-        ? undefined
-        : this.b.q('SELECT cuartel_id, estado FROM alertas WHERE id = ?').get(alertaN);
-    if (!a || `c-${a.cuartel_id}` !== cuartelId) throw new ErrorAlmacen('INEXISTENTE', 'Alerta inexistente');
+    const a = this._fila(cuartelId, id);
+    const alertaN = a.id;
     if (a.estado === 'FINALIZADA') throw new ErrorAlmacen('CONFLICTO', 'La alerta ya finalizó');
     if (etaMinutos !== undefined && estado !== 'VOY')
       throw new ErrorAlmacen('INVALIDO', 'El tiempo de llegada sólo va con "VOY"');
