@@ -7,7 +7,7 @@ import type { Message, Messaging, TokenMessage } from 'firebase-admin/messaging'
 import { Almacen, idNumerico } from '../src/almacen';
 import { mensajeAlerta, mensajeComunicado, type DatosPush } from '../src/mensajes';
 import type { CentralPush } from '../src/push';
-import { Bandeja } from '../src/salida';
+import { Bandeja, TANDA_BANDEJA } from '../src/salida';
 import { relojFijo } from './ayuda';
 import { errorFcm, fcmLocal, hasta, type FcmLocal } from './fcm_local';
 
@@ -534,6 +534,50 @@ describe('bandeja: envíos a FCM', () => {
     b.central.alActivar('web-lejos');
     await b.bandeja.despachar();
     assert.equal(mandados(), antes + 2);
+  });
+});
+
+describe('bandeja: de a tandas', () => {
+  test('una pasada larga devuelve el turno; un despacho en el medio sale antes que el resto, y nada sale dos veces', async () => {
+    const tokens = Array.from({ length: 100 }, (_, i) => `web-t${i}`);
+    const b = await armar(null, tokens);
+    // 13 comunicados a 100 teléfonos: 1.300 envíos, tres tandas y media.
+    for (let i = 0; i < 13; i++) b.comunicado();
+    const larga = b.bandeja.despachar();
+    assert.equal(b.web.length, TANDA_BANDEJA);
+    b.alerta();
+    const corta = b.bandeja.despachar();
+    // Lo del despacho nuevo ya salió, en el momento; lo viejo sigue en su turno.
+    assert.equal(b.web.filter((w) => w.datos.evento === 'ALERTA').length, 100);
+    assert.equal(b.web.length, TANDA_BANDEJA + 100);
+    await Promise.all([larga, corta, b.bandeja.enCurso()]);
+    await avisos();
+    const vistos = b.web.map((w) => `${w.token} ${w.datos.evento} ${w.datos.alertaId}`);
+    assert.equal(vistos.length, 1400);
+    assert.equal(new Set(vistos).size, 1400);
+    b.almacen.salida.vaciar();
+    assert.deepEqual([...new Set(b.filas().map((f) => f.estado))], ['ENVIADO']);
+  });
+
+  test('un reintento que vence mientras otra pasada está en curso sale igual, en el repaso del final', async () => {
+    const fcm = new FcmFalso();
+    const maquina = relojMaquina();
+    const b = await armar(fcm.messaging, ['fcm-uno', ...Array.from({ length: 99 }, (_, i) => `web-r${i}`)], {
+      maquina: maquina.ahora,
+    });
+    fcm.plan.set('fcm-uno', falla('messaging/internal-error'));
+    b.alerta();
+    await b.bandeja.despachar();
+    assert.equal(fcm.de('fcm-uno').length, 1);
+    fcm.plan.delete('fcm-uno');
+    for (let i = 0; i < 12; i++) b.comunicado();
+    const larga = b.bandeja.despachar();
+    // Vence la espera del reintento con la pasada larga ya más allá de ese envío.
+    maquina.avanzar(60_000);
+    await avisos();
+    await b.bandeja.despachar();
+    await Promise.all([larga, b.bandeja.enCurso()]);
+    assert.equal(fcm.de('fcm-uno').filter((p) => p.data?.evento === 'ALERTA').length, 2);
   });
 });
 
