@@ -141,12 +141,11 @@ export class Bandeja {
     };
     const tanda = (cursor: number) => {
       if (this._cerrada || !this.almacen.bd.open) return terminar();
-      const lote = this.almacen.salida.pendientesEntre(cursor, hasta, TANDA_BANDEJA);
-      const ultimo = lote.leidas === TANDA_BANDEJA ? lote.ultimo : null;
-      const fcm = this._tanda(lote.envios, arranque, vistos);
+      const { envios: lote, siguiente } = this.almacen.salida.pendientesEntre(cursor, hasta, TANDA_BANDEJA);
+      const fcm = this._tanda(lote, arranque, vistos);
       if (fcm) envios.push(fcm);
-      if (ultimo === null) return terminar();
-      setImmediate(() => tanda(ultimo));
+      if (siguiente === null) return terminar();
+      setImmediate(() => tanda(siguiente));
     };
     tanda(desde);
     this._pendientes = Promise.all([this._pendientes, fin]).then(() => {});

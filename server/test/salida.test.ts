@@ -559,6 +559,42 @@ describe('bandeja: de a tandas', () => {
     assert.deepEqual([...new Set(b.filas().map((f) => f.estado))], ['ENVIADO']);
   });
 
+  test('cerrada a mitad de una pasada, no sale nada más', async () => {
+    const b = await armar(
+      null,
+      Array.from({ length: 100 }, (_, i) => `web-c${i}`),
+    );
+    for (let i = 0; i < 12; i++) b.comunicado();
+    const pasada = b.bandeja.despachar();
+    assert.equal(b.web.length, TANDA_BANDEJA);
+    b.bandeja.cerrar();
+    await pasada;
+    assert.equal(b.web.length, TANDA_BANDEJA);
+  });
+
+  test('un despacho en medio de una pasada no le adelanta el reintento a lo que espera su turno', async () => {
+    const fcm = new FcmFalso();
+    const maquina = relojMaquina();
+    const b = await armar(fcm.messaging, ['fcm-uno', ...Array.from({ length: 99 }, (_, i) => `web-e${i}`)], {
+      maquina: maquina.ahora,
+    });
+    fcm.plan.set('fcm-uno', falla('messaging/internal-error'));
+    b.alerta();
+    await b.bandeja.despachar();
+    fcm.plan.delete('fcm-uno');
+    for (let i = 0; i < 12; i++) b.comunicado();
+    const larga = b.bandeja.despachar();
+    b.comunicado();
+    const corta = b.bandeja.despachar();
+    await Promise.all([larga, corta]);
+    // Sin que pase la espera, ni la pasada larga, ni la corta, ni el repaso del final lo vuelven a mandar.
+    await b.bandeja.despachar();
+    assert.equal(fcm.de('fcm-uno').filter((p) => p.data?.evento === 'ALERTA').length, 1);
+    maquina.avanzar(1000);
+    await b.bandeja.despachar();
+    assert.equal(fcm.de('fcm-uno').filter((p) => p.data?.evento === 'ALERTA').length, 2);
+  });
+
   test('un reintento que vence mientras otra pasada está en curso sale igual, en el repaso del final', async () => {
     const fcm = new FcmFalso();
     const maquina = relojMaquina();

@@ -82,18 +82,21 @@ export class Salida {
   }
 
   /**
-   * Hasta `limite` envíos pendientes con id en (desde, hasta], en orden, con los vigentes como `pendientes`;
-   * `leidas` cuenta también los vencidos y los ya anotados, y `ultimo` es el id del último leído.
+   * Hasta `limite` envíos pendientes con id en (desde, hasta], en orden, con los vigentes como `pendientes`.
+   * `siguiente`: desde dónde sigue la tanda que viene si ésta se llenó (contando vencidos y ya anotados); si no, null.
    */
   pendientesEntre(
     desde: number,
     hasta: number,
     limite: number,
-  ): { envios: Envio[]; leidas: number; ultimo: number } {
+  ): { envios: Envio[]; siguiente: number | null } {
     const filas: Fila[] = this.b
       .q(`SELECT * FROM salida WHERE estado = 'PENDIENTE' AND id > ? AND id <= ? ORDER BY id LIMIT ?`)
       .all(desde, hasta, limite);
-    return { envios: this._vigentes(filas), leidas: filas.length, ultimo: filas.at(-1)?.id ?? desde };
+    return {
+      envios: this._vigentes(filas),
+      siguiente: filas.length === limite ? filas[limite - 1].id : null,
+    };
   }
 
   marcar(id: number, estado: EstadoEnvio, entregas: number, error?: string): void {
