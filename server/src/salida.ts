@@ -128,7 +128,11 @@ export class Bandeja {
     let listo!: () => void;
     const fin = new Promise<void>((r) => (listo = r));
     const terminar = () => {
-      if (vistos) this._podarReintentos(vistos, hasta);
+      // Lo olvidado no deja programado su reintento.
+      if (vistos) {
+        this._podarReintentos(vistos, hasta);
+        this._programar();
+      }
       this._pasadas--;
       if (this._pasadas === 0) {
         this._cubierto = 0;

@@ -332,6 +332,32 @@ describe('bandeja: envíos a FCM', () => {
     await hasta(() => b.filas()[0].estado === 'ENVIADO', 'el comunicado sale cuando vuelve FCM');
   });
 
+  test('lo que venció esperando su reintento se olvida: no queda un temporizador que despacha una y otra vez', async () => {
+    mock.method(console, 'error', () => {});
+    const fcm = new FcmFalso();
+    const maquina = relojMaquina();
+    fcm.plan.set('t1', falla('messaging/server-unavailable'));
+    const b = await armar(fcm.messaging, ['t1'], { maquina: maquina.ahora, reintentoMs: 20 });
+    b.alerta();
+    await b.bandeja.despachar();
+    assert.equal(fcm.pedidos.length, 1);
+    // Vence antes de su reintento: el despacho siguiente lo marca y lo olvida.
+    b.reloj.avanzar(11 * MINUTO);
+    await b.bandeja.despachar();
+    b.almacen.salida.vaciar();
+    assert.equal(b.filas()[0].estado, 'VENCIDO');
+    maquina.avanzar(60_000);
+    let despachos = 0;
+    const original = b.bandeja.despachar.bind(b.bandeja);
+    b.bandeja.despachar = (arranque?: boolean) => {
+      despachos++;
+      return original(arranque);
+    };
+    await new Promise((r) => setTimeout(r, 150));
+    assert.equal(despachos, 0);
+    assert.equal(fcm.pedidos.length, 1);
+  });
+
   const cierres = [
     { caso: 'con un reintento esperando', enVuelo: false },
     { caso: 'con una respuesta que llega después', enVuelo: true },
