@@ -69,9 +69,11 @@ export class Almacen extends ServicioMiembros {
   ): Alerta {
     const alerta = this._b.transaccion(() => {
       const miembros = op.miembros ?? this.destinatarios(cuartelId, d.tipo, d.general ?? false).miembros;
-      const id = this.alertasRepo.insertar(idNumerico('c', cuartelId)!, d, this._b.ms(), miembros);
+      // La alerta del 201 sale de lo recién escrito: releer cada respuesta costaba tanto como escribirla.
+      const a = this.alertasRepo.insertar(idNumerico('c', cuartelId)!, d, this._b.ms(), miembros);
+      const id = idNumerico('a', a.id)!;
       this.dotacion.fijarMinimo(id, cuartelId, d.tipo);
-      const a = this.alerta(cuartelId, `a-${id}`);
+      this.dotacion.completar([a]);
       this.salida.encolar(cuartelId, id, mensaje(a), ttlMs, { miembros });
       return a;
     });
@@ -137,7 +139,7 @@ export class Almacen extends ServicioMiembros {
     const r = this._b.transaccion(() => {
       const r = this.alertasRepo.responder(cuartelId, id, m, estado, etaMinutos);
       // La hora en que se cubrió el mínimo es la de esta respuesta, guardada con ella.
-      this.dotacion.revisar(cuartelId, id);
+      this.dotacion.revisar(cuartelId, id, estado);
       return r;
     });
     this._cambio(cuartelId, 'alertas', false, { alertaId: id, miembroId: m.id });

@@ -77,6 +77,13 @@ export interface OpcionesServidor {
   /** Esperas, intentos y reloj de la escalación (los tests los acortan). */
   escalarAjustes?: Partial<AjustesEscalar>;
   /**
+   * Revisión de todas las páginas de la base, que corre después de escuchar (por defecto, `revisarIntegridad` en
+   * otro hilo; sin archivo no hay qué revisar): null si está sana, o el mensaje del daño.
+   */
+  revisarIntegridad?: (archivo: string) => Promise<string | null>;
+  /** Qué hacer con una base dañada que se descubre ya escuchando; por defecto, cerrar el servidor. */
+  alDaniarse?: (mensaje: string) => void;
+  /**
    * Permite eval en la página de la app: sólo para el arnés en Chromium, que evalúa sus esperas como texto. El resto
    * de la política sigue igual, así que la app corre bajo ella también en las pruebas.
    */

@@ -1,8 +1,19 @@
 // Base de datos del cuartel: un archivo SQLite (o ":memory:" en tests y demos), con las migraciones numeradas que
 // se aplican al abrir. Cada migración corre en su transacción y sube user_version: nunca se edita una ya publicada,
 // se agrega la siguiente.
-import { closeSync, existsSync, mkdirSync, openSync, readSync, statSync, unlinkSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { MIGRACION_CALENDARIO } from './calendario/migracion';
 import { MIGRACION_ENTRADA } from './entrada/migracion';
@@ -206,7 +217,12 @@ export function abrirBd(ruta: string): Bd {
     // WAL: los lectores no esperan al que escribe y un corte no deja la base a medio escribir.
     bd.pragma('journal_mode = WAL');
     configurar(bd);
-    revisar(bd, archivo);
+    // La revisión entera va después de escuchar, en otro hilo (`revisarIntegridad`): en una base de 400 MB tardaba
+    // segundos antes de la primera alarma. Si la última encontró daño, ésta va primero y el servidor no arranca
+    // sobre la base hasta que se la reemplace.
+    const pendiente = existsSync(archivo + MARCA_DANIO);
+    revisar(bd, archivo, pendiente);
+    if (pendiente) rmSync(archivo + MARCA_DANIO, { force: true });
     migrar(bd);
     return bd;
   } catch (e) {
@@ -229,10 +245,15 @@ function crearPrivado(archivo: string): void {
   }
 }
 
-/** Una base dañada o en la que no se puede escribir falla acá, al arrancar, y no en el primer pedido. */
-function revisar(bd: Bd, archivo: string): void {
-  const informe = bd.prepare('PRAGMA quick_check(5)').pluck().all() as string[];
-  if (informe.length !== 1 || informe[0] !== 'ok') throw new FallaBd(daniada(archivo, informe.join('; ')));
+/**
+ * Una base en la que no se puede escribir falla acá, al arrancar, y no en el primer pedido; con `entera`, también
+ * una dañada (la revisión de todas las páginas).
+ */
+function revisar(bd: Bd, archivo: string, entera: boolean): void {
+  if (entera) {
+    const informe = bd.prepare('PRAGMA quick_check(5)').pluck().all() as string[];
+    if (!sana(informe)) throw new FallaBd(daniada(archivo, informe.join('; ')));
+  }
   // SQLite abre de sólo lectura, sin avisar, un archivo sin permiso de escritura: lo descubre una escritura
   // que se deshace antes de confirmar (no llega al disco).
   const version = bd.pragma('user_version', { simple: true }) as number;
@@ -242,6 +263,62 @@ function revisar(bd: Bd, archivo: string): void {
   } finally {
     bd.exec('ROLLBACK');
   }
+}
+
+/** Junto a la base mientras la última revisión haya encontrado daño: el próximo arranque revisa antes de escuchar. */
+export const MARCA_DANIO = '-danada';
+
+const sana = (informe: readonly string[]) => informe.length === 1 && informe[0] === 'ok';
+
+// El hilo que revisa: su propia conexión de sólo lectura (en WAL no frena al servidor) y el informe de SQLite.
+const HILO_REVISION = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.modulo);
+const bd = new Database(workerData.archivo, { readonly: true, fileMustExist: true });
+try {
+  parentPort.postMessage(bd.prepare('PRAGMA quick_check(5)').pluck().all());
+} finally {
+  bd.close();
+}
+`;
+
+/**
+ * Revisa todas las páginas de la base en otro hilo. Devuelve null si está sana, o el mensaje para quien opera si
+ * está dañada (y deja la marca para que el próximo arranque no escuche sobre ella). Otra falla (el archivo ya no
+ * está, la base tomada) se rechaza: no dice nada de las páginas.
+ */
+export function revisarIntegridad(archivo: string): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const hilo = new Worker(HILO_REVISION, {
+      eval: true,
+      workerData: { archivo, modulo: require.resolve('better-sqlite3') },
+    });
+    let informe: string[] | null = null;
+    let fallo = false;
+    hilo.once('message', (m: string[]) => (informe = m));
+    hilo.once('error', (e) => {
+      fallo = true;
+      const falla = explicarFallaBd(e, archivo);
+      if (/^SQLITE_(CORRUPT|NOTADB)/.test(String((e as { code?: unknown }).code ?? '')))
+        resolve(danio(archivo, falla.message));
+      else reject(falla);
+    });
+    hilo.once('exit', (codigo) => {
+      if (fallo) return;
+      if (informe === null)
+        return reject(new Error(`La revisión de ${archivo} terminó sin informe (${codigo})`));
+      resolve(sana(informe) ? null : danio(archivo, daniada(archivo, informe.join('; '))));
+    });
+  });
+}
+
+function danio(archivo: string, mensaje: string): string {
+  try {
+    writeFileSync(archivo + MARCA_DANIO, mensaje + '\n', { mode: 0o600 });
+  } catch {
+    // Sin la marca el próximo arranque escucha antes de revisar, pero esta revisión igual lo dice.
+  }
+  return mensaje;
 }
 
 function daniada(archivo: string, detalle: string): string {

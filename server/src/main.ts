@@ -142,6 +142,10 @@ async function main(): Promise<void> {
     escalarUrl: escalar?.url,
     escalarClave: escalar?.clave,
     correo,
+    // Una base que resulta dañada ya escuchando: se cierra y sale con error, como si no hubiera arrancado.
+    alDaniarse: () => {
+      app.close().finally(() => process.exit(1));
+    },
   });
   if (fcm) app.addHook('onClose', () => fcm.cerrar());
   await app.listen({ port: puerto, host });

@@ -16,6 +16,8 @@ import type { Messaging } from 'firebase-admin/messaging';
 import type { CentralPush } from './push';
 
 const EN_PARALELO = 50;
+// Envíos leídos y repartidos por vuelta del lazo.
+export const TANDA_BANDEJA = 500;
 const REINTENTO_MAX_MS = 60_000;
 // Lo que FCM ya tomó se anota enseguida: un corte que lo pierde se lo vuelve a mandar a esos teléfonos. Se juntan
 // a lo sumo este tiempo (o 200) para no escribir al disco una vez por teléfono.
@@ -44,6 +46,10 @@ export class Bandeja {
   private _porAnotar: Marca[] = [];
   private _anotacion: NodeJS.Timeout | null = null;
   private _cerrada = false;
+  // Pasadas de despacho en curso, hasta qué envío llega la más nueva y si alguien pidió despachar mientras tanto.
+  private _pasadas = 0;
+  private _cubierto = 0;
+  private _repasar = false;
   /** FCM no acepta la cuenta de servicio del servidor: la consola y el arranque lo muestran. */
   problemaFcm: string | null = null;
 
@@ -86,10 +92,8 @@ export class Bandeja {
   }
 
   /** Lo que dejó de estar pendiente (venció esperando, o ya se resolvió) no espera más su reintento. */
-  private _podarReintentos(envios: Envio[]): void {
-    if (this._reintentos.size === 0) return;
-    const siguen = new Set(envios.map((e) => e.id));
-    for (const id of this._reintentos.keys()) if (!siguen.has(id)) this._reintentos.delete(id);
+  private _podarReintentos(siguen: Set<number>, hasta: number): void {
+    for (const id of this._reintentos.keys()) if (id <= hasta && !siguen.has(id)) this._reintentos.delete(id);
   }
 
   private _esWeb(token: string): boolean {
@@ -100,13 +104,64 @@ export class Bandeja {
    * Manda lo pendiente. Al arrancar (`arranque`), lo del canal de desarrollo sin nadie conectado queda pendiente
    * hasta que el teléfono vuelva a conectar dentro de su vida; en un despacho nuevo, quien no está conectado se lo
    * pierde, como un push de datos sin red.
+   *
+   * De a tandas de `TANDA_BANDEJA`, la primera en el momento y cada una de las demás en la vuelta siguiente del
+   * lazo: diez mil re-alarmas juntas no dejan esperando al 201 de un despacho nuevo. Un despacho que llega con otra
+   * pasada en curso manda primero lo suyo (lo de después de lo que esa pasada ya tomó), y al terminar se repasa
+   * todo una vez por lo que haya quedado atrás (un reintento que venció).
    */
   despachar(arranque = false): Promise<void> {
-    const envios = this.almacen.pendientes();
-    this._podarReintentos(envios);
+    const enCurso = this._pasadas > 0;
+    if (enCurso) this._repasar = true;
+    const desde = enCurso ? this._cubierto : 0;
+    const hasta = this.almacen.salida.ultimoPendiente();
+    if (hasta <= desde) {
+      // Sin nada pendiente ningún reintento espera ya.
+      if (!enCurso) this._podarReintentos(new Set(), Infinity);
+      this._programar();
+      return Promise.resolve();
+    }
+    this._cubierto = Math.max(this._cubierto, hasta);
+    this._pasadas++;
+    const vistos = desde === 0 ? new Set<number>() : null;
+    const envios: Promise<void>[] = [];
+    let listo!: () => void;
+    const fin = new Promise<void>((r) => (listo = r));
+    const terminar = () => {
+      // Lo olvidado no deja programado su reintento.
+      if (vistos) {
+        this._podarReintentos(vistos, hasta);
+        this._programar();
+      }
+      this._pasadas--;
+      if (this._pasadas === 0) {
+        this._cubierto = 0;
+        if (this._repasar) {
+          this._repasar = false;
+          envios.push(this.despachar());
+        }
+      }
+      void Promise.allSettled(envios).then(() => listo());
+    };
+    const tanda = (cursor: number) => {
+      if (this._cerrada || !this.almacen.bd.open) return terminar();
+      const { envios: lote, siguiente } = this.almacen.salida.pendientesEntre(cursor, hasta, TANDA_BANDEJA);
+      const fcm = this._tanda(lote, arranque, vistos);
+      if (fcm) envios.push(fcm);
+      if (siguiente === null) return terminar();
+      setImmediate(() => tanda(siguiente));
+    };
+    tanda(desde);
+    this._pendientes = Promise.all([this._pendientes, fin]).then(() => {});
+    return fin;
+  }
+
+  /** Una tanda de lo pendiente: al canal lo del navegador y a FCM lo demás; la promesa es la de sus envíos a FCM. */
+  private _tanda(envios: Envio[], arranque: boolean, vistos: Set<number> | null): Promise<void> | null {
     const fcm: Envio[] = [];
     const marcas: Marca[] = [];
     for (const e of envios) {
+      vistos?.add(e.id);
       if (this._enVuelo.has(e.id)) continue;
       if (!this._esWeb(e.token)) {
         if ((this._reintentos.get(e.id)?.noAntes ?? 0) > this.relojMs()) continue;
@@ -121,12 +176,7 @@ export class Bandeja {
     }
     this._anotar(marcas);
     this._programar();
-    if (fcm.length > 0) {
-      const tanda = this._mandarFcm(fcm);
-      this._pendientes = Promise.all([this._pendientes, tanda]).then(() => {});
-      return tanda;
-    }
-    return Promise.resolve();
+    return fcm.length > 0 ? this._mandarFcm(fcm) : null;
   }
 
   /** Anota los resultados de una vez: una transacción en vez de una escritura al disco por teléfono. */

@@ -48,7 +48,7 @@ export async function sembrarDemo(r: Repos, claves: Record<string, string> | und
     });
     for (const d of ALERTAS_DEMO) {
       const creada = inicio - d.haceHoras * 60 * MINUTO;
-      const alertaId = r.alertas.insertar(cuartel, d, creada);
+      const alertaId = idNumerico('a', r.alertas.insertar(cuartel, d, creada).id)!;
       // Todos recibieron la alarma al instante; sólo algunos respondieron.
       const respuestas = Object.entries(d.respuestas).flatMap(([usuarioId, x]) => {
         const miembro = idNumerico('u', usuarioId);

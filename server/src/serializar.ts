@@ -2,8 +2,8 @@
 import type { Alerta, Almacen, Comunicado, Miembro, Respuesta } from './almacen';
 import { minimoJson } from './minimo';
 
-export function usuarioJson(al: Almacen, m: Miembro) {
-  const cuartel = al.cuartel(m.cuartelId);
+/** `cuartel`: el del miembro ya leído (una lista de todo el cuartel no lo lee una vez por miembro). */
+export function usuarioJson(al: Almacen, m: Miembro, cuartel = al.cuartel(m.cuartelId)) {
   return {
     id: m.id,
     dni: m.dni,

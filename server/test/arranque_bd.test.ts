@@ -4,17 +4,14 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import {
   chmodSync,
-  closeSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
-  openSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
   writeFileSync,
-  writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -102,15 +99,6 @@ function arrancarServidor(bd: string, otroUsuario: boolean, base: string): Promi
   });
 }
 
-function pisarPagina(archivo: string, pagina: number): void {
-  const fd = openSync(archivo, 'r+');
-  try {
-    writeSync(fd, Buffer.alloc(4096, 0xa5), 0, 4096, (pagina - 1) * 4096);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 describe('arranque sobre una base que no sirve', () => {
   let dir: string;
   before(() => {
@@ -132,22 +120,7 @@ describe('arranque sobre una base que no sirve', () => {
     preparar: (carpeta: string) => Promise<string>;
     espera: RegExp[];
   }[] = [
-    {
-      nombre: 'un índice dañado (el ingreso por DNI daría 500)',
-      preparar: async (c) => {
-        const f = path.join(c, 'tolvane.db');
-        await baseDemo(f);
-        const b = new Database(f);
-        const pagina = b
-          .prepare("SELECT rootpage FROM sqlite_schema WHERE name = 'sqlite_autoindex_miembros_1'")
-          .pluck()
-          .get() as number;
-        b.close();
-        pisarPagina(f, pagina);
-        return f;
-      },
-      espera: [/está dañada/, /copiá el último respaldo como tolvane\.db/],
-    },
+    // Un índice dañado ya no frena el arranque: lo descubre la revisión en otro hilo (integridad.test.ts).
     {
       nombre: 'un archivo que no es una base',
       preparar: async (c) => {

@@ -1,12 +1,39 @@
 // El servidor de verdad en su propio grupo de procesos (para matarlo entero con SIGKILL) y muchos canales de push
 // del navegador abiertos a mano sobre sockets, más livianos que fetch: lo usan los tests de entrega y el bench.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
 const raiz = path.resolve(__dirname, '../..');
+
+// Bajo la corrida de mutantes, lo que cubre el hijo se suma a lo de este proceso (ver cobertura_hijo.cjs).
+const ESPACIO_MUTANTES = process.env.STRYKER_NAMESPACE;
+let hijos = 0;
+
+type Cobertura = { static?: Record<string, number>; perTest?: Record<string, Record<string, number>> };
+
+async function sumarCobertura(hijo: ChildProcess, archivo: string): Promise<void> {
+  rmSync(archivo, { force: true });
+  try {
+    process.kill(hijo.pid!, 'SIGUSR2');
+  } catch {
+    return;
+  }
+  for (let i = 0; i < 100 && !existsSync(archivo); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!existsSync(archivo)) return;
+  const suya = JSON.parse(readFileSync(archivo, 'utf8')) as Cobertura;
+  rmSync(archivo, { force: true });
+  const g = globalThis as unknown as Record<string, { mutantCoverage?: Cobertura }>;
+  const ns = (g[ESPACIO_MUTANTES!] ??= {});
+  const mia = (ns.mutantCoverage ??= { static: {}, perTest: {} });
+  const estatica = (mia.static ??= {});
+  for (const parte of [suya.static ?? {}, ...Object.values(suya.perTest ?? {})])
+    for (const [id, n] of Object.entries(parte)) estatica[id] = (estatica[id] ?? 0) + n;
+}
 
 export interface Proceso {
   hijo: ChildProcess;
@@ -24,11 +51,16 @@ export function lanzar(
   env: Record<string, string> = {},
   principal = path.join(raiz, 'server/src/main.ts'),
 ): Promise<Proceso> {
-  const hijo = spawn(process.execPath, ['--import', 'tsx', principal], {
+  const cobertura = ESPACIO_MUTANTES
+    ? path.join(tmpdir(), `tolvane-cobertura-${process.pid}-${hijos++}.json`)
+    : null;
+  const extra = cobertura ? ['--require', path.join(__dirname, 'cobertura_hijo.cjs')] : [];
+  const hijo = spawn(process.execPath, [...extra, '--import', 'tsx', principal], {
     cwd: raiz,
     detached: true,
     env: {
       ...process.env,
+      ...(cobertura ? { TOLVANE_COBERTURA_HIJO: cobertura } : {}),
       TOLVANE_DB: bd,
       TOLVANE_DEMO: 'si',
       PORT: '0',
@@ -41,6 +73,7 @@ export function lanzar(
   const termino = new Promise<void>((res) => hijo.once('exit', () => res()));
   const matar = async () => {
     if (hijo.exitCode === null && hijo.signalCode === null) {
+      if (cobertura) await sumarCobertura(hijo, cobertura);
       try {
         process.kill(-hijo.pid!, 'SIGKILL');
       } catch {

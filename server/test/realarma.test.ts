@@ -2,6 +2,7 @@
 // por miembro que ve la consola.
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
+import { Realarma, TANDA_REALARMA } from '../src/realarma';
 import { arrancar, DEMO, relojFijo, type Servidor } from './ayuda';
 
 const S = 60_000;
@@ -194,5 +195,235 @@ describe('re-alarma a quien no acusó recibo', () => {
     c.reloj.avanzar(5 * S);
     assert.equal(c.srv.app.realarma.revisar(), 0);
     assert.equal(realarmas(c, 1), 0);
+  });
+});
+
+describe('la re-alarma por dentro: arranque, cierre, temporizadores y fallas', () => {
+  /** Una instancia aparte sobre la base y la bandeja del servidor, con sus opciones (o las de fábrica). */
+  function otra(c: Contexto, op?: ConstructorParameters<typeof Realarma>[2]): Realarma {
+    const t = c.srv.app.tolvane!;
+    const r = new Realarma(t.almacen, t.bandeja, op);
+    otras.push(r);
+    return r;
+  }
+  const otras: Realarma[] = [];
+  afterEach(() => {
+    for (const r of otras.splice(0)) r.cerrar();
+  });
+
+  /** Cuántas veces se llama a `revisar` durante `ms` (un temporizador que se dispara solo, una y otra vez). */
+  async function revisionesEn(r: Realarma, ms: number): Promise<number> {
+    const original = r.revisar.bind(r);
+    let n = 0;
+    r.revisar = () => {
+      n++;
+      return original();
+    };
+    await new Promise((res) => setTimeout(res, ms));
+    return n;
+  }
+
+  test('de fábrica: a los 60 s, dos veces, y la revisión de respaldo cada 30 s (no cada milisegundo)', async () => {
+    const c = await preparar();
+    const r = otra(c);
+    r.programar();
+    assert.equal(r.proximoAt, new Date(INICIO).getTime() + 60_000);
+    c.reloj.avanzar(10 * 60_000);
+    assert.equal(r.revisar(), 3);
+    assert.equal(r.revisar(), 3);
+    assert.equal(r.revisar(), 0);
+    assert.equal(realarmas(c, 1), 2);
+    r.iniciar();
+    assert.equal(await revisionesEn(r, 100), 0);
+  });
+
+  test('al iniciar sale lo que venció mientras el servidor no estaba, y la revisión de respaldo ve lo que cambió por fuera', async () => {
+    const c = await preparar();
+    c.reloj.avanzar(S);
+    const r = otra(c, { segundos: S / 1000, revisionMs: 20 });
+    r.iniciar();
+    assert.equal(realarmas(c, 1), 1);
+    // Otro proceso adelanta la alerta: nadie llama a programar, la revisión de respaldo la encuentra igual.
+    c.srv.app
+      .tolvane!.almacen.bd.prepare('UPDATE alertas SET created_at = created_at - ? WHERE id = ?')
+      .run(S, Number(c.id.slice(2)));
+    for (let i = 0; i < 50 && realarmas(c, 1) < 2; i++) await new Promise((res) => setTimeout(res, 10));
+    assert.equal(realarmas(c, 1), 2);
+  });
+
+  test('cerrada (o con la base cerrada) no manda, no programa ni falla; con 0 veces, iniciar no hace nada', async () => {
+    const c = await preparar();
+    c.reloj.avanzar(S);
+    const apagada = otra(c, { veces: 0 });
+    apagada.iniciar();
+    assert.equal(realarmas(c, 1), 0);
+    const r = otra(c, { segundos: S / 1000 });
+    r.cerrar();
+    r.iniciar();
+    assert.equal(r.revisar(), 0);
+    r.programar();
+    assert.equal(r.proximoAt, null);
+    assert.equal(realarmas(c, 1), 0);
+    const errores: unknown[] = [];
+    const original = console.error;
+    console.error = (...a: unknown[]) => errores.push(a);
+    try {
+      const viva = otra(c, { segundos: S / 1000 });
+      c.srv.app.tolvane!.almacen.bd.close();
+      assert.equal(viva.revisar(), 0);
+      viva.programar();
+      assert.equal(viva.proximoAt, null);
+    } finally {
+      console.error = original;
+    }
+    assert.deepEqual(errores, []);
+  });
+
+  test('sin nada por delante, o con lo próximo lejos (más que lo que admite setTimeout), ningún temporizador se dispara', async () => {
+    const c = await preparar();
+    const lejos = otra(c, { segundos: 40 * 24 * 60 * 60 });
+    lejos.programar();
+    assert.equal(lejos.proximoAt, new Date(INICIO).getTime() + 40 * 24 * 60 * 60_000);
+    const cerca = otra(c, { segundos: S / 1000 });
+    cerca.programar();
+    assert.equal(await revisionesEn(lejos, 60), 0);
+    assert.equal(await revisionesEn(cerca, 0), 0);
+    await acusar(c, DEMO.lucia);
+    await acusar(c, DEMO.martin);
+    await acusar(c, DEMO.sofia);
+    cerca.programar();
+    assert.equal(cerca.proximoAt, null);
+    assert.equal(await revisionesEn(cerca, 60), 0);
+  });
+
+  test('una falla de la base en medio de la tanda no tira nada: se dice, no sube ninguna cuenta y la próxima sale', async () => {
+    const c = await preparar();
+    const bd = c.srv.app.tolvane!.almacen.bd;
+    bd.exec(
+      `CREATE TRIGGER frena BEFORE UPDATE OF realarmas ON respuestas BEGIN SELECT RAISE(ABORT, 'base tomada'); END`,
+    );
+    const errores: unknown[][] = [];
+    const original = console.error;
+    console.error = (...a: unknown[]) => errores.push(a);
+    try {
+      c.reloj.avanzar(S);
+      assert.equal(c.srv.app.realarma.revisar(), 0);
+    } finally {
+      console.error = original;
+    }
+    assert.equal(errores.length, 1);
+    assert.equal(errores[0][0], 'No se pudieron mandar las re-alarmas:');
+    assert.match(String(errores[0][1]), /base tomada/);
+    assert.deepEqual(alarmas(c, 1), ['0 web-lucia-a1b2', '0 fcm-lucia-c3d4']);
+    bd.exec('DROP TRIGGER frena');
+    assert.equal(c.srv.app.realarma.revisar(), 3);
+  });
+
+  test('la re-alarma sale de la bandeja enseguida y la consola se entera', async () => {
+    const c = await preparar();
+    const cambios: string[] = [];
+    c.srv.app.tolvane!.almacen.alCambiar((x) => cambios.push(`${x.cuartelId} ${x.tipo}`));
+    c.reloj.avanzar(S);
+    c.srv.app.realarma.revisar();
+    await c.srv.app.tolvane!.bandeja.enCurso();
+    const estado = c.srv.app
+      .tolvane!.almacen.bd.prepare(
+        `SELECT estado FROM salida WHERE alerta_id = ? AND intento = 1 AND token = 'web-lucia-a1b2'`,
+      )
+      .pluck()
+      .get(Number(c.id.slice(2)));
+    // Sin nadie conectado al canal del navegador, ya salió (y se perdió, como un push sin red): no queda pendiente.
+    assert.equal(estado, 'ENVIADO');
+    assert.deepEqual(cambios, ['c-1 alertas']);
+  });
+
+  test('con más de una tanda vencida, revisar manda la primera y enCurso espera a la última', async () => {
+    const c = await preparar();
+    const al = c.srv.app.tolvane!.almacen;
+    const n = 2 * TANDA_REALARMA + 7;
+    al.bd.transaction(() => {
+      const m = al.bd.prepare(
+        `INSERT INTO miembros (cuartel_id, dni, nombre, apellido, rol, creado_at) VALUES (1, ?, 'Ana', ?, 'BOMBERO', 0)`,
+      );
+      for (let i = 0; i < n; i++) m.run(String(70_000_000 + i), `Gómez ${i}`);
+    })();
+    const otraAlerta = await c.srv.pedir('POST', '/api/consola/alertas', {
+      token: c.admin,
+      cuerpo: { tipo: 'RESCATE', general: true },
+    });
+    const a = Number(otraAlerta.cuerpo.id.slice(2));
+    const hechas = al.bd
+      .prepare('SELECT count(*) FROM respuestas WHERE alerta_id = ? AND realarmas = 1')
+      .pluck();
+    c.reloj.avanzar(S);
+    // La primera alerta (3 sin acuse) y la nueva (los 3 y los n de más).
+    assert.equal(c.srv.app.realarma.revisar(), TANDA_REALARMA);
+    const enCurso = c.srv.app.realarma.enCurso();
+    assert.ok((hechas.get(a) as number) < n + 3);
+    await enCurso;
+    assert.equal(hechas.get(a), n + 3);
+    assert.equal(hechas.get(Number(c.id.slice(2))), 3);
+    await c.srv.app.realarma.enCurso();
+  });
+});
+
+describe('la re-alarma de una alerta cuya alarma no llegó a ningún teléfono', () => {
+  test('un teléfono registrado después recibe la re-alarma con los datos de la alerta', async () => {
+    const reloj = relojFijo(INICIO);
+    srv = await arrancar({ ahora: reloj.ahora, realarmaS: S / 1000, realarmas: 2 });
+    const al = srv.app.tolvane!.almacen;
+    const admin = await srv.ingresar(DEMO.admin.dni);
+    const r = await srv.pedir('POST', '/api/consola/alertas', {
+      token: admin,
+      cuerpo: { tipo: 'INCENDIO_FORESTAL', direccion: 'Ruta 22 km 7', observaciones: 'Humo', general: true },
+    });
+    assert.equal(r.status, 201);
+    const n = Number(r.cuerpo.id.slice(2));
+    al.registrarDispositivo(DEMO.lucia.id, 'ANDROID', 'web-lucia-nuevo');
+    reloj.avanzar(S);
+    assert.equal(srv.app.realarma.revisar(), 3);
+    const filas = al.bd
+      .prepare(`SELECT intento, token, datos FROM salida WHERE alerta_id = ? AND evento = 'ALERTA'`)
+      .all(n) as { intento: number; token: string; datos: string }[];
+    assert.deepEqual(
+      filas.map((f) => [f.intento, f.token, JSON.parse(f.datos)]),
+      [
+        [
+          1,
+          'web-lucia-nuevo',
+          {
+            alertaId: r.cuerpo.id,
+            evento: 'ALERTA',
+            tipo: 'INCENDIO_FORESTAL',
+            titulo: '🚨 Incendio forestal',
+            cuerpo: 'Ruta 22 km 7 — Humo',
+          },
+        ],
+      ],
+    );
+  });
+
+  test('si la hubo, va tal cual la primera aunque la alerta hoy se escribiría distinto', async () => {
+    const c = await preparar();
+    const al = c.srv.app.tolvane!.almacen;
+    // Una alarma guardada por una versión anterior del servidor, con un campo que hoy no se escribe.
+    const vieja = JSON.stringify({
+      alertaId: c.id,
+      evento: 'ALERTA',
+      tipo: 'RESCATE',
+      titulo: 'Rescate',
+      cuerpo: 'x',
+      v: '1',
+    });
+    al.bd
+      .prepare(`UPDATE salida SET datos = ? WHERE alerta_id = ? AND intento = 0`)
+      .run(vieja, Number(c.id.slice(2)));
+    c.reloj.avanzar(S);
+    c.srv.app.realarma.revisar();
+    const datos = al.bd
+      .prepare(`SELECT DISTINCT datos FROM salida WHERE alerta_id = ? AND intento = 1`)
+      .pluck()
+      .all(Number(c.id.slice(2)));
+    assert.deepEqual(datos, [vieja]);
   });
 });

@@ -7,7 +7,7 @@ import type { Message, Messaging, TokenMessage } from 'firebase-admin/messaging'
 import { Almacen, idNumerico } from '../src/almacen';
 import { mensajeAlerta, mensajeComunicado, type DatosPush } from '../src/mensajes';
 import type { CentralPush } from '../src/push';
-import { Bandeja } from '../src/salida';
+import { Bandeja, TANDA_BANDEJA } from '../src/salida';
 import { relojFijo } from './ayuda';
 import { errorFcm, fcmLocal, hasta, type FcmLocal } from './fcm_local';
 
@@ -332,6 +332,32 @@ describe('bandeja: envíos a FCM', () => {
     await hasta(() => b.filas()[0].estado === 'ENVIADO', 'el comunicado sale cuando vuelve FCM');
   });
 
+  test('lo que venció esperando su reintento se olvida: no queda un temporizador que despacha una y otra vez', async () => {
+    mock.method(console, 'error', () => {});
+    const fcm = new FcmFalso();
+    const maquina = relojMaquina();
+    fcm.plan.set('t1', falla('messaging/server-unavailable'));
+    const b = await armar(fcm.messaging, ['t1'], { maquina: maquina.ahora, reintentoMs: 20 });
+    b.alerta();
+    await b.bandeja.despachar();
+    assert.equal(fcm.pedidos.length, 1);
+    // Vence antes de su reintento: el despacho siguiente lo marca y lo olvida.
+    b.reloj.avanzar(11 * MINUTO);
+    await b.bandeja.despachar();
+    b.almacen.salida.vaciar();
+    assert.equal(b.filas()[0].estado, 'VENCIDO');
+    maquina.avanzar(60_000);
+    let despachos = 0;
+    const original = b.bandeja.despachar.bind(b.bandeja);
+    b.bandeja.despachar = (arranque?: boolean) => {
+      despachos++;
+      return original(arranque);
+    };
+    await new Promise((r) => setTimeout(r, 150));
+    assert.equal(despachos, 0);
+    assert.equal(fcm.pedidos.length, 1);
+  });
+
   const cierres = [
     { caso: 'con un reintento esperando', enVuelo: false },
     { caso: 'con una respuesta que llega después', enVuelo: true },
@@ -534,6 +560,86 @@ describe('bandeja: envíos a FCM', () => {
     b.central.alActivar('web-lejos');
     await b.bandeja.despachar();
     assert.equal(mandados(), antes + 2);
+  });
+});
+
+describe('bandeja: de a tandas', () => {
+  test('una pasada larga devuelve el turno; un despacho en el medio sale antes que el resto, y nada sale dos veces', async () => {
+    const tokens = Array.from({ length: 100 }, (_, i) => `web-t${i}`);
+    const b = await armar(null, tokens);
+    // 13 comunicados a 100 teléfonos: 1.300 envíos, tres tandas y media.
+    for (let i = 0; i < 13; i++) b.comunicado();
+    const larga = b.bandeja.despachar();
+    assert.equal(b.web.length, TANDA_BANDEJA);
+    b.alerta();
+    const corta = b.bandeja.despachar();
+    // Lo del despacho nuevo ya salió, en el momento; lo viejo sigue en su turno.
+    assert.equal(b.web.filter((w) => w.datos.evento === 'ALERTA').length, 100);
+    assert.equal(b.web.length, TANDA_BANDEJA + 100);
+    await Promise.all([larga, corta, b.bandeja.enCurso()]);
+    await avisos();
+    const vistos = b.web.map((w) => `${w.token} ${w.datos.evento} ${w.datos.alertaId}`);
+    assert.equal(vistos.length, 1400);
+    assert.equal(new Set(vistos).size, 1400);
+    b.almacen.salida.vaciar();
+    assert.deepEqual([...new Set(b.filas().map((f) => f.estado))], ['ENVIADO']);
+  });
+
+  test('cerrada a mitad de una pasada, no sale nada más', async () => {
+    const b = await armar(
+      null,
+      Array.from({ length: 100 }, (_, i) => `web-c${i}`),
+    );
+    for (let i = 0; i < 12; i++) b.comunicado();
+    const pasada = b.bandeja.despachar();
+    assert.equal(b.web.length, TANDA_BANDEJA);
+    b.bandeja.cerrar();
+    await pasada;
+    assert.equal(b.web.length, TANDA_BANDEJA);
+  });
+
+  test('un despacho en medio de una pasada no le adelanta el reintento a lo que espera su turno', async () => {
+    const fcm = new FcmFalso();
+    const maquina = relojMaquina();
+    const b = await armar(fcm.messaging, ['fcm-uno', ...Array.from({ length: 99 }, (_, i) => `web-e${i}`)], {
+      maquina: maquina.ahora,
+    });
+    fcm.plan.set('fcm-uno', falla('messaging/internal-error'));
+    b.alerta();
+    await b.bandeja.despachar();
+    fcm.plan.delete('fcm-uno');
+    for (let i = 0; i < 12; i++) b.comunicado();
+    const larga = b.bandeja.despachar();
+    b.comunicado();
+    const corta = b.bandeja.despachar();
+    await Promise.all([larga, corta]);
+    // Sin que pase la espera, ni la pasada larga, ni la corta, ni el repaso del final lo vuelven a mandar.
+    await b.bandeja.despachar();
+    assert.equal(fcm.de('fcm-uno').filter((p) => p.data?.evento === 'ALERTA').length, 1);
+    maquina.avanzar(1000);
+    await b.bandeja.despachar();
+    assert.equal(fcm.de('fcm-uno').filter((p) => p.data?.evento === 'ALERTA').length, 2);
+  });
+
+  test('un reintento que vence mientras otra pasada está en curso sale igual, en el repaso del final', async () => {
+    const fcm = new FcmFalso();
+    const maquina = relojMaquina();
+    const b = await armar(fcm.messaging, ['fcm-uno', ...Array.from({ length: 99 }, (_, i) => `web-r${i}`)], {
+      maquina: maquina.ahora,
+    });
+    fcm.plan.set('fcm-uno', falla('messaging/internal-error'));
+    b.alerta();
+    await b.bandeja.despachar();
+    assert.equal(fcm.de('fcm-uno').length, 1);
+    fcm.plan.delete('fcm-uno');
+    for (let i = 0; i < 12; i++) b.comunicado();
+    const larga = b.bandeja.despachar();
+    // Vence la espera del reintento con la pasada larga ya más allá de ese envío.
+    maquina.avanzar(60_000);
+    await avisos();
+    await b.bandeja.despachar();
+    await Promise.all([larga, b.bandeja.enCurso()]);
+    assert.equal(fcm.de('fcm-uno').filter((p) => p.data?.evento === 'ALERTA').length, 2);
   });
 });
 

@@ -1,7 +1,7 @@
 // Miembros desde la consola: la lista con sesiones, teléfonos y si su alarma puede sonar, el alta, la contraseña
 // nueva y la revocación.
 import type { FastifyInstance } from 'fastify';
-import { ErrorHttp, type Rol } from '../almacen';
+import { ErrorHttp, type DispositivoConInforme, type Rol } from '../almacen';
 import type { Contexto } from '../contexto';
 import { usuarioJson } from '../serializar';
 import { alarmaDelMiembro } from './preparacion';
@@ -13,13 +13,21 @@ export function rutasMiembros(ctx: Contexto) {
   return async (api: FastifyInstance) => {
     api.get('/usuarios', async (req) => {
       const ahora = almacen.ahora().getTime();
-      const dispositivos = almacen.dispositivosConInforme(cuartelDe(req));
+      const cuartel = almacen.cuartel(cuartelDe(req));
+      // Todo de una lectura por tabla y agrupado acá: por miembro, 5.000 miembros eran segundos de lazo frenado.
+      const sesiones = almacen.sesionesDelCuartel(cuartelDe(req));
+      const porMiembro = new Map<string, DispositivoConInforme[]>();
+      for (const d of almacen.dispositivosConInforme(cuartelDe(req))) {
+        const lista = porMiembro.get(d.usuarioId);
+        if (lista) lista.push(d);
+        else porMiembro.set(d.usuarioId, [d]);
+      }
       return almacen.miembros(cuartelDe(req)).map((m) => {
-        const suyos = dispositivos.filter((d) => d.usuarioId === m.id);
+        const suyos = porMiembro.get(m.id) ?? [];
         return {
-          ...usuarioJson(almacen, m),
+          ...usuarioJson(almacen, m, cuartel),
           telefono: m.telefono ?? null,
-          sesiones: almacen.sesionesDe(m.id),
+          sesiones: sesiones.get(m.id) ?? 0,
           dispositivos: suyos.length,
           alarma: alarmaDelMiembro(m.rol, suyos, ahora),
         };

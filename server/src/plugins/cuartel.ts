@@ -1,6 +1,7 @@
 // El cuartel: la base, la central de push, la bandeja de salida y las rutas que los usan, con su arranque y su cierre.
 import { Almacen } from '../almacen';
 import type { OpcionesServidor } from '../app';
+import { revisarIntegridad } from '../bd';
 import { rutasConsola } from '../consola';
 import type { Contexto } from '../contexto';
 import { DotacionDemo } from '../dotacion_demo';
@@ -36,6 +37,8 @@ export type OpcionesCuartel = Pick<
   | 'escalarUrl'
   | 'escalarClave'
   | 'escalarAjustes'
+  | 'revisarIntegridad'
+  | 'alDaniarse'
 > & { ahora: () => Date };
 
 // Lo que cambia quién espera una re-alarma: un acuse y un cambio de estado (el despacho avisa por su cuenta).
@@ -88,12 +91,13 @@ export const cuartel = enLaRaiz<OpcionesCuartel>('tolvane-cuartel', async (app, 
     for (const t of tokens) central.cortar(t);
   });
   // Toda escritura que deja push en la bandeja se despacha acá, ya guardada: ninguna ruta llama a la bandeja. En
-  // la vuelta siguiente, así las escrituras de un mismo paso salen en un solo despacho.
+  // la vuelta siguiente del lazo, así las escrituras de un mismo paso salen en un solo despacho y el 201 del
+  // despacho sale antes que su reparto a cinco mil teléfonos.
   let despacho = false;
   almacen.alCambiar((c) => {
     if (!c.encolado || despacho) return;
     despacho = true;
-    queueMicrotask(() => {
+    setImmediate(() => {
       despacho = false;
       void bandeja.despachar();
     });
@@ -120,6 +124,22 @@ export const cuartel = enLaRaiz<OpcionesCuartel>('tolvane-cuartel', async (app, 
     }, 60_000);
     barrido.unref();
   });
+  // La revisión de las páginas, ya escuchando y en otro hilo: la primera alarma no la espera. Una base dañada se
+  // dice y el servidor se cierra (el próximo arranque revisa antes de escuchar y no arranca sobre ella).
+  let revision: Promise<void> | null = null;
+  app.addHook('onListen', async () => {
+    if (!op.bd || op.bd === ':memory:' || revision) return;
+    const archivo = op.bd;
+    revision = (op.revisarIntegridad ?? revisarIntegridad)(archivo).then(
+      (danio) => {
+        if (danio === null) return;
+        console.error(danio);
+        if (op.alDaniarse) op.alDaniarse(danio);
+        else void app.close();
+      },
+      (e: unknown) => console.error('No se pudo revisar la base:', e instanceof Error ? e.message : e),
+    );
+  });
   app.addHook('preClose', async () => {
     dotacion?.cerrar();
     central.cerrar();
@@ -128,7 +148,7 @@ export const cuartel = enLaRaiz<OpcionesCuartel>('tolvane-cuartel', async (app, 
     if (barrido) clearInterval(barrido);
     realarma.cerrar();
     bandeja.cerrar();
-    await Promise.all([bandeja.enCurso(), escalador?.cerrar()]);
+    await Promise.all([bandeja.enCurso(), escalador?.cerrar(), revision]);
     almacen.cerrar();
   });
 

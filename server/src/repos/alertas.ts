@@ -52,9 +52,10 @@ export class Alertas {
 
   /**
    * La alerta ACTIVA con una respuesta PENDIENTE por destinatario (sin `destinatarios`, cada bombero); las cuentas
-   * de consola no responden alertas.
+   * de consola no responden alertas. Devuelve la alerta tal como quedó, armada con lo ya leído: las respuestas, en
+   * el orden de `destinatarios`, se escriben con una sola sentencia y no se vuelven a leer.
    */
-  insertar(cuartel: number, d: DatosAlerta, createdAt: number, destinatarios?: readonly number[]): number {
+  insertar(cuartel: number, d: DatosAlerta, createdAt: number, destinatarios?: readonly number[]): Alerta {
     const tieneLugar = d.lat !== undefined && d.lng !== undefined;
     const r = this.b
       .q(
@@ -72,20 +73,44 @@ export class Alertas {
         d.general ? 1 : 0,
       );
     const id = Number(r.lastInsertRowid);
-    if (destinatarios === undefined)
-      this.b
-        .q(
-          `INSERT INTO respuestas (alerta_id, miembro_id, estado)
-           SELECT ?, id, 'PENDIENTE' FROM miembros WHERE cuartel_id = ? AND rol = 'BOMBERO' ORDER BY id`,
-        )
-        .run(id, cuartel);
-    else {
-      const fila = this.b.q(
-        `INSERT INTO respuestas (alerta_id, miembro_id, estado) VALUES (?, ?, 'PENDIENTE')`,
-      );
-      for (const m of destinatarios) fila.run(id, m);
-    }
-    return id;
+    const personas: Fila[] =
+      destinatarios === undefined
+        ? this.b
+            .q(
+              `SELECT id, nombre, apellido FROM miembros WHERE cuartel_id = ? AND rol = 'BOMBERO' ORDER BY id`,
+            )
+            .all(cuartel)
+        : this.b
+            .q(
+              `SELECT m.id, m.nombre, m.apellido FROM json_each(?) j JOIN miembros m ON m.id = j.value
+               ORDER BY j.key`,
+            )
+            .all(JSON.stringify(destinatarios));
+    this.b
+      .q(
+        `INSERT INTO respuestas (alerta_id, miembro_id, estado)
+         SELECT ?, j.value, 'PENDIENTE' FROM json_each(?) j ORDER BY j.key`,
+      )
+      .run(id, JSON.stringify(personas.map((p) => p.id)));
+    const a = alertaDe({
+      id,
+      cuartel_id: cuartel,
+      tipo: d.tipo,
+      estado: 'ACTIVA',
+      created_at: createdAt,
+      general: d.general ? 1 : 0,
+      direccion: d.direccion ?? null,
+      observaciones: d.observaciones ?? null,
+      lat: tieneLugar ? d.lat : null,
+      lng: tieneLugar ? d.lng : null,
+    });
+    a.respuestas = personas.map((p) => ({
+      usuarioId: `u-${p.id}`,
+      nombre: p.nombre,
+      apellido: p.apellido,
+      estado: 'PENDIENTE',
+    }));
+    return a;
   }
 
   /** Cada fila de la alerta con su acuse, sus re-alarmas y la llamada o SMS pedido, si hubo. */
@@ -125,6 +150,15 @@ export class Alertas {
       for (const f of filasR) porId.get(f.alerta_id)?.respuestas.push(respuestaDe(f));
     }
     return alertas;
+  }
+
+  /** Id y estado de la alerta, sin sus respuestas, sólo si es del cuartel dado. */
+  private _fila(cuartelId: string, id: string): { id: number; estado: EstadoAlerta } {
+    const n = idNumerico('a', id);
+    const f =
+      n === null ? undefined : this.b.q('SELECT id, cuartel_id, estado FROM alertas WHERE id = ?').get(n);
+    if (!f || `c-${f.cuartel_id}` !== cuartelId) throw new ErrorAlmacen('INEXISTENTE', 'Alerta inexistente');
+    return f;
   }
 
   /** La alerta, sólo si es del cuartel dado. */
@@ -175,7 +209,7 @@ export class Alertas {
 
   /** El acuse se guarda una sola vez: vale la primera hora en que la alarma llegó al teléfono. */
   registrarRecibida(cuartelId: string, id: string, usuarioId: string): void {
-    this.alerta(cuartelId, id);
+    this._fila(cuartelId, id);
     this.b
       .q(
         'UPDATE respuestas SET recibida_at = ? WHERE alerta_id = ? AND miembro_id = ? AND recibida_at IS NULL',
@@ -183,7 +217,10 @@ export class Alertas {
       .run(this.b.ms(), idNumerico('a', id), idNumerico('u', usuarioId));
   }
 
-  /** Se llama dentro de una transacción: lee la alerta, valida el cambio y lo guarda. */
+  /**
+   * Se llama dentro de una transacción: valida el cambio y lo guarda. Lee sólo la alerta y la fila de quien
+   * contesta: con tres mil destinatarios, leer la alerta entera hacía cada respuesta siete veces más cara.
+   */
   responder(
     cuartelId: string,
     id: string,
@@ -191,24 +228,29 @@ export class Alertas {
     estado: Exclude<EstadoRespuestaGuardada, 'PENDIENTE'>,
     etaMinutos?: number,
   ): Respuesta {
-    const a = this.alerta(cuartelId, id);
+    const a = this._fila(cuartelId, id);
+    const alertaN = a.id;
     if (a.estado === 'FINALIZADA') throw new ErrorAlmacen('CONFLICTO', 'La alerta ya finalizó');
     if (etaMinutos !== undefined && estado !== 'VOY')
       throw new ErrorAlmacen('INVALIDO', 'El tiempo de llegada sólo va con "VOY"');
-    const alertaN = idNumerico('a', id);
     const miembroN = idNumerico('u', m.id);
-    let r = a.respuestas.find((x) => x.usuarioId === m.id);
-    if (!r) {
+    const fila = (): Fila | undefined =>
+      this.b
+        .q(
+          `SELECT r.*, m.nombre, m.apellido FROM respuestas r JOIN miembros m ON m.id = r.miembro_id
+           WHERE r.alerta_id = ? AND r.miembro_id = ?`,
+        )
+        .get(alertaN, miembroN);
+    const antes = fila();
+    if (!antes) {
       if (m.rol !== 'BOMBERO')
         throw new ErrorAlmacen('PROHIBIDO', 'Las cuentas de consola no responden alertas');
       // Un bombero dado de alta después de la alerta igual puede responder.
       this.b
         .q(`INSERT INTO respuestas (alerta_id, miembro_id, estado) VALUES (?, ?, 'PENDIENTE')`)
         .run(alertaN, miembroN);
-      r = { usuarioId: m.id, nombre: m.nombre, apellido: m.apellido, estado: 'PENDIENTE' };
-    }
-    if (r.estado === 'EN_CUARTEL') {
-      if (estado === 'EN_CUARTEL') return r;
+    } else if (antes.estado === 'EN_CUARTEL') {
+      if (estado === 'EN_CUARTEL') return respuestaDe(antes);
       throw new ErrorAlmacen('CONFLICTO', 'Ya figurás en el cuartel');
     }
     const ahora = this.b.ms();
@@ -227,7 +269,32 @@ export class Alertas {
         alertaN,
         miembroN,
       );
-    return this.alerta(cuartelId, id).respuestas.find((x) => x.usuarioId === m.id)!;
+    return respuestaDe(fila()!);
+  }
+
+  /**
+   * De una alerta, los que cuentan para el mínimo (van o ya están en el cuartel) con los ids de sus calificaciones,
+   * sin leer a los demás destinatarios.
+   */
+  queCuentan(alerta: number): { estado: string; calificaciones: string[] }[] {
+    const filas: Fila[] = this.b
+      .q(
+        `SELECT r.id, r.estado, mc.calificacion_id FROM respuestas r
+         LEFT JOIN miembros_calificaciones mc ON mc.miembro_id = r.miembro_id
+         WHERE r.alerta_id = ? AND r.estado IN ('VOY', 'EN_CUARTEL') ORDER BY r.id, mc.calificacion_id`,
+      )
+      .all(alerta);
+    const por = new Map<number, { estado: string; calificaciones: string[] }>();
+    for (const f of filas) {
+      let p = por.get(f.id);
+      if (!p) por.set(f.id, (p = { estado: f.estado, calificaciones: [] }));
+      if (f.calificacion_id !== null) p.calificaciones.push(`cal-${f.calificacion_id}`);
+    }
+    return [...por.values()];
+  }
+
+  estadoDe(alerta: number): EstadoAlerta | undefined {
+    return this.b.q('SELECT estado FROM alertas WHERE id = ?').get(alerta)?.estado;
   }
 
   /** Para la siembra de la demo: una alerta vieja ya terminada, con sus acuses y respuestas. */

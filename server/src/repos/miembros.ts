@@ -136,6 +136,17 @@ export class Miembros {
     return { miembro: miembroDe(s) };
   }
 
+  /** Sesiones vigentes de cada miembro del cuartel que tiene alguna (miembro → cuántas), en una sola lectura. */
+  sesionesDelCuartel(cuartelId: string): Map<string, number> {
+    const filas = this.b
+      .q(
+        `SELECT s.miembro_id AS id, count(*) AS n FROM sesiones s JOIN miembros m ON m.id = s.miembro_id
+         WHERE m.cuartel_id = ? AND s.usada_at >= ? GROUP BY s.miembro_id`,
+      )
+      .all(idNumerico('c', cuartelId), this.b.ms() - this.sesionInactivaMs) as { id: number; n: number }[];
+    return new Map(filas.map((f) => [`u-${f.id}`, f.n]));
+  }
+
   sesionesDe(usuarioId: string): number {
     return this.b
       .q('SELECT count(*) AS n FROM sesiones WHERE miembro_id = ? AND usada_at >= ?')

@@ -48,14 +48,10 @@ export class Salida {
        WHERE m.cuartel_id = ?`;
     if (op.miembros === undefined)
       return this.b.q(`${sql} ORDER BY d.rowid`).run(...valores, idNumerico('c', cuartelId)).changes;
-    let n = 0;
-    for (let i = 0; i < op.miembros.length; i += TANDA_IN) {
-      const tanda = op.miembros.slice(i, i + TANDA_IN);
-      n += this.b
-        .q(`${sql} AND m.id IN (${marcadores(tanda.length)}) ORDER BY d.rowid`)
-        .run(...valores, idNumerico('c', cuartelId), ...tanda).changes;
-    }
-    return n;
+    // Una sola sentencia para todos: los ids van como un arreglo JSON, sin un marcador por miembro.
+    return this.b
+      .q(`${sql} AND m.id IN (SELECT value FROM json_each(?)) ORDER BY d.rowid`)
+      .run(...valores, idNumerico('c', cuartelId), JSON.stringify(op.miembros)).changes;
   }
 
   /**
@@ -63,9 +59,13 @@ export class Salida {
    * vencidos quedan anotados como tales; lo anotado y todavía sin escribir ya no cuenta como pendiente.
    */
   pendientes(token?: string): Envio[] {
-    const ahora = this.b.ms();
     const filas: Fila[] =
       token === undefined ? this.b.q(PENDIENTES).all() : this.b.q(PENDIENTES_DE).all(token);
+    return this._vigentes(filas);
+  }
+
+  private _vigentes(filas: Fila[]): Envio[] {
+    const ahora = this.b.ms();
     const vigentes: Envio[] = [];
     for (const f of filas) {
       const m = this._marcas.get(f.id);
@@ -74,6 +74,29 @@ export class Salida {
       else vigentes.push({ id: f.id, token: f.token, datos: JSON.parse(f.datos), venceAt: f.vence_at });
     }
     return vigentes;
+  }
+
+  /** El envío pendiente más nuevo (0 si no hay ninguno). */
+  ultimoPendiente(): number {
+    return this.b.q(`SELECT coalesce(max(id), 0) AS n FROM salida WHERE estado = 'PENDIENTE'`).get().n;
+  }
+
+  /**
+   * Hasta `limite` envíos pendientes con id en (desde, hasta], en orden, con los vigentes como `pendientes`.
+   * `siguiente`: desde dónde sigue la tanda que viene si ésta se llenó (contando vencidos y ya anotados); si no, null.
+   */
+  pendientesEntre(
+    desde: number,
+    hasta: number,
+    limite: number,
+  ): { envios: Envio[]; siguiente: number | null } {
+    const filas: Fila[] = this.b
+      .q(`SELECT * FROM salida WHERE estado = 'PENDIENTE' AND id > ? AND id <= ? ORDER BY id LIMIT ?`)
+      .all(desde, hasta, limite);
+    return {
+      envios: this._vigentes(filas),
+      siguiente: filas.length === limite ? filas[limite - 1].id : null,
+    };
   }
 
   marcar(id: number, estado: EstadoEnvio, entregas: number, error?: string): void {

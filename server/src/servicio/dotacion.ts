@@ -1,7 +1,7 @@
 // ¿Sale el camión?: las calificaciones, el mínimo de dotación de cada tipo y de cada alerta en curso, y la
 // disponibilidad que cada miembro anuncia antes de una alarma (que no cambia a quién le suena).
 import { ErrorAlmacen } from '../errores';
-import { estadoMinimo, minimoVacio, type Minimo, type Persona } from '../minimo';
+import { CUENTAN, estadoMinimo, minimoVacio, type Minimo, type Persona } from '../minimo';
 import type { Alerta, Miembro } from '../modelo';
 import type { Alertas } from '../repos/alertas';
 import { idNumerico, type Base } from '../repos/base';
@@ -121,16 +121,17 @@ export class ServicioDotacion {
   }
 
   /**
-   * Anota la primera vez que las respuestas cubren el mínimo de la alerta (dentro de la misma transacción). La
-   * alerta se lee sólo si tiene mínimo y todavía no se cubrió: la mayoría de las respuestas no pagan nada más.
+   * Anota la primera vez que las respuestas cubren el mínimo de la alerta (dentro de la misma transacción). Sólo
+   * si tiene mínimo y todavía no se cubrió, y con `estado` (el de una respuesta recién dada) sólo si ese estado
+   * cuenta: nadie cubre un mínimo diciendo que no puede. Se leen sólo los que cuentan, no la alerta entera.
    */
-  revisar(cuartelId: string, id: string): void {
+  revisar(cuartelId: string, id: string, estado?: string): void {
     const n = idNumerico('a', id);
     const guardado = n === null ? undefined : this.minimosRepo.deAlertas([n]).get(n);
     if (!guardado || guardado.cubiertoAt !== null) return;
-    const a = this.alertas.alerta(cuartelId, id);
-    if (a.estado === 'FINALIZADA') return;
-    const e = estadoMinimo(guardado.minimo, this._personas(a, this.calificacionesDeMiembros(cuartelId)));
+    if (estado !== undefined && !CUENTAN.has(estado)) return;
+    if (this.alertas.estadoDe(n!) === 'FINALIZADA') return;
+    const e = estadoMinimo(guardado.minimo, this.alertas.queCuentan(n!));
     if (e?.cubierto) this.minimosRepo.marcarCubierto(n!, this.b.ms());
   }
 

@@ -14,6 +14,7 @@ export class ServicioMiembros extends ServicioBase {
   miembro = (id: string): Miembro | undefined => this.miembrosRepo.miembro(id);
   miembroDelCuartel = (cuartelId: string, id: string): Miembro => this.miembrosRepo.delCuartel(cuartelId, id);
   sesionesDe = (usuarioId: string): number => this.miembrosRepo.sesionesDe(usuarioId);
+  sesionesDelCuartel = (cuartelId: string) => this.miembrosRepo.sesionesDelCuartel(cuartelId);
 
   async crearMiembro(cuartelId: string, d: DatosMiembro, password: string): Promise<Miembro> {
     const repetido = () => new ErrorAlmacen('CONFLICTO', 'Ya hay un miembro con ese DNI');
