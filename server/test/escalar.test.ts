@@ -5,16 +5,22 @@ import { spawn } from 'node:child_process';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as servidorTcp, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Almacen } from '../src/almacen';
 import { destinoEscalar, escalacionJson } from '../src/escalar';
 import { mensajeAlerta } from '../src/mensajes';
 import { arrancar, DEMO, relojFijo, type Servidor } from './ayuda';
 
 const CLAVE = 'clave-de-prueba-0123456789';
+
+// La recolección a mano, sin pasar --expose-gc al proceso de los tests.
+setFlagsFromString('--expose-gc');
+const recolectar = runInNewContext('gc') as () => void;
 const INICIO = '2025-03-10T06:00:00Z';
 
 interface Llamada {
@@ -428,5 +434,105 @@ describe('escalación: cuándo toca y a dónde', () => {
     assert.equal(codigo, 1, salida);
     assert.match(salida, /TOLVANE_ESCALAR_URL tiene que ser https:\/\//);
     assert.ok(!salida.includes(CLAVE), 'la clave no aparece');
+  });
+});
+
+/**
+ * Pasarela por TCP crudo, para lo que un servidor HTTP de Node no deja hacer: anota el X-Tolvane-Id de cada pedido
+ * y le pasa el socket a `atender`.
+ */
+async function pasarelaCruda(atender: (s: Socket) => void) {
+  const ids: string[] = [];
+  const sockets = new Set<Socket>();
+  const srv = servidorTcp((s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+    s.on('error', () => {});
+    let crudo = '';
+    s.on('data', (b) => {
+      if (crudo.includes('\r\n\r\n')) return;
+      crudo += b.toString('latin1');
+      if (!crudo.includes('\r\n\r\n')) return;
+      ids.push(/^x-tolvane-id: *(\S+)/im.exec(crudo)?.[1] ?? '?');
+      atender(s);
+    });
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(srv.address() as AddressInfo).port}/escalar`,
+    ids,
+    cerrar: () => {
+      for (const s of sockets) s.destroy();
+      return new Promise<void>((r) => srv.close(() => r()));
+    },
+  };
+}
+
+describe('escalación: la pasarela que cuelga, gotea o contesta tarde, con la recolección forzada', () => {
+  test('cada miembro recibe exactamente los intentos dichos y los lugares se liberan', async () => {
+    const TIEMPO = 300;
+    const INTENTOS = 3;
+    const casos: [string, (s: Socket) => void][] = [
+      ['no contesta nunca', () => {}],
+      [
+        'gotea las cabeceras sin terminarlas',
+        (s) => {
+          s.write('HTTP/1.1 200 OK\r\n');
+          const goteo = setInterval(() => (s.destroyed ? clearInterval(goteo) : s.write('X-Goteo: 1\r\n')), 20);
+          s.on('close', () => clearInterval(goteo));
+        },
+      ],
+      [
+        'contesta 200 pasado el plazo',
+        (s) => {
+          const tarde = setTimeout(
+            () => s.destroyed || s.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: close\r\n\r\nok'),
+            TIEMPO + 150,
+          );
+          s.on('close', () => clearTimeout(tarde));
+        },
+      ],
+    ];
+    for (const [nombre, atender] of casos) {
+      const p = await pasarelaCruda(atender);
+      const reloj = relojFijo(INICIO);
+      // Dos lugares para tres miembros: el tercero sólo sale si cada pedido colgado deja su lugar.
+      const s = await servidor(p.url, reloj, {
+        escalarAjustes: { revisarMs: 5, reintentoMs: 1, intentos: INTENTOS, tiempoMs: TIEMPO, enParalelo: 2 },
+      });
+      const gc = setInterval(recolectar, 10);
+      // Las esperas entre intentos son del reloj del almacén: se lo mueve solo para no esperarlas.
+      const mover = setInterval(() => reloj.avanzar(1000), 10);
+      try {
+        despachar(s);
+        reloj.avanzar(60_000);
+        await esperar(
+          () => filas(s).length === 3 && filas(s).every((f) => f.estado === 'FALLIDO'),
+          `${nombre}: las tres escalaciones fallidas`,
+          15_000,
+        );
+        // Otra vuelta de revisiones: agotados los intentos no sale ninguno más.
+        await new Promise((r) => setTimeout(r, 100));
+        const porEscalacion = new Map<string, number>();
+        for (const id of p.ids) {
+          const esc = id.split('-')[0];
+          porEscalacion.set(esc, (porEscalacion.get(esc) ?? 0) + 1);
+        }
+        assert.deepEqual(
+          [...porEscalacion.values()],
+          [INTENTOS, INTENTOS, INTENTOS],
+          `${nombre}: ${p.ids.join(' ')}`,
+        );
+        for (const f of filas(s)) {
+          assert.equal(f.intentos, INTENTOS, nombre);
+          assert.equal(f.error, 'la pasarela no contestó en 0 s', nombre);
+        }
+      } finally {
+        clearInterval(gc);
+        clearInterval(mover);
+        await s.cerrar();
+        await p.cerrar();
+      }
+    }
   });
 });
