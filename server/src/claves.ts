@@ -222,3 +222,21 @@ export function juntarPruebas(nueva: string, anteriores: string[], usada: string
   const otras = anteriores.filter((p) => !usada || !p.startsWith(`${usada}.`));
   return [nueva, ...otras].slice(0, MAX_PRUEBAS).join('~');
 }
+
+// --- pase del canal de push del navegador ---
+
+/**
+ * La cookie que abre el canal de un token: atada al secreto del servidor, al token, a su miembro y a la hora de su
+ * registro. Quien sólo conoce el token no la tiene; otro registro del token deja sin valor la anterior.
+ */
+export function pasePush(secreto: Buffer, token: string, miembroId: string, registradoAtMs: number): string {
+  return createHmac('sha256', secreto)
+    .update(`push\0${token}\0${miembroId}\0${registradoAtMs}`)
+    .digest('base64url');
+}
+
+/** Compara en tiempo constante; un pase ausente o de otro largo no vale. */
+export function paseValido(esperado: string, dado: string | undefined): boolean {
+  if (!dado || dado.length !== esperado.length) return false;
+  return timingSafeEqual(Buffer.from(esperado), Buffer.from(dado));
+}

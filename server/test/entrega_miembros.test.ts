@@ -97,6 +97,7 @@ describe('GET /api/consola/alertas/:id/entrega', () => {
           respondidaAt: en(20),
           llega: '03:10',
           realarmas: 0,
+          sesionVencida: false,
           escalacion: null,
         },
         {
@@ -111,6 +112,7 @@ describe('GET /api/consola/alertas/:id/entrega', () => {
           respondidaAt: en(30),
           llega: null,
           realarmas: 0,
+          sesionVencida: false,
           escalacion: { estado: 'FALLIDO', texto: 'La pasarela contestó 502', intentos: 3 },
         },
         {
@@ -125,6 +127,8 @@ describe('GET /api/consola/alertas/:id/entrega', () => {
           respondidaAt: null,
           llega: null,
           realarmas: 1,
+          // Su teléfono recibe, pero nunca ingresó: no puede contestar.
+          sesionVencida: true,
           escalacion: { estado: 'PEDIDO', texto: 'llamada/SMS pedido 03:01', intentos: 1 },
         },
       ],

@@ -14,12 +14,15 @@ export function rutasMiembros(ctx: Contexto) {
     api.get('/usuarios', async (req) => {
       const ahora = almacen.ahora().getTime();
       const dispositivos = almacen.dispositivosConInforme(cuartelDe(req));
+      const vencidas = almacen.sesionesVencidas(cuartelDe(req));
       return almacen.miembros(cuartelDe(req)).map((m) => {
         const suyos = dispositivos.filter((d) => d.usuarioId === m.id);
         return {
           ...usuarioJson(almacen, m),
           telefono: m.telefono ?? null,
           sesiones: almacen.sesionesDe(m.id),
+          // Recibe la alarma pero no puede contestarla hasta volver a ingresar.
+          sesionVencida: vencidas.has(m.id),
           dispositivos: suyos.length,
           alarma: alarmaDelMiembro(m.rol, suyos, ahora),
         };
@@ -69,6 +72,7 @@ export function rutasMiembros(ctx: Contexto) {
           ...usuarioJson(almacen, m),
           telefono,
           sesiones: 0,
+          sesionVencida: false,
           dispositivos: 0,
           alarma: alarmaDelMiembro(m.rol, [], 0),
         });
