@@ -226,12 +226,13 @@ export function juntarPruebas(nueva: string, anteriores: string[], usada: string
 // --- pase del canal de push del navegador ---
 
 /**
- * La cookie que abre el canal de un token: atada al secreto del servidor, al token, a su miembro y a la hora de su
- * registro. Quien sólo conoce el token no la tiene; otro registro del token deja sin valor la anterior.
+ * La cookie que abre el canal de un token: atada al secreto del servidor, al token, a su miembro y a su última
+ * revocación (o clave nueva). Quien sólo conoce el token no la tiene; si el token pasa a otro miembro, o revocan al
+ * suyo, la anterior deja de valer. Volver a registrarlo el mismo miembro (la app lo hace al arrancar) no la cambia.
  */
-export function pasePush(secreto: Buffer, token: string, miembroId: string, registradoAtMs: number): string {
+export function pasePush(secreto: Buffer, token: string, miembroId: string, revocadoAtMs: number): string {
   return createHmac('sha256', secreto)
-    .update(`push\0${token}\0${miembroId}\0${registradoAtMs}`)
+    .update(`push\0${token}\0${miembroId}\0${revocadoAtMs}`)
     .digest('base64url');
 }
 

@@ -67,6 +67,12 @@ export function destinoEscalar(
       `TOLVANE_ESCALAR_URL tiene que ser https:// (http:// sólo a 127.0.0.1, ::1 o localhost); ` +
         `${u.protocol}//${u.host} no lo es`,
     );
+  // fetch no acepta una URL con usuario o contraseña: cada pedido fallaría. Tampoco se los muestra.
+  if (u.username || u.password)
+    throw new Error(
+      `TOLVANE_ESCALAR_URL no puede llevar usuario ni contraseña (${u.protocol}//…@${u.host}): ` +
+        'la pasarela reconoce los pedidos por su firma',
+    );
   if (!clave || clave.length < CLAVE_MIN)
     throw new Error(
       `Con TOLVANE_ESCALAR_URL hace falta TOLVANE_ESCALAR_CLAVE, de al menos ${CLAVE_MIN} caracteres: ` +

@@ -16,6 +16,11 @@ export interface OpcionesCentral {
   maxEsperaPorDireccion?: number;
   /** Cuánto se deja esperando a una conexión sin pase antes de cortarla. */
   esperaMs?: number;
+  /**
+   * Lo mismo para un token ya registrado: puede ser el navegador del dueño que conectó antes de guardar la cookie,
+   * y tiene que volver pronto a probar con ella.
+   */
+  esperaRegistradoMs?: number;
 }
 
 export const MAX_CONEXIONES_POR_TOKEN = 4;
@@ -41,6 +46,7 @@ export class CentralPush {
   private readonly maxEsperando: number;
   private readonly maxEsperaPorDireccion: number;
   private readonly esperaMs: number;
+  private readonly esperaRegistradoMs: number;
   /** Se llama cuando un token pasa a recibir: la bandeja manda lo que tenía guardado para él. */
   alActivar: (token: string) => void = () => {};
 
@@ -50,6 +56,7 @@ export class CentralPush {
     this.maxEsperando = op.maxEsperando ?? maxEsperandoDe(this.maxTotal);
     this.maxEsperaPorDireccion = op.maxEsperaPorDireccion ?? MAX_ESPERA_POR_DIRECCION;
     this.esperaMs = op.esperaMs ?? 5 * 60_000;
+    this.esperaRegistradoMs = op.esperaRegistradoMs ?? 10_000;
     // Un comentario periódico mantiene viva la conexión a través de proxies que cortan lo inactivo.
     this._latido = setInterval(() => this._escribirATodos(': ping\n\n'), op.pingMs ?? 15_000);
     this._latido.unref();
@@ -69,12 +76,12 @@ export class CentralPush {
     );
   }
 
-  /** Con el pase recibe; sin él espera hasta su plazo. */
-  conectar(token: string, res: ServerResponse, direccion: string, conPase: boolean): void {
+  /** Con el pase recibe; sin él espera hasta su plazo, más corto si el token ya está registrado. */
+  conectar(token: string, res: ServerResponse, direccion: string, conPase: boolean, registrado = false): void {
     agregar(conPase ? this._conexiones : this._esperando, token, res);
     this._total++;
     if (!conPase) {
-      const plazo = setTimeout(() => res.end(), this.esperaMs);
+      const plazo = setTimeout(() => res.end(), registrado ? this.esperaRegistradoMs : this.esperaMs);
       plazo.unref();
       this._enEspera.set(res, { direccion, plazo });
       this._esperanDesde.set(direccion, (this._esperanDesde.get(direccion) ?? 0) + 1);
@@ -91,11 +98,12 @@ export class CentralPush {
   }
 
   /**
-   * El token quedó registrado: las conexiones que esperaban se cortan para que el navegador vuelva con la cookie
-   * recién dada. Ninguna pasa a recibir sin ella: una de un extraño esperaría igual que la del dueño.
+   * El token quedó registrado (ya salió la respuesta con la cookie): las conexiones que esperaban se cortan, con un
+   * reintento corto, para que el navegador vuelva enseguida con la cookie. Ninguna pasa a recibir sin ella: una de
+   * un extraño esperaría igual que la del dueño.
    */
   registrado(token: string): void {
-    for (const res of this._esperando.get(token) ?? []) res.end();
+    for (const res of this._esperando.get(token) ?? []) res.end('retry: 250\n\n');
   }
 
   /** Corta las conexiones del token; el navegador vuelve a conectar y queda esperando. */

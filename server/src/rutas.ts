@@ -6,12 +6,14 @@ import { autenticar, miembroDe, type Contexto } from './contexto';
 import {
   esquemaInforme,
   LIMITE_INFORME,
+  MAX_INFORMES_POR_MINUTO,
+  mensajeInformes,
   normalizarInforme,
   TELEFONO_AJENO,
   type CuerpoInforme,
 } from './informe_telefono';
 import { dibujarLogo } from './logo';
-import { mensajeEspera, mensajeOcupado } from './limites';
+import { LimiteTasa, mensajeEspera, mensajeOcupado } from './limites';
 import { alertaJson, comunicadoJson, respuestaJson, usuarioJson } from './serializar';
 
 const idParam = {
@@ -155,7 +157,7 @@ export function rutasPublicas(ctx: Contexto) {
         res.writeHead(200, cabeceras);
         // El primer comentario hace que el navegador dé la conexión por abierta.
         res.write(': conectado\n\nretry: 2000\n\n');
-        ctx.central.conectar(req.params.token, res, req.ip, conPase);
+        ctx.central.conectar(req.params.token, res, req.ip, conPase, !!esperado);
       },
     );
   };
@@ -163,6 +165,7 @@ export function rutasPublicas(ctx: Contexto) {
 
 export function rutasMiembro(ctx: Contexto) {
   const { almacen } = ctx;
+  const informes = new LimiteTasa(almacen.ahora, MAX_INFORMES_POR_MINUTO, 60_000);
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', async (req) => autenticar(ctx, req));
 
@@ -268,7 +271,8 @@ export function rutasMiembro(ctx: Contexto) {
           ];
           if (req.protocol === 'https') cookie.push('Secure');
           reply.header('Set-Cookie', cookie.join('; '));
-          ctx.central.registrado(token);
+          // Después de la respuesta: si no, el navegador vuelve a conectar antes de tener la cookie.
+          reply.raw.once('finish', () => ctx.central.registrado(token));
         }
         return {};
       },
@@ -279,6 +283,9 @@ export function rutasMiembro(ctx: Contexto) {
       '/dispositivos/estado',
       { bodyLimit: LIMITE_INFORME, schema: { body: esquemaInforme } },
       async (req, reply) => {
+        const esperarS = informes.tomar(`${miembroDe(req).id} ${req.body.token}`);
+        if (esperarS)
+          throw new ErrorHttp(429, mensajeInformes(esperarS), { 'Retry-After': String(esperarS) });
         const informe = normalizarInforme(req.body);
         if (!almacen.guardarInforme(miembroDe(req), req.body.token, informe))
           throw new ErrorHttp(409, TELEFONO_AJENO);

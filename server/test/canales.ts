@@ -140,7 +140,10 @@ export function sembrarTelefonos(bd: string, miembro: string, n: number, prefijo
     const { valor } = directo.prepare(`SELECT valor FROM meta WHERE clave = 'secreto_pruebas'`).get() as {
       valor: string;
     };
-    for (const t of tokens) _pases.set(t, pasePush(Buffer.from(valor, 'base64'), t, miembro, ahora));
+    const { desde } = directo.prepare('SELECT pruebas_desde AS desde FROM miembros WHERE id = ?').get(id) as {
+      desde: number;
+    };
+    for (const t of tokens) _pases.set(t, pasePush(Buffer.from(valor, 'base64'), t, miembro, desde));
   } finally {
     directo.close();
   }

@@ -353,8 +353,8 @@ describe('canal de push del navegador', () => {
     const extranos: Awaited<ReturnType<typeof abrir>>[] = [];
     try {
       const admin = await s.ingresar(DEMO.admin.dni);
-      const lucia = await s.ingresar(DEMO.lucia.dni);
       const martin = await s.ingresar(DEMO.martin.dni);
+      const lucia = await s.ingresar(DEMO.lucia.dni);
       const registrar = async (sesion: string, token: string) =>
         /tolvane_push=([^;]*)/.exec(
           (
@@ -362,13 +362,16 @@ describe('canal de push del navegador', () => {
           ).headers.get('set-cookie')!,
         )![1];
       const viejo = await registrar(lucia, 'web-duena');
-      const pase = await registrar(lucia, 'web-duena');
+      assert.equal(await registrar(lucia, 'web-duena'), viejo, 'la app vuelve a registrar al arrancar');
+      // Revocada (un teléfono perdido), la cookie que quedó en ese navegador deja de valer.
+      await s.pedir('POST', `/api/consola/usuarios/${DEMO.lucia.id}/revocar`, { token: admin, cuerpo: {} });
+      const pase = await registrar(await s.ingresar(DEMO.lucia.dni), 'web-duena');
+      assert.notEqual(viejo, pase, 'otro pase después de revocar');
       const deOtro = await registrar(martin, 'web-otro');
-      assert.notEqual(viejo, pase, 'otro registro, otro pase');
       const casos: [string, string | undefined][] = [
         ['sin cookie', undefined],
         ['la cookie de otro token', deOtro],
-        ['la cookie de un registro anterior', viejo],
+        ['la cookie de antes de una revocación', viejo],
         ['una cookie inventada', 'A'.repeat(pase.length)],
         ['una cookie de otro largo', pase.slice(1)],
       ];

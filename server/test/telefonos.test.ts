@@ -87,7 +87,7 @@ describe('canal de push con tokens sin registrar', () => {
 
   test('al registrarse el token, la que esperaba se corta para volver con el pase; la de otro token, a su plazo', () => {
     mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
-    const central = new CentralPush({ esperaMs: 1000 });
+    const central = new CentralPush({ esperaMs: 1000, esperaRegistradoMs: 100 });
     try {
       const respuesta = () => {
         const r = Object.assign(new EventEmitter(), {
@@ -108,6 +108,13 @@ describe('canal de push con tokens sin registrar', () => {
       assert.equal(central.conectados('web-pasa'), 0);
       mock.timers.tick(1000);
       assert.deepEqual([pasa.terminada, sigue.terminada], [true, true]);
+      // Sin pase en un token ya registrado (el navegador del dueño antes de guardar la cookie): vuelve a probar pronto.
+      const pronto = respuesta();
+      central.conectar('web-pasa', pronto as unknown as ServerResponse, '203.0.113.1', false, true);
+      mock.timers.tick(99);
+      assert.equal(pronto.terminada, false);
+      mock.timers.tick(1);
+      assert.equal(pronto.terminada, true);
     } finally {
       central.cerrar();
       mock.timers.reset();

@@ -100,6 +100,17 @@ export class Dispositivos {
     return f ? dispositivoDe(f) : undefined;
   }
 
+  /** El dueño del token y desde cuándo valen sus pruebas (su última revocación o clave nueva). */
+  paraPase(token: string): { usuarioId: string; revocadoAt: number } | undefined {
+    const f = this.b
+      .q(
+        `SELECT d.miembro_id, m.pruebas_desde FROM dispositivos d JOIN miembros m ON m.id = d.miembro_id
+         WHERE d.token = ?`,
+      )
+      .get(token);
+    return f ? { usuarioId: `u-${f.miembro_id}`, revocadoAt: f.pruebas_desde } : undefined;
+  }
+
   tokensDe(usuarioId: string): string[] {
     return this.b
       .q('SELECT token FROM dispositivos WHERE miembro_id = ? ORDER BY rowid')

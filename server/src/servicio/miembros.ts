@@ -111,11 +111,11 @@ export class ServicioMiembros extends ServicioBase {
   sesionesVencidas = (cuartelId: string): Set<string> =>
     this.dispositivosRepo.sinSesion(cuartelId, this._b.ms() - this.miembrosRepo.sesionInactivaMs);
 
-  /** El pase del canal del navegador para el registro actual del token; null si no está registrado. */
+  /** El pase del canal del navegador para el dueño actual del token; null si no está registrado. */
   pasePush(token: string): string | null {
-    const d = this.dispositivosRepo.dispositivo(token);
+    const d = this.dispositivosRepo.paraPase(token);
     if (!d) return null;
-    return pasePush(this.miembrosRepo.secretoPruebas(), token, d.usuarioId, d.registradoAt.getTime());
+    return pasePush(this.miembrosRepo.secretoPruebas(), token, d.usuarioId, d.revocadoAt);
   }
 
   /** Se llama con los teléfonos de un miembro que dejó de recibir (revocado o con clave nueva). */
