@@ -1,5 +1,5 @@
-// Lo que un cliente en el borde encontraba abierto: informes sin tope, una red IPv6 entera con cupo por dirección,
-// un -wal que no se achicaba, errores del enrutador sin nosniff, la disponibilidad leída por la consola, textos que
+// Lo que un cliente en el borde encontraba abierto (la red IPv6 con cupo por dirección está en limites.test.ts):
+// informes sin tope, un -wal que no se achicaba, errores del enrutador sin nosniff, la disponibilidad leída por la consola, textos que
 // se guardaban con caracteres que no se pueden mostrar y una pasarela con usuario en la URL.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -10,7 +10,6 @@ import Database from 'better-sqlite3';
 import { abrirBd, LIMITE_WAL } from '../src/bd';
 import { destinoEscalar } from '../src/escalar';
 import { MAX_INFORMES_POR_MINUTO } from '../src/informe_telefono';
-import { LimiteIngreso, redDe } from '../src/limites';
 import { textoSeguro } from '../src/validacion';
 import { arrancar, DEMO, relojFijo } from './ayuda';
 
@@ -47,42 +46,16 @@ describe('informes del teléfono con tope', () => {
       assert.equal(demas.status, 429);
       // El primero salió hace 20 s: entra de nuevo en 40.
       assert.equal(demas.headers.get('retry-after'), '40');
-      assert.equal(demas.cuerpo.message, 'Demasiados informes de este teléfono. Probá de nuevo en 40 segundos.');
+      assert.equal(
+        demas.cuerpo.message,
+        'Demasiados informes de este teléfono. Probá de nuevo en 40 segundos.',
+      );
       assert.equal((await mandar('fcm-dos')).status, 204, 'otro teléfono tiene su propio tope');
       reloj.avanzar(40_000);
       assert.equal((await mandar('fcm-uno')).status, 204);
     } finally {
       await s.cerrar();
     }
-  });
-});
-
-describe('límite de ingresos por dirección', () => {
-  test('una IPv6 cuenta por su /64; una IPv4 (también mapeada) tal cual', () => {
-    const casos: [string, string][] = [
-      ['203.0.113.7', '203.0.113.7'],
-      ['::ffff:203.0.113.7', '203.0.113.7'],
-      ['2001:db8:1:2::a', '2001:db8:1:2::/64'],
-      ['2001:0DB8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
-      ['2001:db8::1', '2001:db8:0:0::/64'],
-      ['fe80::1%eth0', 'fe80:0:0:0::/64'],
-      ['::1', '0:0:0:0::/64'],
-    ];
-    for (const [dir, red] of casos) assert.equal(redDe(dir), red, dir);
-  });
-
-  test('los intentos desde toda una /64 se suman; otra /64 tiene su cupo', () => {
-    const reloj = relojFijo('2026-03-02T06:00:00.000Z');
-    const limite = new LimiteIngreso(reloj.ahora, { porDireccion: 3, porDni: 100 });
-    const intentar = (dni: string, dir: string) => {
-      const t = limite.reservar(dni, dir);
-      if ('liberar' in t) t.liberar(true);
-      return 'liberar' in t;
-    };
-    // Cada intento con otro DNI y otra dirección de la misma red.
-    const misma = [1, 2, 3, 4].map((i) => intentar(`3000000${i}`, `2001:db8:1:2::${i}`));
-    assert.deepEqual(misma, [true, true, true, false]);
-    assert.equal(intentar('30000009', '2001:db8:1:3::1'), true, 'la /64 de al lado');
   });
 });
 
@@ -157,7 +130,10 @@ describe('entradas en el borde', () => {
     try {
       const admin = await s.ingresar(DEMO.admin.dni);
       const lucia = await s.ingresar(DEMO.lucia.dni);
-      await s.pedir('POST', '/api/dispositivos', { token: lucia, cuerpo: { tipo: 'ANDROID', token: 'fcm-b' } });
+      await s.pedir('POST', '/api/dispositivos', {
+        token: lucia,
+        cuerpo: { tipo: 'ANDROID', token: 'fcm-b' },
+      });
       const canal = (id: string) => [{ id, importancia: 5, conSonido: true, bloqueado: false }];
       const enviar = (i: number, texto: string): Promise<[number, string]> => {
         const pedidos = [
@@ -194,7 +170,10 @@ describe('entradas en el borde', () => {
   });
 
   test('una URL de la pasarela con usuario o contraseña no arranca, y no muestra la contraseña', () => {
-    for (const url of ['https://ana:secreta-123@pasarela.ejemplo/escalar', 'https://ana@pasarela.ejemplo/e']) {
+    for (const url of [
+      'https://ana:secreta-123@pasarela.ejemplo/escalar',
+      'https://ana@pasarela.ejemplo/e',
+    ]) {
       assert.throws(
         () => destinoEscalar(url, 'clave-de-prueba-0123456789'),
         (e: Error) =>

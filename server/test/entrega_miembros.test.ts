@@ -148,3 +148,72 @@ describe('GET /api/consola/alertas/:id/entrega', () => {
       assert.equal((await srv.pedir('GET', ruta, { token: token || undefined })).status, status, ruta);
   });
 });
+
+describe('entrega: cuentas por respuesta y alcance del despacho', () => {
+  test('cada estado cuenta en lo suyo y el resumen lo dice; "general" es el del despacho', async () => {
+    const s = await arrancar({ ahora: relojFijo(en(0)).ahora });
+    try {
+      const admin = await s.ingresar(DEMO.admin.dni);
+      const sesiones = {
+        lucia: await s.ingresar(DEMO.lucia.dni),
+        martin: await s.ingresar(DEMO.martin.dni),
+        sofia: await s.ingresar(DEMO.sofia.dni),
+      };
+      type Caso = [string, boolean, [keyof typeof sesiones, string | null, object?][], object, string];
+      const casos: Caso[] = [
+        [
+          'uno de cada',
+          true,
+          [
+            ['lucia', 'EN_CUARTEL'],
+            ['martin', 'NO_PUEDO'],
+            ['sofia', 'VOY', { etaMinutos: 5 }],
+          ],
+          { recibieron: 0, sinAcuse: 3, van: 1, enCuartel: 1, noPuede: 1 },
+          '0 recibieron · 3 sin acuse · 1 van · 1 en el cuartel · 1 no puede',
+        ],
+        [
+          'a la de guardia, que acusó sin contestar; otro llegó al cuartel sin que le sonara',
+          false,
+          [
+            ['lucia', null],
+            ['martin', 'EN_CUARTEL'],
+          ],
+          { recibieron: 1, sinAcuse: 1, van: 0, enCuartel: 1, noPuede: 0 },
+          '1 recibieron · 1 sin acuse · 0 van · 1 en el cuartel · 0 no puede',
+        ],
+      ];
+      for (const [caso, general, respuestas, cuentas, resumen] of casos) {
+        const d = await s.pedir('POST', '/api/consola/alertas', {
+          token: admin,
+          // Sin "general" va sólo a los de guardia hoy (Lucía en la demo); quien contesta igual queda en la lista.
+          cuerpo: { tipo: 'RESCATE', general },
+        });
+        assert.equal(d.status, 201, caso);
+        const id = d.cuerpo.id as string;
+        for (const [quien, estado, extra] of respuestas) {
+          const token = sesiones[quien];
+          const r =
+            estado === null
+              ? await s.pedir('POST', `/api/alertas/${id}/recibida`, { token, cuerpo: {} })
+              : await s.pedir('POST', `/api/alertas/${id}/responder`, {
+                  token,
+                  cuerpo: { estado, ...extra },
+                });
+          assert.ok(r.status < 300, `${caso}: ${quien} ${r.status} ${r.texto}`);
+        }
+        const e = (await s.pedir('GET', `/api/consola/alertas/${id}/entrega`, { token: admin })).cuerpo;
+        assert.equal(e.general, general, caso);
+        assert.equal(e.miembros.length, general ? 3 : 2, caso);
+        assert.deepEqual(e.cuentas, cuentas, caso);
+        assert.equal(e.resumen, resumen, caso);
+        await s.pedir('POST', `/api/consola/alertas/${id}/estado`, {
+          token: admin,
+          cuerpo: { estado: 'FINALIZADA' },
+        });
+      }
+    } finally {
+      await s.cerrar();
+    }
+  });
+});

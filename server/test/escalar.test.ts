@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as servidorTcp, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -25,6 +25,7 @@ const INICIO = '2025-03-10T06:00:00Z';
 
 interface Llamada {
   id: string;
+  tipo: string;
   firma: string;
   cuerpo: any;
   crudo: string;
@@ -42,6 +43,7 @@ async function receptor(
     req.on('end', () => {
       const l = {
         id: String(req.headers['x-tolvane-id']),
+        tipo: String(req.headers['content-type']),
         firma: String(req.headers['x-tolvane-firma']),
         cuerpo: JSON.parse(crudo),
         crudo,
@@ -142,6 +144,7 @@ describe('escalación a la pasarela', () => {
       [1, 2, 3].map((n) => [`${fila(s, DEMO.martin.id).id}-${n}`, n]),
     );
     for (const l of r.llamadas) assert.ok(firmaValida(l), `firma de ${l.id}`);
+    for (const l of r.llamadas) assert.equal(l.tipo, 'application/json', `tipo de ${l.id}`);
     assert.ok(!firmaValida(r.llamadas[0], 'otra-clave-de-prueba-000'), 'con otra clave no vale');
     const { enviadoAt, ...resto } = r.llamadas[2].cuerpo;
     assert.ok(Math.abs(Date.parse(enviadoAt) - Date.now()) < 300_000, 'la hora de verdad, no la del test');
@@ -337,6 +340,98 @@ describe('escalación: reinicio y fallas de la pasarela', () => {
   });
 });
 
+describe('escalación: a su hora y con su espera', () => {
+  test('la primera llamada sale justo pasada la última re-alarma más un intervalo, no un milisegundo antes', async () => {
+    const r = await receptor();
+    const reloj = relojFijo(INICIO);
+    // 2 re-alarmas cada 60 s: la última sale a los 120 s y se escala a los 180 s.
+    const s = await servidor(r.url, reloj, { realarmas: 2 });
+    after(() => Promise.all([s.cerrar(), r.cerrar()]));
+    const al = s.app.tolvane!.almacen;
+    const id = despachar(s);
+    for (const m of [DEMO.lucia.id, DEMO.sofia.id]) al.registrarRecibida('c-1', id, m);
+    al.bd
+      .prepare('UPDATE respuestas SET realarmas = 2 WHERE alerta_id = ? AND miembro_id = ?')
+      .run(Number(id.slice(2)), Number(DEMO.martin.id.slice(2)));
+    reloj.avanzar(179_999);
+    // Varias vueltas de revisión (cada 5 ms) sin llamar.
+    await new Promise((res) => setTimeout(res, 60));
+    assert.equal(r.llamadas.length, 0, 'un milisegundo antes');
+    assert.equal(filas(s).length, 0);
+    reloj.avanzar(1);
+    await esperar(() => r.llamadas.length === 1, 'a su hora');
+    assert.equal(r.llamadas[0].cuerpo.miembro.id, DEMO.martin.id);
+  });
+
+  test('entre intentos espera 5, 10, 20 s… duplicando hasta su tope, y ni un milisegundo menos', async () => {
+    const r = await receptor((_n, _l, res) => {
+      res.statusCode = 503;
+      res.end();
+    });
+    const reloj = relojFijo(INICIO);
+    const s = await servidor(r.url, reloj, {
+      escalarAjustes: { revisarMs: 5, reintentoMs: 5000, reintentoMaxMs: 30_000, intentos: 6 },
+    });
+    after(() => Promise.all([s.cerrar(), r.cerrar()]));
+    const al = s.app.tolvane!.almacen;
+    const id = despachar(s);
+    for (const m of [DEMO.lucia.id, DEMO.sofia.id]) al.registrarRecibida('c-1', id, m);
+    reloj.avanzar(60_000);
+    const esperas = [5000, 10_000, 20_000, 30_000, 30_000];
+    for (const [i, espera] of esperas.entries()) {
+      await esperar(
+        () => r.llamadas.length === i + 1 && !!fila(s, DEMO.martin.id)?.error,
+        `intento ${i + 1}`,
+      );
+      assert.equal(fila(s, DEMO.martin.id).proximo_at - reloj.ahora().getTime(), espera, `espera ${i + 1}`);
+      reloj.avanzar(espera - 1);
+      await new Promise((res) => setTimeout(res, 40));
+      assert.equal(r.llamadas.length, i + 1, `antes de la espera ${i + 1}`);
+      // El error queda hasta el próximo intento: se lo borra para ver el de éste.
+      al.bd.prepare('UPDATE escalaciones SET error = NULL').run();
+      reloj.avanzar(1);
+    }
+    await esperar(() => fila(s, DEMO.martin.id)?.estado === 'FALLIDO', 'fallido al sexto');
+    assert.equal(r.llamadas.length, 6);
+  });
+
+  test('cualquier 2xx es un pedido tomado, también un 204 sin cuerpo; un 3xx o 4xx no', async () => {
+    const casos: [number, string, string][] = [
+      [200, 'ok', 'PEDIDO'],
+      [202, '', 'PEDIDO'],
+      [204, '', 'PEDIDO'],
+      [304, '', 'PENDIENTE'],
+      [409, 'repetido', 'PENDIENTE'],
+    ];
+    for (const [status, cuerpo, estado] of casos) {
+      const r = await receptor((_n, _l, res) => {
+        res.statusCode = status;
+        res.end(cuerpo);
+      });
+      const reloj = relojFijo(INICIO);
+      const s = await servidor(r.url, reloj);
+      try {
+        const al = s.app.tolvane!.almacen;
+        const id = despachar(s);
+        for (const m of [DEMO.lucia.id, DEMO.sofia.id]) al.registrarRecibida('c-1', id, m);
+        reloj.avanzar(60_000);
+        await esperar(
+          () => fila(s, DEMO.martin.id)?.estado === 'PEDIDO' || !!fila(s, DEMO.martin.id)?.error,
+          `${status}: anotado`,
+        );
+        assert.equal(fila(s, DEMO.martin.id).estado, estado, String(status));
+        assert.equal(
+          fila(s, DEMO.martin.id).error,
+          estado === 'PEDIDO' ? null : `HTTP ${status} ${STATUS_CODES[status]}`,
+        );
+      } finally {
+        await s.cerrar();
+        await r.cerrar();
+      }
+    }
+  });
+});
+
 describe('escalación: cuándo toca y a dónde', () => {
   test('a quién se escala: sin acuse ni respuesta, con las re-alarmas dadas, pasado su tiempo, una vez', async () => {
     // realarmaS 60 y 2 re-alarmas: la última sale a los 120 s y se escala a los 180 s.
@@ -478,7 +573,10 @@ describe('escalación: la pasarela que cuelga, gotea o contesta tarde, con la re
         'gotea las cabeceras sin terminarlas',
         (s) => {
           s.write('HTTP/1.1 200 OK\r\n');
-          const goteo = setInterval(() => (s.destroyed ? clearInterval(goteo) : s.write('X-Goteo: 1\r\n')), 20);
+          const goteo = setInterval(
+            () => (s.destroyed ? clearInterval(goteo) : s.write('X-Goteo: 1\r\n')),
+            20,
+          );
           s.on('close', () => clearInterval(goteo));
         },
       ],
