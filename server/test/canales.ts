@@ -131,23 +131,37 @@ export function sembrarTelefonos(bd: string, miembro: string, n: number, prefijo
     const id = Number(miembro.slice(2));
     const ahora = Date.now();
     directo.transaction(() => {
-      // El mismo secreto que crearía el servidor la primera vez que lo necesita.
-      directo
-        .prepare(`INSERT OR IGNORE INTO meta (clave, valor) VALUES ('secreto_pruebas', ?)`)
-        .run(randomBytes(32).toString('base64'));
       for (const t of tokens) poner.run(t, id, ahora);
     })();
-    const { valor } = directo.prepare(`SELECT valor FROM meta WHERE clave = 'secreto_pruebas'`).get() as {
-      valor: string;
-    };
-    const { desde } = directo.prepare('SELECT pruebas_desde AS desde FROM miembros WHERE id = ?').get(id) as {
-      desde: number;
-    };
-    for (const t of tokens) _pases.set(t, pasePush(Buffer.from(valor, 'base64'), t, miembro, desde));
+    anotarPases(
+      directo,
+      tokens.map((token) => ({ token, miembro })),
+    );
   } finally {
     directo.close();
   }
   return tokens;
+}
+
+/**
+ * Anota el pase de cada teléfono escrito directo en la base, como el que le daría el servidor al registrarlo: con el
+ * secreto de la base (lo crea si todavía no está, como el servidor la primera vez) y la revocación del miembro.
+ */
+export function anotarPases(
+  directo: Database.Database,
+  telefonos: { token: string; miembro: string }[],
+): void {
+  directo
+    .prepare(`INSERT OR IGNORE INTO meta (clave, valor) VALUES ('secreto_pruebas', ?)`)
+    .run(randomBytes(32).toString('base64'));
+  const { valor } = directo.prepare(`SELECT valor FROM meta WHERE clave = 'secreto_pruebas'`).get() as {
+    valor: string;
+  };
+  const desde = directo.prepare('SELECT pruebas_desde AS n FROM miembros WHERE id = ?');
+  for (const { token, miembro } of telefonos) {
+    const { n } = desde.get(Number(miembro.slice(2))) as { n: number };
+    _pases.set(token, pasePush(Buffer.from(valor, 'base64'), token, miembro, n));
+  }
 }
 
 /** Guarda, como un navegador, la cookie del pase que venga en las cabeceras Set-Cookie de una respuesta. */
