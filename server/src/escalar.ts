@@ -186,8 +186,8 @@ export class Escalador {
     };
     const plazo = setTimeout(() => cortar('plazo'), tiempoMs);
     const alCerrar = () => cortar('cierre');
+    // revisar no toma nada después del cierre: al empezar un pedido la señal todavía no se cortó.
     this._cierre.signal.addEventListener('abort', alCerrar, { once: true });
-    if (this._cierre.signal.aborted) alCerrar();
     let error: string | null = null;
     try {
       const r = await fetch(this._destino.url, {

@@ -217,3 +217,70 @@ describe('entrega: cuentas por respuesta y alcance del despacho', () => {
     }
   });
 });
+
+describe('entrega: lo que cada teléfono y cada miembro deja ver', () => {
+  test('un teléfono ya olvidado, un envío que no salió, la dotación del miembro y un VOY sin hora', async () => {
+    const reloj = relojFijo(en(0));
+    const s = await arrancar({ ahora: reloj.ahora });
+    try {
+      const al = s.app.tolvane!.almacen;
+      const admin = await s.ingresar(DEMO.admin.dni);
+      const lucia = await s.ingresar(DEMO.lucia.dni);
+      for (const token of ['fcm-olvidado-0001', 'fcm-trabado-0002'])
+        await s.pedir('POST', '/api/dispositivos', { token: lucia, cuerpo: { tipo: 'ANDROID', token } });
+      const cal = al.dotacion.crearCalificacion('c-1', 'BZ', 'Buzo táctico');
+      al.dotacion.ponerCalificaciones('c-1', DEMO.lucia.id, [cal.id]);
+      const hasta = en(3600);
+      const disp = await s.pedir('POST', '/api/disponibilidad', {
+        token: lucia,
+        cuerpo: { disponible: false, hasta },
+      });
+      assert.equal(disp.status, 200, disp.texto);
+      const d = await s.pedir('POST', '/api/consola/alertas', {
+        token: admin,
+        cuerpo: { tipo: 'RESCATE', general: true },
+      });
+      const id = d.cuerpo.id as string;
+      await s.pedir('POST', `/api/alertas/${id}/responder`, { token: lucia, cuerpo: { estado: 'VOY' } });
+      al.salida.vaciar();
+      // Uno se intentó y sigue pendiente (un reintento de FCM); el otro teléfono se olvidó después del despacho.
+      al.bd
+        .prepare(
+          `UPDATE salida SET estado = 'PENDIENTE', intentado_at = ?, error = 'sin red' WHERE token = ?`,
+        )
+        .run(T0, 'fcm-trabado-0002');
+      al.olvidarDispositivo('fcm-olvidado-0001');
+
+      const e = (await s.pedir('GET', `/api/consola/alertas/${id}/entrega`, { token: admin })).cuerpo;
+      const m = (u: string) => e.miembros.find((x: any) => x.usuarioId === u);
+      const yo = m(DEMO.lucia.id);
+      assert.deepEqual(
+        yo.telefonos.map((t: any) => [t.tipo, t.fin, t.estado, t.enviadoAt, t.error]),
+        [
+          ['ANDROID', '…0001', 'ENVIADO', en(0), null],
+          ['ANDROID', '…0002', 'PENDIENTE', null, 'sin red'],
+        ],
+      );
+      assert.equal(yo.estado, 'VOY');
+      assert.equal(yo.llega, null, 'VOY sin minutos: no hay hora de llegada');
+      assert.deepEqual(yo.calificaciones, ['BZ']);
+      assert.deepEqual(yo.disponibilidad, { disponible: false, hasta });
+      // Sin calificaciones ni disponibilidad anunciada, esas claves no van.
+      assert.ok(!('calificaciones' in m(DEMO.martin.id)) && !('disponibilidad' in m(DEMO.martin.id)));
+    } finally {
+      await s.cerrar();
+    }
+  });
+
+  test('un id de más de 64 caracteres es un 400, no una búsqueda', async () => {
+    const s = await arrancar();
+    try {
+      const admin = await s.ingresar(DEMO.admin.dni);
+      const r = await s.pedir('GET', `/api/consola/alertas/a-${'1'.repeat(70)}/entrega`, { token: admin });
+      assert.equal(r.status, 400);
+      assert.equal(r.cuerpo.message, 'El parámetro "id" admite hasta 64 caracteres');
+    } finally {
+      await s.cerrar();
+    }
+  });
+});

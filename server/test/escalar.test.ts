@@ -8,12 +8,13 @@ import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse }
 import { createServer as servidorTcp, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { after, describe, mock, test } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Almacen } from '../src/almacen';
-import { destinoEscalar, escalacionJson } from '../src/escalar';
+import { destinoEscalar, escalacionJson, vistaEscalacion } from '../src/escalar';
 import { mensajeAlerta } from '../src/mensajes';
+import Database from 'better-sqlite3';
 import { arrancar, DEMO, relojFijo, type Servidor } from './ayuda';
 
 const CLAVE = 'clave-de-prueba-0123456789';
@@ -317,6 +318,15 @@ describe('escalación: reinicio y fallas de la pasarela', () => {
         },
         new RegExp(`^HTTP 400 Mal bpedidob ${'y'.repeat(27)}$`),
       ],
+      [
+        'sin texto de estado',
+        (res) => {
+          res.writeHead(503, '');
+          res.end();
+        },
+        /^HTTP 503$/,
+      ],
+      ['corta la conexión', (res) => res.socket!.destroy(), /^sin conexión con la pasarela/],
     ];
     after(() => otro.cerrar());
     for (const [nombre, contestar, texto] of casos) {
@@ -377,6 +387,8 @@ describe('escalación: a su hora y con su espera', () => {
     const id = despachar(s);
     for (const m of [DEMO.lucia.id, DEMO.sofia.id]) al.registrarRecibida('c-1', id, m);
     reloj.avanzar(60_000);
+    const registro = mock.method(console, 'error', () => {});
+    after(() => registro.mock.restore());
     const esperas = [5000, 10_000, 20_000, 30_000, 30_000];
     for (const [i, espera] of esperas.entries()) {
       await esperar(
@@ -393,6 +405,17 @@ describe('escalación: a su hora y con su espera', () => {
     }
     await esperar(() => fila(s, DEMO.martin.id)?.estado === 'FALLIDO', 'fallido al sexto');
     assert.equal(r.llamadas.length, 6);
+    // Lo que lee quien opera, sin nombre ni teléfono.
+    const esc = fila(s, DEMO.martin.id).id;
+    const lineas = registro.mock.calls
+      .map((c) => String(c.arguments[0]))
+      .filter((l) => l.startsWith('Escalación'));
+    assert.deepEqual(lineas, [
+      ...[1, 2, 3, 4, 5].map(
+        (n) => `Escalación ${esc} (alerta ${id}), intento ${n}: HTTP 503 Service Unavailable. Se reintenta.`,
+      ),
+      `Escalación ${esc} (alerta ${id}), intento 6: HTTP 503 Service Unavailable. No se reintenta.`,
+    ]);
   });
 
   test('cualquier 2xx es un pedido tomado, también un 204 sin cuerpo; un 3xx o 4xx no', async () => {
@@ -493,6 +516,10 @@ describe('escalación: cuándo toca y a dónde', () => {
       ['http://127.0.0.1:9000/escalar', CLAVE, null],
       ['http://[::1]:9000/escalar', CLAVE, null],
       ['http://localhost/escalar', CLAVE, null],
+      ['http://127.100.200.254:9000/escalar', CLAVE, null],
+      ['http://127.0.0.1.ejemplo.com/escalar', CLAVE, /no lo es/],
+      ['https://pasarela.ejemplo/escalar', '0123456789abcdef', null],
+      ['https://pasarela.ejemplo/escalar', '0123456789abcde', /al menos 16/],
       ['http://example.com/escalar', CLAVE, /https:\/\/.*http:\/\/example\.com no lo es/],
       ['http://10.0.0.7/escalar', CLAVE, /no lo es/],
       ['ftp://127.0.0.1/escalar', CLAVE, /no lo es/],
@@ -500,6 +527,20 @@ describe('escalación: cuándo toca y a dónde', () => {
       ['https://pasarela.ejemplo/escalar', undefined, /hace falta TOLVANE_ESCALAR_CLAVE/],
       ['https://pasarela.ejemplo/escalar', 'corta', /al menos 16/],
     ];
+    assert.throws(
+      () => destinoEscalar('https://pasarela.ejemplo/e', undefined),
+      new Error(
+        'Con TOLVANE_ESCALAR_URL hace falta TOLVANE_ESCALAR_CLAVE, de al menos 16 caracteres: ' +
+          'con ella se firma cada pedido a la pasarela',
+      ),
+    );
+    assert.throws(
+      () => destinoEscalar('https://ana:x@pasarela.ejemplo/e', CLAVE),
+      new Error(
+        'TOLVANE_ESCALAR_URL no puede llevar usuario ni contraseña (https://…@pasarela.ejemplo): ' +
+          'la pasarela reconoce los pedidos por su firma',
+      ),
+    );
     for (const [url, clave, error] of casos) {
       if (error) assert.throws(() => destinoEscalar(url, clave), error, `${url} ${clave}`);
       else assert.equal(destinoEscalar(url, clave)?.clave ?? null, url ? clave : null, String(url));
@@ -539,6 +580,7 @@ describe('escalación: cuándo toca y a dónde', () => {
 async function pasarelaCruda(atender: (s: Socket) => void) {
   const ids: string[] = [];
   const sockets = new Set<Socket>();
+  const llegadas: number[] = [];
   const srv = servidorTcp((s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
@@ -549,6 +591,7 @@ async function pasarelaCruda(atender: (s: Socket) => void) {
       crudo += b.toString('latin1');
       if (!crudo.includes('\r\n\r\n')) return;
       ids.push(/^x-tolvane-id: *(\S+)/im.exec(crudo)?.[1] ?? '?');
+      llegadas.push(performance.now());
       atender(s);
     });
   });
@@ -556,6 +599,8 @@ async function pasarelaCruda(atender: (s: Socket) => void) {
   return {
     url: `http://127.0.0.1:${(srv.address() as AddressInfo).port}/escalar`,
     ids,
+    /** Cuándo llegó cada pedido. */
+    llegadas,
     cerrar: () => {
       for (const s of sockets) s.destroy();
       return new Promise<void>((r) => srv.close(() => r()));
@@ -621,6 +666,11 @@ describe('escalación: la pasarela que cuelga, gotea o contesta tarde, con la re
           [INTENTOS, INTENTOS, INTENTOS],
           `${nombre}: ${p.ids.join(' ')}`,
         );
+        // Dos lugares: el tercer pedido espera a que venza el plazo de uno de los dos primeros.
+        assert.ok(
+          p.llegadas[2] - p.llegadas[0] >= TIEMPO / 2,
+          `${nombre}: el tercero llegó ${Math.round(p.llegadas[2] - p.llegadas[0])} ms después del primero`,
+        );
         for (const f of filas(s)) {
           assert.equal(f.intentos, INTENTOS, nombre);
           assert.equal(f.error, 'la pasarela no contestó en 0 s', nombre);
@@ -632,5 +682,66 @@ describe('escalación: la pasarela que cuelga, gotea o contesta tarde, con la re
         await p.cerrar();
       }
     }
+  });
+});
+
+describe('escalación: el cierre del servidor', () => {
+  test('corta el pedido en curso sin esperar el plazo y no lo cuenta como el último: el próximo arranque lo retoma', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tolvane-escalar-cierre-'));
+    const bd = path.join(dir, 'cuartel.db');
+    const p = await pasarelaCruda(() => {});
+    after(async () => {
+      await p.cerrar();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const reloj = relojFijo(INICIO);
+    // Un solo intento y un plazo largo: si el cierre no cortara, esperaría 30 s y lo daría por FALLIDO.
+    const s = await servidor(p.url, reloj, {
+      bd,
+      escalarAjustes: { revisarMs: 5, reintentoMs: 5000, intentos: 1, tiempoMs: 30_000 },
+    });
+    const al = s.app.tolvane!.almacen;
+    const id = despachar(s);
+    for (const m of [DEMO.lucia.id, DEMO.sofia.id]) al.registrarRecibida('c-1', id, m);
+    reloj.avanzar(60_000);
+    await esperar(() => p.ids.length === 1, 'el pedido colgado');
+    const t0 = Date.now();
+    await s.cerrar();
+    assert.ok(Date.now() - t0 < 5000, `el cierre no espera el plazo (${Date.now() - t0} ms)`);
+    const directo = new Database(bd, { readonly: true });
+    try {
+      const f = directo.prepare('SELECT estado, intentos, error FROM escalaciones').get();
+      assert.deepEqual(f, { estado: 'PENDIENTE', intentos: 1, error: 'cortado al cerrar el servidor' });
+    } finally {
+      directo.close();
+    }
+  });
+});
+
+describe('escalación: lo que muestra la consola', () => {
+  test('un texto por estado, con o sin hora y error', () => {
+    const casos: [Parameters<typeof vistaEscalacion>[0], string | null][] = [
+      [undefined, null],
+      [null, null],
+      [{ estado: 'PEDIDO', error: null, pedidoAt: null, intentos: 1 }, 'llamada/SMS pedido'],
+      [
+        { estado: 'PEDIDO', error: null, pedidoAt: Date.parse(INICIO), intentos: 1 },
+        'llamada/SMS pedido 03:00',
+      ],
+      [
+        { estado: 'CANCELADO', error: 'HTTP 500', pedidoAt: null, intentos: 1 },
+        'no hizo falta: recibió o contestó antes',
+      ],
+      [{ estado: 'FALLIDO', error: null, pedidoAt: null, intentos: 5 }, 'no se pudo pedir'],
+      [{ estado: 'FALLIDO', error: 'HTTP 502', pedidoAt: null, intentos: 5 }, 'HTTP 502'],
+      [{ estado: 'PENDIENTE', error: null, pedidoAt: null, intentos: 0 }, 'llamada/SMS por pedir'],
+      [{ estado: 'PENDIENTE', error: 'HTTP 503', pedidoAt: null, intentos: 1 }, 'HTTP 503'],
+    ];
+    for (const [e, texto] of casos) {
+      const v = vistaEscalacion(e);
+      assert.equal(v?.texto ?? null, texto, JSON.stringify(e));
+      if (e) assert.deepEqual(v, { estado: e.estado, texto, intentos: e.intentos });
+    }
+    assert.equal(escalacionJson(undefined), null);
   });
 });
