@@ -127,7 +127,7 @@ export class Escalador {
 
   /** Deja de revisar, corta los pedidos en curso (siguen pendientes para el próximo arranque) y los espera. */
   async cerrar(): Promise<void> {
-    if (this._temporizador) clearInterval(this._temporizador);
+    clearInterval(this._temporizador ?? undefined);
     this._temporizador = null;
     this._cierre.abort();
     await Promise.all(this._tareas);
@@ -186,8 +186,9 @@ export class Escalador {
     };
     const plazo = setTimeout(() => cortar('plazo'), tiempoMs);
     const alCerrar = () => cortar('cierre');
-    // revisar no toma nada después del cierre: al empezar un pedido la señal todavía no se cortó.
-    this._cierre.signal.addEventListener('abort', alCerrar, { once: true });
+    // revisar no toma nada después del cierre: al empezar un pedido la señal todavía no se cortó, y una señal se
+    // corta una sola vez.
+    this._cierre.signal.addEventListener('abort', alCerrar);
     let error: string | null = null;
     try {
       const r = await fetch(this._destino.url, {

@@ -184,7 +184,11 @@ describe('escalación a la pasarela', () => {
     });
     const reloj = relojFijo(INICIO);
     const s = await servidor(r.url, reloj);
-    after(() => Promise.all([s.cerrar(), r.cerrar()]));
+    const registro = mock.method(console, 'error', () => {});
+    after(() => {
+      registro.mock.restore();
+      return Promise.all([s.cerrar(), r.cerrar()]);
+    });
     const admin = await s.ingresar(DEMO.admin.dni);
     const lucia = await s.ingresar(DEMO.lucia.dni);
     const sofia = await s.ingresar(DEMO.sofia.dni);
@@ -217,6 +221,11 @@ describe('escalación a la pasarela', () => {
       [`${id} ${DEMO.martin.id}`, `${id} ${DEMO.sofia.id}`, `${otra} ${DEMO.martin.id}`].sort(),
       'una llamada por escalación; a Sofía no se la reintenta',
     );
+    // La de Sofía estaba debida cuando acusó: se la saltea sin llamar y sin que nada falle.
+    const raros = registro.mock.calls
+      .map((c) => String(c.arguments[0]))
+      .filter((l) => !l.startsWith('Escalación'));
+    assert.deepEqual(raros, []);
     const sof = escalacionJson(al.escalaciones.deAlerta(Number(id.slice(2))).get(DEMO.sofia.id));
     assert.deepEqual(sof, {
       estado: 'CANCELADO',
@@ -326,7 +335,7 @@ describe('escalación: reinicio y fallas de la pasarela', () => {
         },
         /^HTTP 503$/,
       ],
-      ['corta la conexión', (res) => res.socket!.destroy(), /^sin conexión con la pasarela/],
+      ['corta la conexión', (res) => res.socket!.destroy(), /^sin conexión con la pasarela \([A-Z_]+\)$/],
     ];
     after(() => otro.cerrar());
     for (const [nombre, contestar, texto] of casos) {
