@@ -1,6 +1,6 @@
 // Pantalla de alerta sobre la raíz real, con un servidor HTTP de verdad en 127.0.0.1 y los fakes de plataforma.
 /* eslint-disable @typescript-eslint/no-require-imports -- las fábricas de jest.mock no pueden usar import */
-import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, renderAsync as render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
