@@ -1,6 +1,12 @@
 // Raíz de la app: primera pantalla, apertura de alertas desde la señal, zona de avisos, fuentes y tema.
 /* eslint-disable @typescript-eslint/no-require-imports -- las fábricas de jest.mock no pueden usar import */
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import {
+  act,
+  fireEventAsync as fireEvent,
+  renderAsync as render,
+  screen,
+  waitFor,
+} from '@testing-library/react-native';
 import { MD3DarkTheme } from 'react-native-paper';
 
 import { alertaAbierta } from './alarma';

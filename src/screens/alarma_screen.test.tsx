@@ -1,6 +1,6 @@
 // Pantalla de alerta sobre la raíz real, con un servidor HTTP de verdad en 127.0.0.1 y los fakes de plataforma.
 /* eslint-disable @typescript-eslint/no-require-imports -- las fábricas de jest.mock no pueden usar import */
-import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, renderAsync as render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
@@ -10,7 +10,7 @@ import { avisoActual } from '../avisos';
 import { avisarCambioAlerta } from '../cambio_alerta';
 import { navKey } from '../navegacion';
 import { usarPlataforma } from '../plataforma';
-import { Tolvane } from '../raiz';
+import { esperaFuentes, Tolvane } from '../raiz';
 import { instalarFakes, type Fakes } from '../../test/fakes';
 import { iniciarServidor, json, type PedidoGrabado, type ServidorPrueba } from '../../test/servidor';
 import { _alCambiarEstado, alertaCerrada } from './alarma/abrir';
@@ -66,8 +66,14 @@ async function servir(p: PedidoGrabado, res: Parameters<typeof json>[0]) {
 
 beforeAll(async () => {
   srv = await iniciarServidor();
+  // Las fuentes del fake cargan enseguida; el plazo de respaldo, si vence en medio de un test lento (máquina cargada),
+  // actualiza la raíz fuera de act(...). Lo prueba raiz.test.tsx.
+  esperaFuentes.ms = 10 * 60_000;
 });
-afterAll(() => srv.cerrar());
+afterAll(() => {
+  esperaFuentes.ms = 3000;
+  return srv.cerrar();
+});
 beforeEach(() => {
   process.env.EXPO_PUBLIC_API_ORIGIN = srv.origen;
   f = instalarFakes();

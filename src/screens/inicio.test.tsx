@@ -1,8 +1,8 @@
 import { StackActions } from '@react-navigation/native';
 import {
   act,
-  fireEvent,
-  render,
+  fireEventAsync as fireEvent,
+  renderAsync as render,
   renderHook,
   screen,
   waitFor,

@@ -1,7 +1,7 @@
 // La línea del mínimo en la pantalla de alerta real, con un servidor HTTP de verdad en 127.0.0.1: bajo la dotación,
 // con su color, y cambiando sola con la recarga.
 /* eslint-disable @typescript-eslint/no-require-imports -- las fábricas de jest.mock no pueden usar import */
-import { act, render, screen } from '@testing-library/react-native';
+import { act, renderAsync as render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 

@@ -1,6 +1,13 @@
 // La fila "Disponible" del inicio contra un servidor HTTP real en 127.0.0.1, con el reloj fijo y la zona de Jest
 // (Buenos Aires, -03:00): lo que muestra, lo que manda al elegir y cómo falla.
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEventAsync as fireEvent,
+  renderAsync as render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 import { setTimeout as esperarReal } from 'timers/promises';
 import { Text } from 'react-native';
@@ -213,7 +220,10 @@ describe('lo que manda', () => {
       within(await screen.findByTestId('fila-disponibilidad')).getByRole('button', { name: 'Disponible' }),
     );
     await fireEvent.press(await screen.findByRole('button', { name: 'Cancelar' }));
-    await waitFor(() => expect(screen.queryByRole('button', { name: 'Hasta nuevo aviso' })).toBeNull());
+    // Con la librería de pruebas 13 el diálogo tarda más del segundo por omisión en desmontarse.
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Hasta nuevo aviso' })).toBeNull(), {
+      timeout: 10000,
+    });
     expect(pedidosA('POST')).toEqual([]);
   });
 });

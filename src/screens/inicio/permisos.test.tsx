@@ -1,6 +1,11 @@
 // Las filas de permisos contra lo que el sistema informa, y las páginas de ajustes que nunca tapan una alerta.
 /* eslint-disable @typescript-eslint/no-require-imports -- las fábricas de jest.mock no pueden usar import */
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import {
+  act,
+  fireEventAsync as fireEvent,
+  renderAsync as render,
+  screen,
+} from '@testing-library/react-native';
 import { setTimeout as esperarReal } from 'timers/promises';
 
 import { alertaAbierta } from '../../alarma';

@@ -1,5 +1,5 @@
 // Tarjeta de una alerta en curso del inicio: dice si el bombero ya respondió y cómo, y la que falta se nota.
-import { render, screen } from '@testing-library/react-native';
+import { renderAsync as render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -36,7 +36,7 @@ test('una sin responder resalta frente a una respondida', async () => {
     );
     const t = screen.getByText(/Respondiste|Sin responder/);
     const estilo = StyleSheet.flatten(t.props.style);
-    await r.unmount();
+    await r.unmountAsync();
     return estilo.color;
   };
   expect(await color(null)).not.toBe(await color({ estado: 'VOY' }));
