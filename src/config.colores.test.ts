@@ -5,7 +5,7 @@
 // de la biblioteca de notificaciones, que rechaza un color mal escrito (y esa alarma no se mostraría).
 import { hexColor } from './color';
 import { colorCss, tipoInfo } from './config';
-import { procesarMensaje } from './alarma';
+import { procesarMensaje } from './push/alarma';
 import { usarNotificacionesReales } from '../test/notificaciones';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- la fábrica de jest.mock no puede usar imports

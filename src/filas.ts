@@ -1,6 +1,6 @@
 // Lo que el sistema informa de cada permiso del que depende la alarma: lo pintan las filas del inicio y lo lleva el
 // informe del teléfono. Sólo lee; no importa nada de la interfaz, así lo usa también el contexto de segundo plano.
-import { SONIDOS, _canal, _canalMudo } from './notificaciones_alarma';
+import { SONIDOS, _canal, _canalMudo } from './push/notificaciones_alarma';
 import { plataforma } from './plataforma';
 import type { BateriaFabricante, EstadoCanal, PaginaAjustes } from './plataforma';
 

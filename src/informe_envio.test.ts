@@ -5,7 +5,7 @@
 // 404 que lo apaga, las fallas que se ignoran sin reintentar, y la alarma que nunca lo espera.
 import type { ServerResponse } from 'node:http';
 
-import { fcmSegundoPlano, procesarMensaje } from './alarma';
+import { fcmSegundoPlano, procesarMensaje } from './push/alarma';
 import { Api, ApiError, rutas } from './api';
 import { leerFilas } from './filas';
 import {

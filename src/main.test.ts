@@ -1,9 +1,9 @@
 /**
  * @jest-environment node
  */
-import { alertaAbierta, comunicadoNuevo } from './alarma';
-import { idNotif } from './notificaciones_alarma';
-import { cambioAlerta, type CambioAlerta } from './cambio_alerta';
+import { alertaAbierta, comunicadoNuevo } from './push/alarma';
+import { idNotif } from './push/notificaciones_alarma';
+import { cambioAlerta, type CambioAlerta } from './push/cambio_alerta';
 import { _abrirDesdePayload, main, type Arranque } from './main';
 import { instalarFakes, type Fakes } from '../test/fakes';
 import { hasta, json, usarServidorDePrueba } from '../test/servidor';

@@ -3,11 +3,11 @@ import { registerRootComponent } from 'expo';
 import { useSyncExternalStore } from 'react';
 import { AppState, View } from 'react-native';
 
-import { alertaAbierta, comunicadoNuevo, fcmSegundoPlano, procesarMensaje } from './alarma';
-import { initNotificaciones, silenciar } from './notificaciones_alarma';
+import { alertaAbierta, comunicadoNuevo, fcmSegundoPlano, procesarMensaje } from './push/alarma';
+import { initNotificaciones, silenciar } from './push/notificaciones_alarma';
 import { esMapa } from './api';
-import { avisarCambioAlerta } from './cambio_alerta';
-import { alertaTerminada } from './orden_alertas';
+import { avisarCambioAlerta } from './push/cambio_alerta';
+import { alertaTerminada } from './push/orden_alertas';
 import { lanzamiento } from './permisos';
 import { plataforma } from './plataforma';
 import type { DatosPush } from './plataforma';

@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { MD3DarkTheme } from 'react-native-paper';
 
-import { alertaAbierta } from './alarma';
+import { alertaAbierta } from './push/alarma';
 import { avisoActual, mostrarAviso } from './avisos';
 import { navKey } from './navegacion';
 import { _onAlerta, esperaFuentes, Tolvane } from './raiz';

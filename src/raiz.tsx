@@ -7,7 +7,7 @@ import { StatusBar, StyleSheet, View } from 'react-native';
 import { PaperProvider, Snackbar, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { alertaAbierta } from './alarma';
+import { alertaAbierta } from './push/alarma';
 import { Api } from './api';
 import { avisoActual } from './avisos';
 import { LimiteDeError } from './limite';

@@ -1,7 +1,7 @@
 // Fakes de los servicios de plataforma: graban lo que se les pide, en un registro común que conserva el orden.
 import { fetch as fetchUndici } from 'undici';
 
-import { _olvidarOrden } from '../src/orden_alertas';
+import { _olvidarOrden } from '../src/push/orden_alertas';
 import { crearHttp } from '../src/plataforma/http';
 import { usarPlataforma } from '../src/plataforma';
 import type {

@@ -4,10 +4,10 @@ import { act, render, screen, userEvent, waitFor } from '@testing-library/react-
 import { StrictMode } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { idNotif } from '../notificaciones_alarma';
+import { idNotif } from '../push/notificaciones_alarma';
 import type { Json, Mapa } from '../api';
 import { avisoActual } from '../avisos';
-import { avisarCambioAlerta } from '../cambio_alerta';
+import { avisarCambioAlerta } from '../push/cambio_alerta';
 import { navKey } from '../navegacion';
 import { usarPlataforma } from '../plataforma';
 import { Tolvane } from '../raiz';

@@ -11,7 +11,7 @@ import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-nati
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { silenciar } from '../notificaciones_alarma';
+import { silenciar } from '../push/notificaciones_alarma';
 import { tipoInfo } from '../config';
 import type { Pantallas } from '../navegacion';
 import { alertaEnCurso, textoDe } from '../registros';

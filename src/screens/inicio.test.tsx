@@ -15,10 +15,10 @@ import { useEffect } from 'react';
 import { AppState, Text, type AppStateStatus } from 'react-native';
 import { setTimeout as esperarReal } from 'timers/promises';
 
-import { alertaAbierta, comunicadoNuevo } from '../alarma';
+import { alertaAbierta, comunicadoNuevo } from '../push/alarma';
 import { Api } from '../api';
 import { _reiniciarInformes, UNA_HORA_MS } from '../informe_envio';
-import { avisarCambioAlerta } from '../cambio_alerta';
+import { avisarCambioAlerta } from '../push/cambio_alerta';
 import { AlarmaScreen } from './alarma_screen';
 import { InicioScreen } from './inicio';
 import { useCargaInicio, type CargaInicio } from './inicio/carga';

@@ -4,7 +4,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { probarAlarma } from '../alarma';
+import { probarAlarma } from '../push/alarma';
 import type { Pantallas } from '../navegacion';
 import { nombreUsuario, textoDe } from '../registros';
 import { ROJO } from '../tema';

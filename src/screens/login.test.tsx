@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { alertaAbierta } from '../alarma';
+import { alertaAbierta } from '../push/alarma';
 import { LoginScreen } from './login';
 import { crearPila } from './inicio/pila_prueba';
 import { instalarFakes, type Fakes } from '../../test/fakes';

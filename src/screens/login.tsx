@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
-import { alertaAbierta } from '../alarma';
+import { alertaAbierta } from '../push/alarma';
 import { Api, ApiError, textoDeError } from '../api';
 import type { Pantallas } from '../navegacion';
 import { esSuperadmin } from '../registros';

@@ -13,8 +13,8 @@ import { AndroidModelo, type NotificacionModelo } from './modelo_sonido';
 import { crearFakes } from '../fakes';
 import { notifeeNativo } from '../notifee';
 import { usarServidorDePrueba } from '../servidor';
-import { _olvidarOrden } from '../../src/orden_alertas';
-import { idNotif, silenciar } from '../../src/notificaciones_alarma';
+import { _olvidarOrden } from '../../src/push/orden_alertas';
+import { idNotif, silenciar } from '../../src/push/notificaciones_alarma';
 import { crearHttp } from '../../src/plataforma/http';
 import { usarPlataforma } from '../../src/plataforma';
 

@@ -2,7 +2,7 @@
 // y envío de la respuesta.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { silenciar } from '../../notificaciones_alarma';
+import { silenciar } from '../../push/notificaciones_alarma';
 import {
   Api,
   ApiError,

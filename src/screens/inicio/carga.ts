@@ -3,7 +3,7 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useMemo, useState } from 'react';
 
-import { alertaAbierta } from '../../alarma';
+import { alertaAbierta } from '../../push/alarma';
 import { Api, ApiError, esMapa, rutas, type Json } from '../../api';
 import type { Pantallas } from '../../navegacion';
 import {

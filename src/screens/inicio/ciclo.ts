@@ -3,7 +3,7 @@
 import { useEffect, useRef } from 'react';
 import { AppState } from 'react-native';
 
-import { registrarDispositivo } from '../../alarma';
+import { registrarDispositivo } from '../../push/alarma';
 import { textoDeError } from '../../api';
 import { pedirPantallaCompletaAlArrancar } from '../../permisos';
 import type { CargaInicio } from './carga';

@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setTimeout as esperarReal } from 'timers/promises';
 
-import { alertaAbierta } from '../../alarma';
+import { alertaAbierta } from '../../push/alarma';
 import { main, type Arranque } from '../../main';
 import { navKey } from '../../navegacion';
 import { lanzamiento } from '../../permisos';

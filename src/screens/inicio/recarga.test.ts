@@ -3,8 +3,8 @@
  */
 import * as fc from 'fast-check';
 
-import { comunicadoNuevo } from '../../alarma';
-import { avisarCambioAlerta } from '../../cambio_alerta';
+import { comunicadoNuevo } from '../../push/alarma';
+import { avisarCambioAlerta } from '../../push/cambio_alerta';
 import { _pantallaCerrada, abrir } from '../alarma/abrir';
 import { agruparRecargas, recargasDelInicio } from './recarga';
 

@@ -4,8 +4,8 @@
 import * as fc from 'fast-check';
 
 import { _canal, idNotif, initNotificaciones, silenciar } from './notificaciones_alarma';
-import { ALARMA_ALERTA, AVISOS } from '../test/canales';
-import { instalarFakes, type Fakes } from '../test/fakes';
+import { ALARMA_ALERTA, AVISOS } from '../../test/canales';
+import { instalarFakes, type Fakes } from '../../test/fakes';
 
 let f: Fakes;
 

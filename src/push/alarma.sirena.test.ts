@@ -4,10 +4,10 @@
 // La sirena propia: cuándo arranca y se corta, a qué canal va la alarma mientras suena y qué pasa cuando no puede
 // arrancar; el lugar para la alarma (avisos viejos) y la alarma a la vista que abre su alerta al volver al frente.
 import { AVISOS_QUE_QUEDAN, PLAZO_AVISO_MS, alertaAbierta, procesarMensaje } from './alarma';
-import { _abrirAlarmaALaVista } from './main';
+import { _abrirAlarmaALaVista } from '../main';
 import { idNotif, silenciar } from './notificaciones_alarma';
-import { instalarFakes, type Fakes } from '../test/fakes';
-import { usarServidorDePrueba } from '../test/servidor';
+import { instalarFakes, type Fakes } from '../../test/fakes';
+import { usarServidorDePrueba } from '../../test/servidor';
 
 const srv = usarServidorDePrueba();
 let f: Fakes;

@@ -1,6 +1,6 @@
 // Procesamiento de los mensajes push, el manejador de segundo plano y el registro del teléfono: el camino único de
 // una alarma.
-import { esSimulacro, TEXTO_SIMULACRO, tipoInfo } from './config';
+import { esSimulacro, TEXTO_SIMULACRO, tipoInfo } from '../config';
 import {
   CANAL_AVISOS,
   ICONO_CHICO,
@@ -19,14 +19,14 @@ import {
   guardarTerminadas,
   marcarTerminada,
 } from './orden_alertas';
-import { plataforma } from './plataforma';
-import type { Notificacion } from './plataforma';
-import { Senal } from './senal';
+import { plataforma } from '../plataforma';
+import type { Notificacion } from '../plataforma';
+import { Senal } from '../senal';
 
 // El cliente de la API se carga recién al acusar recibo o registrar el teléfono, como un require en línea de Metro:
 // con la app cerrada, cada módulo que se evalúa antes de registrar el manejador de push demora la alarma.
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- carga perezosa a propósito
-const clienteApi = () => require('./api') as typeof import('./api');
+const clienteApi = () => require('../api') as typeof import('../api');
 
 /** Datos de un mensaje push: claves y valores de texto. */
 export type MensajeAlarma = Record<string, unknown>;
@@ -212,7 +212,7 @@ async function hacerLugar(alertaId: string): Promise<void> {
 function informarTrasAlarma(): void {
   try {
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- carga perezosa a propósito
-    (require('./informe_envio') as typeof import('./informe_envio')).informarTrasAlarma();
+    (require('../informe_envio') as typeof import('../informe_envio')).informarTrasAlarma();
   } catch {
     // Un informe que ni carga no es una alarma fallida: la alarma ya sonó y, en primer plano, su pantalla se abre.
   }

@@ -1,8 +1,8 @@
 // Canales de alarma y de avisos, id de notificación de cada alerta y silenciado: lo que comparten el camino de la
 // alarma, los permisos y las pantallas.
-import type { Sonido } from './config';
-import { plataforma } from './plataforma';
-import type { DefinicionCanal, ServicioNotificaciones } from './plataforma';
+import type { Sonido } from '../config';
+import { plataforma } from '../plataforma';
+import type { DefinicionCanal, ServicioNotificaciones } from '../plataforma';
 
 // La silueta blanca que genera plugins/icono-notificacion: el ícono de lanzador es adaptativo y a color, y como
 // ícono chico sale una mancha blanca (en Android 8.0 puede hacer caer la interfaz del sistema).

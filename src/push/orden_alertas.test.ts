@@ -5,7 +5,7 @@
 // contestar los llamados nativos, a través del JS real de la biblioteca de notificaciones (sólo lo nativo es falso).
 import { alertaAbierta, fcmSegundoPlano, probarAlarma, procesarMensaje } from './alarma';
 import { idNotif } from './notificaciones_alarma';
-import { _alMensajePrimerPlano } from './main';
+import { _alMensajePrimerPlano } from '../main';
 import {
   CLAVE_TERMINADAS,
   MAX_TERMINADAS,
@@ -16,14 +16,14 @@ import {
   guardarTerminadas,
   marcarTerminada,
 } from './orden_alertas';
-import { instalarFakes, type Fakes } from '../test/fakes';
-import { notifeeNativo } from '../test/notifee';
-import { hasta, json, usarServidorDePrueba } from '../test/servidor';
-import { notificaciones } from './plataforma/notificaciones';
-import { plataforma, usarPlataforma } from './plataforma';
+import { instalarFakes, type Fakes } from '../../test/fakes';
+import { notifeeNativo } from '../../test/notifee';
+import { hasta, json, usarServidorDePrueba } from '../../test/servidor';
+import { notificaciones } from '../plataforma/notificaciones';
+import { plataforma, usarPlataforma } from '../plataforma';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- la fábrica de jest.mock no puede usar imports
-jest.mock('react-native-notify-kit', () => require('../test/notifee').notifeeReal());
+jest.mock('react-native-notify-kit', () => require('../../test/notifee').notifeeReal());
 
 const srv = usarServidorDePrueba();
 const nativo = notifeeNativo();
