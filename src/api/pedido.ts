@@ -2,7 +2,7 @@
 // decodifica y la lee como JSON; un status de 400 o más es un ApiError.
 import { plataforma } from '../plataforma';
 import { origenServidor } from '../plataforma/origen';
-import { codificacionDe, codificarUtf8, decodificar } from '../texto';
+import { codificacionDe, codificarUtf8, decodificar } from './texto';
 import { ApiError, ErrorFormato, ErrorTiempo, SinSesion } from './errores';
 import { mensajeDeError, type Json, type Mapa } from './formato';
 
