@@ -1,15 +1,15 @@
 // Respuestas al azar a través de Api.req contra un servidor real en 127.0.0.1. Corre en Node puro (tsx --test):
 // dentro de Jest el fetch no termina los cuerpos cortados ni los de más de unos kilobytes.
-import { datos } from '../test/nodo/plataforma';
+import { datos } from './nodo/plataforma';
 
 import * as fc from 'fast-check';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { Api, ApiError, ErrorRed, limites, MAX_DETALLE } from './api';
-import { respuesta } from '../test/azar';
-import { iniciarCrudo, type RespuestaCruda, type ServidorCrudo } from '../test/crudo';
-import { correrRespuesta, debeSerApiError } from '../test/ronda';
+import { Api, ApiError, ErrorRed, limites, MAX_DETALLE } from '../src/api';
+import { respuesta } from './azar';
+import { iniciarCrudo, type RespuestaCruda, type ServidorCrudo } from './crudo';
+import { correrRespuesta, debeSerApiError } from './ronda';
 
 let srv: ServidorCrudo;
 before(async () => {
