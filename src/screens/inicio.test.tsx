@@ -24,7 +24,7 @@ import { InicioScreen } from './inicio';
 import { useCargaInicio, type CargaInicio } from './inicio/carga';
 import { useCicloInicio } from './inicio/ciclo';
 import { usePermisosInicio } from './inicio/permisos';
-import { crearPila } from './inicio/pila_prueba';
+import { crearPila } from '../../test/pila_prueba';
 import { recargasDelInicio } from './inicio/recarga';
 import { useVigencia } from './inicio/vigencia';
 import { instalarFakes, type Fakes } from '../../test/fakes';

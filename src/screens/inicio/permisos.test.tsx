@@ -11,7 +11,7 @@ import type { EstadoCanal } from '../../plataforma';
 import { esperaFuentes, Tolvane } from '../../raiz';
 import { AlarmaScreen } from '../alarma_screen';
 import { InicioScreen } from '../inicio';
-import { crearPila } from './pila_prueba';
+import { crearPila } from '../../../test/pila_prueba';
 import { instalarFakes, type Fakes } from '../../../test/fakes';
 import { iniciarServidor, json, type ServidorPrueba } from '../../../test/servidor';
 
