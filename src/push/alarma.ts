@@ -5,8 +5,8 @@ import {
   CANAL_AVISOS,
   ICONO_CHICO,
   SONIDOS,
-  _canal,
-  _canalMudo,
+  canalAlarma,
+  canalAlarmaMudo,
   callarAlarma,
   canalesIniciales,
   idNotif,
@@ -118,7 +118,7 @@ export async function procesarMensaje(m: MensajeAlarma): Promise<void> {
   const info = tipoInfo(texto(m, 'tipo'));
   const pedido = texto(m, 'sonido');
   const sonido = SONIDOS.find((s) => s === pedido) ?? info.sonido;
-  const canal = _canal(sonido);
+  const canal = canalAlarma(sonido);
   const titulo = esSimulacro(texto(m, 'tipo'))
     ? `${info.icono} ${TEXTO_SIMULACRO}`
     : (texto(m, 'titulo') ?? '🚨 ALERTA');
@@ -157,7 +157,7 @@ export async function procesarMensaje(m: MensajeAlarma): Promise<void> {
     await hacerLugar(alertaId);
     const propia = await sirenaPropia(base, sonido, alertaId);
     try {
-      await notifs.mostrar(propia ? { ...alarma, canal: _canalMudo(sonido) } : alarma);
+      await notifs.mostrar(propia ? { ...alarma, canal: canalAlarmaMudo(sonido) } : alarma);
     } catch (e) {
       // Sin notificación no hay nada que la corte desde el teléfono: la sirena no queda sonando sola.
       if (propia) await plataforma.sirena.detener(base);
