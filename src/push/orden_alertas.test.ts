@@ -10,7 +10,7 @@ import {
   CLAVE_TERMINADAS,
   MAX_TERMINADAS,
   PLAZO_TURNO_MS,
-  _olvidarOrden,
+  olvidarOrden,
   cargarTerminadas,
   enTurno,
   guardarTerminadas,
@@ -449,7 +449,7 @@ describe('fines guardados entre procesos', () => {
   const guardado = () => plataforma.guardado as unknown as Fakes['guardado'];
   const guardadas = (): unknown => JSON.parse(guardado().datos.get(CLAVE_TERMINADAS) ?? 'null');
   /** Un proceso nuevo: la memoria se pierde, lo guardado queda. */
-  const morir = () => _olvidarOrden();
+  const morir = () => olvidarOrden();
 
   test('el fin llegó antes que la ALERTA y el proceso murió: la ALERTA tardía no suena ni acusa', async () => {
     await fcmSegundoPlano(mensaje('a-1', 'FIN_ALERTA'));

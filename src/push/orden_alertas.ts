@@ -111,7 +111,7 @@ export function alertaTerminada(alertaId: string): boolean {
 }
 
 /** Sólo para tests: un contexto nuevo no recuerda alertas ni turnos. */
-export function _olvidarOrden(): void {
+export function olvidarOrden(): void {
   colas.clear();
   terminadas.clear();
   carga = null;
