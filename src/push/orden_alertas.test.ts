@@ -5,7 +5,7 @@
 // contestar los llamados nativos, a través del JS real de la biblioteca de notificaciones (sólo lo nativo es falso).
 import { alertaAbierta, fcmSegundoPlano, probarAlarma, procesarMensaje } from './alarma';
 import { idNotif } from './notificaciones_alarma';
-import { _alMensajePrimerPlano } from '../main';
+import { alMensajePrimerPlano } from '../main';
 import {
   CLAVE_TERMINADAS,
   MAX_TERMINADAS,
@@ -373,9 +373,9 @@ describe('alertas terminadas', () => {
     srv.responder((_p, res) => {
       soltarAcuse = () => json(res, 200, {});
     });
-    const alerta = _alMensajePrimerPlano(mensaje('a-1', 'ALERTA'));
+    const alerta = alMensajePrimerPlano(mensaje('a-1', 'ALERTA'));
     await hasta(() => srv.pedidos.length > 0);
-    await _alMensajePrimerPlano(mensaje('a-1', 'FIN_ALERTA'));
+    await alMensajePrimerPlano(mensaje('a-1', 'FIN_ALERTA'));
     soltarAcuse();
     await alerta;
     expect(alertaAbierta.valor).toBeNull();
