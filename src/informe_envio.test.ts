@@ -9,7 +9,7 @@ import { fcmSegundoPlano, procesarMensaje } from './push/alarma';
 import { Api, ApiError, rutas } from './api';
 import { leerFilas } from './filas';
 import {
-  _reiniciarInformes,
+  reiniciarInformes,
   contenidoDe,
   crearDecision,
   informar,
@@ -32,7 +32,7 @@ beforeEach(() => {
   f = instalarFakes();
   f.guardado.datos.set('token', 'tk-1');
   f.permisos.estados = { notificaciones: 'granted', bateria: 'granted' };
-  _reiniciarInformes();
+  reiniciarInformes();
 });
 
 /** 204 sin cuerpo, lo que contesta un servidor que guardó el informe. */
@@ -229,7 +229,7 @@ describe('las respuestas', () => {
     await informar('adelante');
     expect(informes()).toHaveLength(1);
     // Un arranque nuevo vuelve a probar.
-    _reiniciarInformes();
+    reiniciarInformes();
     await informar('arranque');
     expect(informes()).toHaveLength(2);
   });
@@ -394,7 +394,7 @@ describe('un 401 del inicio y un informe en camino, en cualquier orden', () => {
       f = instalarFakes();
       f.guardado.datos.set('token', 'tk-1');
       f.permisos.estados = { notificaciones: 'granted', bateria: 'granted' };
-      _reiniciarInformes();
+      reiniciarInformes();
       srv.pedidos.length = 0;
       const orden: string[] = [];
       let salida: Promise<void> | null = null;
@@ -416,7 +416,7 @@ describe('un 401 del inicio y un informe en camino, en cualquier orden', () => {
       f = instalarFakes();
       f.guardado.datos.set('token', 'tk-1');
       f.permisos.estados = { notificaciones: 'granted', bateria: 'granted' };
-      _reiniciarInformes();
+      reiniciarInformes();
       srv.pedidos.length = 0;
       const orden: string[] = [];
       let informe: Promise<void> | null = null;

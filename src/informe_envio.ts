@@ -108,7 +108,7 @@ export function informarTrasAlarma(): void {
 }
 
 /** Sólo para tests: un arranque nuevo de la app, con su reloj. */
-export function _reiniciarInformes(nuevoReloj: () => number = () => Date.now()): void {
+export function reiniciarInformes(nuevoReloj: () => number = () => Date.now()): void {
   decision = crearDecision();
   reloj = nuevoReloj;
 }

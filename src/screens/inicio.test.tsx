@@ -17,7 +17,7 @@ import { setTimeout as esperarReal } from 'timers/promises';
 
 import { alertaAbierta, comunicadoNuevo } from '../push/alarma';
 import { Api } from '../api';
-import { _reiniciarInformes, UNA_HORA_MS } from '../informe_envio';
+import { reiniciarInformes, UNA_HORA_MS } from '../informe_envio';
 import { avisarCambioAlerta } from '../push/cambio_alerta';
 import { AlarmaScreen } from './alarma_screen';
 import { InicioScreen } from './inicio';
@@ -928,7 +928,7 @@ describe('los ganchos, ya desmontados, no aplican nada', () => {
 
   test('una revisión de permisos que termina después', async () => {
     // Un informe nuevo: la primera revisión al volver adelante saldría.
-    _reiniciarInformes();
+    reiniciarInformes();
     let terminar: (() => void) | null = null;
     f.permisos.estadoBateria = () => new Promise((r) => (terminar = () => r('granted')));
     const gancho = await renderHook(() => usePermisosInicio(useVigencia()));
@@ -1043,7 +1043,7 @@ describe('informe del teléfono', () => {
 
   beforeEach(() => {
     ahora = 1_700_000_000_000;
-    _reiniciarInformes(() => ahora);
+    reiniciarInformes(() => ahora);
     f.permisos.estados = { notificaciones: 'granted', bateria: 'granted' };
   });
 
