@@ -13,7 +13,7 @@ import { usarPlataforma } from '../plataforma';
 import { Tolvane } from '../raiz';
 import { instalarFakes, type Fakes } from '../../test/fakes';
 import { iniciarServidor, json, type PedidoGrabado, type ServidorPrueba } from '../../test/servidor';
-import { _alCambiarEstado, alertaCerrada } from './alarma/abrir';
+import { alCambiarEstado, alertaCerrada } from './alarma/abrir';
 import { decimalLlano } from './alarma/mapa';
 import { geometriaBrillo } from './alarma/partes';
 import { recargaDotacion } from './alarma/recarga';
@@ -239,7 +239,7 @@ describe('sobre la pantalla bloqueada', () => {
     ['al volver la app no cambia nada', 'active', false, []],
   ])('%s', async (_caso, estado, conAlerta, pedidos) => {
     if (conAlerta) await mostrar();
-    _alCambiarEstado(estado);
+    alCambiarEstado(estado);
     await pausa();
     expect(f.bloqueo.pedidos).toEqual(pedidos);
   });
@@ -254,8 +254,8 @@ describe('sobre la pantalla bloqueada', () => {
     jest.isolateModules(() => {
       cargado = jest.requireActual('./alarma/abrir');
     });
-    expect(typeof cargado._alCambiarEstado).toBe('function');
-    expect(oyentes).toStrictEqual([cargado._alCambiarEstado]);
+    expect(typeof cargado.alCambiarEstado).toBe('function');
+    expect(oyentes).toStrictEqual([cargado.alCambiarEstado]);
     jest.restoreAllMocks();
   });
 });
