@@ -13,7 +13,7 @@ import { peso, ROJO } from '../tema';
 import { Marca } from './inicio/marca';
 
 /** Decoración común de los dos campos. */
-export function _deco(etiqueta: string) {
+function _deco(etiqueta: string) {
   return {
     label: etiqueta,
     accessibilityLabel: etiqueta,
