@@ -20,7 +20,7 @@ import {
   marcarTerminada,
 } from './orden_alertas';
 import { plataforma } from '../plataforma';
-import type { Notificacion } from '../plataforma';
+import type { DatosPush, Notificacion } from '../plataforma';
 import { Senal } from '../senal';
 
 // El cliente de la API se carga recién al acusar recibo o registrar el teléfono, como un require en línea de Metro:
@@ -28,14 +28,11 @@ import { Senal } from '../senal';
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- carga perezosa a propósito
 const clienteApi = () => require('../api') as typeof import('../api');
 
-/** Datos de un mensaje push: claves y valores de texto. */
-export type MensajeAlarma = Record<string, unknown>;
-
 /** Señales de este contexto de ejecución. */
 export const alertaAbierta = new Senal<string | null>(null);
 export const comunicadoNuevo = new Senal<number>(0);
 
-function texto(m: MensajeAlarma, clave: string): string | undefined {
+function texto(m: DatosPush, clave: string): string | undefined {
   const v = m[clave];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw new TypeError(`El campo "${clave}" del mensaje no es texto`);
@@ -68,7 +65,7 @@ const BASE_AVISO = {
  * Convierte un mensaje push en su notificación y, si es una alerta, acusa recibo. Los mensajes de una misma alerta
  * se procesan de a uno, en el orden de llegada, y la alarma de una alerta terminada en este contexto no se muestra.
  */
-export async function procesarMensaje(m: MensajeAlarma): Promise<void> {
+export async function procesarMensaje(m: DatosPush): Promise<void> {
   const alertaId = texto(m, 'alertaId');
   if (alertaId === undefined) return;
   const evento = texto(m, 'evento');
@@ -231,10 +228,10 @@ function anotarFalla(paso: string, alertaId: unknown, e: unknown): void {
  * rechazada retiene el wake lock hasta el límite de 60 s. Cada paso que falla se anota y sigue el siguiente, porque
  * la alarma puede salir igual (los canales suelen quedar de una vez anterior).
  */
-export async function fcmSegundoPlano(datos: MensajeAlarma): Promise<void> {
+export async function fcmSegundoPlano(datos: DatosPush): Promise<void> {
   // En React Native los servicios de plataforma se registran solos al cargar sus módulos: no hay paso propio aquí.
   const alertaId =
-    typeof datos === 'object' && datos !== null ? (datos as MensajeAlarma).alertaId : undefined;
+    typeof datos === 'object' && datos !== null ? (datos as DatosPush).alertaId : undefined;
   const paso = async (nombre: string, fn: () => Promise<void>) => {
     try {
       await fn();
