@@ -206,7 +206,7 @@ describe('login y logout', () => {
     });
   });
 
-  describe('logoutPor: un 401 cierra sólo la sesión que hizo el pedido', () => {
+  describe('cerrarSesionPor: un 401 cierra sólo la sesión que hizo el pedido', () => {
     const rechazo = async () => {
       srv.responder((_p, res) => json(res, 401, { message: 'Token vencido' }));
       return (await Api.req('GET', '/auth/me').catch((x: unknown) => x)) as ApiError;
@@ -216,7 +216,7 @@ describe('login y logout', () => {
       f.guardado.datos.set('token', 't-1');
       f.guardado.datos.set('usuario', '{}');
       const e = await rechazo();
-      expect(await Api.logoutPor(e)).toBe(true);
+      expect(await Api.cerrarSesionPor(e)).toBe(true);
       expect(f.guardado.datos.size).toBe(0);
     });
 
@@ -225,7 +225,7 @@ describe('login y logout', () => {
       const e = await rechazo();
       f.guardado.datos.set('token', 't-2');
       f.guardado.datos.set('usuario', '{"id":"u-2"}');
-      expect(await Api.logoutPor(e)).toBe(false);
+      expect(await Api.cerrarSesionPor(e)).toBe(false);
       expect(f.guardado.datos.get('token')).toBe('t-2');
       expect(f.guardado.datos.get('usuario')).toBe('{"id":"u-2"}');
     });
@@ -234,13 +234,13 @@ describe('login y logout', () => {
       f.guardado.datos.set('token', 't-1');
       const e = await rechazo();
       await Api.logout();
-      expect(await Api.logoutPor(e)).toBe(true);
+      expect(await Api.cerrarSesionPor(e)).toBe(true);
       expect(f.registro.filter((r) => r.startsWith('guardado.borrar'))).toHaveLength(2);
     });
 
     test('un ApiError que no salió de un pedido no cierra una sesión guardada', async () => {
       f.guardado.datos.set('token', 't-1');
-      expect(await Api.logoutPor(new ApiError('Cuenta de consola', 403))).toBe(false);
+      expect(await Api.cerrarSesionPor(new ApiError('Cuenta de consola', 403))).toBe(false);
       expect(f.guardado.datos.get('token')).toBe('t-1');
     });
 
@@ -249,7 +249,7 @@ describe('login y logout', () => {
       const e = await rechazo();
       srv.responder((_p, res) => json(res, 200, { token: 't-2', usuario: { id: 'u-2' } }));
       // El ingreso escribe mientras la salida todavía lee: van de a uno, y la salida ve el token nuevo.
-      const salida = Api.logoutPor(e);
+      const salida = Api.cerrarSesionPor(e);
       await Api.login('2', 'x');
       expect(await salida).toBe(true);
       expect(f.guardado.datos.get('token')).toBe('t-2');

@@ -309,7 +309,7 @@ describe('un 401 del inicio y un informe en camino, en cualquier orden', () => {
       (x: unknown) => x,
     );
     if (!(e instanceof ApiError) || e.status !== 401) throw new Error(`se esperaba un 401: ${String(e)}`);
-    await Api.logoutPor(e);
+    await Api.cerrarSesionPor(e);
   }
 
   /**

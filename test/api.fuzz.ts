@@ -42,7 +42,7 @@ describe('un 401 con cualquier "message" es un ApiError que cierra la sesión', 
       const e = r.error as ApiError;
       assert.equal(e.status, 401);
       assert.ok(e.detalle.length <= MAX_DETALLE + 1 && e.detalle.endsWith('…'), e.detalle.slice(0, 80));
-      assert.equal(await Api.logoutPor(e), true);
+      assert.equal(await Api.cerrarSesionPor(e), true);
       assert.equal(datos.has('token'), false);
     });
   }
@@ -97,7 +97,7 @@ test('toda respuesta al azar termina en un valor o en un error propio del client
       assert.equal(e.status, caso.respuesta.status);
       assert.ok(e.detalle.length <= MAX_DETALLE + 1);
       if (e.status === 401) {
-        assert.equal(await Api.logoutPor(e), true);
+        assert.equal(await Api.cerrarSesionPor(e), true);
         assert.equal(datos.has('token'), false);
       }
     }),

@@ -44,7 +44,7 @@ export const logout = (): Promise<void> =>
  * Salida por un 401: borra el ingreso sólo si el pedido rechazado salió con el token que sigue guardado. Un 401
  * tardío de una sesión anterior no toca la nueva. true si ya no queda sesión (se borró o no había).
  */
-export const logoutPor = (e: ApiError): Promise<boolean> =>
+export const cerrarSesionPor = (e: ApiError): Promise<boolean> =>
   enFila(async () => {
     const guardado = await token();
     if (guardado === null) return true;

@@ -92,7 +92,7 @@ function irAlIngreso(vigencia: Vigencia, navegacion: NavInicio): void {
  */
 async function salirPor401(e: ApiError, vigencia: Vigencia, navegacion: NavInicio): Promise<void> {
   if (!vigencia.sigue()) return;
-  const sinSesion = await Api.logoutPor(e);
+  const sinSesion = await Api.cerrarSesionPor(e);
   if (sinSesion) irAlIngreso(vigencia, navegacion);
 }
 
