@@ -230,8 +230,7 @@ function anotarFalla(paso: string, alertaId: unknown, e: unknown): void {
  */
 export async function fcmSegundoPlano(datos: DatosPush): Promise<void> {
   // En React Native los servicios de plataforma se registran solos al cargar sus módulos: no hay paso propio aquí.
-  const alertaId =
-    typeof datos === 'object' && datos !== null ? (datos as DatosPush).alertaId : undefined;
+  const alertaId = typeof datos === 'object' && datos !== null ? (datos as DatosPush).alertaId : undefined;
   const paso = async (nombre: string, fn: () => Promise<void>) => {
     try {
       await fn();
