@@ -175,7 +175,7 @@ test('el límite cuenta hasta el cuerpo completo, aunque la línea de estado lle
   soltar();
 });
 
-describe('login y logout', () => {
+describe('login y cierre de sesión', () => {
   const USUARIO = { id: 'u-1', nombre: 'Lucía', rol: 'BOMBERO' };
 
   test('guarda token y usuario y manda las claves en orden, sin recortar', async () => {
@@ -233,7 +233,7 @@ describe('login y logout', () => {
     test('ya no hay sesión: no queda nada que borrar', async () => {
       f.guardado.datos.set('token', 't-1');
       const e = await rechazo();
-      await Api.logout();
+      await Api.cerrarSesion();
       expect(await Api.cerrarSesionPor(e)).toBe(true);
       expect(f.registro.filter((r) => r.startsWith('guardado.borrar'))).toHaveLength(2);
     });
@@ -248,19 +248,19 @@ describe('login y logout', () => {
       f.guardado.datos.set('token', 't-1');
       const e = await rechazo();
       srv.responder((_p, res) => json(res, 200, { token: 't-2', usuario: { id: 'u-2' } }));
-      // El ingreso escribe mientras la salida todavía lee: van de a uno, y la salida ve el token nuevo.
-      const salida = Api.cerrarSesionPor(e);
+      // El ingreso escribe mientras el cierre todavía lee: van de a uno, y el cierre ve el token nuevo.
+      const cierre = Api.cerrarSesionPor(e);
       await Api.login('2', 'x');
-      expect(await salida).toBe(true);
+      expect(await cierre).toBe(true);
       expect(f.guardado.datos.get('token')).toBe('t-2');
     });
   });
 
-  test('logout borra ambas entradas sin pedir nada al servidor, también sin sesión', async () => {
+  test('cerrarSesion borra ambas entradas sin pedir nada al servidor, también sin sesión', async () => {
     f.guardado.datos.set('token', 't');
     f.guardado.datos.set('usuario', '{}');
-    await Api.logout();
-    await Api.logout();
+    await Api.cerrarSesion();
+    await Api.cerrarSesion();
     expect(f.guardado.datos.size).toBe(0);
     expect(srv.pedidos).toHaveLength(0);
   });

@@ -839,7 +839,7 @@ describe('la salida al ingreso, en el gancho de la carga', () => {
   // La pila de verdad desmonta el inicio enseguida; acá no: la salida tiene que bastarse sola.
   const navegacion = () => ({ dispatch: jest.fn(), reset: jest.fn(), isFocused: () => true });
 
-  test('dos salidas seguidas navegan una sola vez, aunque la pantalla siga montada', async () => {
+  test('dos cierres de sesión seguidos navegan una sola vez, aunque la pantalla siga montada', async () => {
     const nav = navegacion();
     const gancho = await renderHook(() => useCargaInicio(nav, useVigencia()));
     await act(() => Promise.all([gancho.result.current.salir(), gancho.result.current.salir()]));

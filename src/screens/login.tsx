@@ -50,7 +50,7 @@ export function LoginScreen() {
       const usuario = await Api.login(dni.trim(), password);
       if (esSuperadmin(usuario)) {
         // No queda nada guardado: el próximo arranque vuelve al ingreso.
-        await Api.logout();
+        await Api.cerrarSesion();
         throw new ApiError('Usá el panel de administración', 403);
       }
       if (!montada.current) return;
