@@ -299,7 +299,7 @@ test('revocadas las sesiones del bombero, la próxima carga vuelve al ingreso un
   const { usuario } = await abrirSesion(suite.e, pagina, MIEMBRO);
   const pedidos: { url: string; t: number }[] = [];
   pagina.on('request', (r) => {
-    // El canal de push se reconecta solo; no es una carga.
+    // El flujo de push se reconecta solo; no es una carga.
     if (r.url().includes('/api/') && !r.url().includes('/api/dev/push/'))
       pedidos.push({ url: r.url(), t: Date.now() });
   });
