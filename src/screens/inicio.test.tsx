@@ -23,7 +23,7 @@ import { AlarmaScreen } from './alarma_screen';
 import { InicioScreen } from './inicio';
 import { useCargaInicio, type CargaInicio } from './inicio/carga';
 import { useCicloInicio } from './inicio/ciclo';
-import { usePermisosInicio } from './inicio/permisos';
+import { usePermisosInicio } from './inicio/filas_permisos';
 import { crearPila } from '../../test/pila_prueba';
 import { recargasDelInicio } from './inicio/recarga';
 import { useVigencia } from './inicio/vigencia';

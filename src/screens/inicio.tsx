@@ -16,7 +16,7 @@ import { BarraEnCurso, FilaReciente, TarjetaActiva, TarjetaComunicado, TituloSec
 import { tarjetaGuardia } from './inicio/guardia';
 import { Icono } from './inicio/icono';
 import { filaPermiso } from './inicio/permiso';
-import { usePermisosInicio } from './inicio/permisos';
+import { usePermisosInicio } from './inicio/filas_permisos';
 import { useVigencia } from './inicio/vigencia';
 
 const clave = (registro: unknown, i: number) => `${i}-${textoDe(registro, 'id') ?? ''}`;

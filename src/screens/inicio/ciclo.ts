@@ -7,7 +7,7 @@ import { registrarDispositivo } from '../../push/alarma';
 import { textoDeError } from '../../api';
 import { pedirPantallaCompletaAlArrancar } from '../../permisos';
 import type { CargaInicio } from './carga';
-import type { PermisosInicio } from './permisos';
+import type { PermisosInicio } from './filas_permisos';
 import type { Vigencia } from './vigencia';
 
 export const PERIODO_RECARGA_MS = 30_000;
