@@ -8,7 +8,7 @@ import { initNotificaciones, silenciar } from './push/notificaciones_alarma';
 import { esMapa } from './api';
 import { avisarCambioAlerta } from './push/cambio_alerta';
 import { alertaTerminada } from './push/orden_alertas';
-import { lanzamiento } from './permisos';
+import { lanzamiento } from './permisos_alarma';
 import { plataforma } from './plataforma';
 import type { DatosPush } from './plataforma';
 import { Tolvane } from './raiz';

@@ -5,7 +5,7 @@ import { AppState } from 'react-native';
 
 import { registrarDispositivo } from '../../push/alarma';
 import { textoDeError } from '../../api';
-import { pedirPantallaCompletaAlArrancar } from '../../permisos';
+import { pedirPantallaCompletaAlArrancar } from '../../permisos_alarma';
 import type { CargaInicio } from './carga';
 import type { PermisosInicio } from './filas_permisos';
 import type { Vigencia } from './vigencia';

@@ -6,7 +6,7 @@ import { setTimeout as esperarReal } from 'timers/promises';
 import { alertaAbierta } from '../../push/alarma';
 import { main, type Arranque } from '../../main';
 import { navKey } from '../../navegacion';
-import { lanzamiento } from '../../permisos';
+import { lanzamiento } from '../../permisos_alarma';
 import type { EstadoCanal } from '../../plataforma';
 import { esperaFuentes, Tolvane } from '../../raiz';
 import { AlarmaScreen } from '../alarma_screen';
