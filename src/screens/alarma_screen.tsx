@@ -25,7 +25,7 @@ import { useAlarma } from './alarma/estado';
 import { LineaMinimo } from './alarma/linea_minimo';
 import { BLANCO_TENUE, Brillo } from './alarma/partes';
 import { useSeguimiento } from './alarma/seguimiento';
-import { resumenDotacion } from './alarma/tripulacion';
+import { resumenDotacion } from './alarma/respuestas_dotacion';
 import { cederTiras, type Cedidas } from './alarma/tiras';
 import { AvisoSesionVencida } from './alarma/vencida';
 
