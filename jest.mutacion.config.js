@@ -13,5 +13,5 @@ require.cache[entornoNode].exports = { __esModule: true, default: conStryker, Te
 module.exports = {
   ...base,
   roots: ['<rootDir>/src'],
-  testPathIgnorePatterns: [...base.testPathIgnorePatterns, '/src/api\\.fuzz\\.test\\.ts$'],
+  testPathIgnorePatterns: [...base.testPathIgnorePatterns, '/test/api\\.fuzz\\.test\\.ts$'],
 };

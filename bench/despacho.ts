@@ -25,7 +25,7 @@ export async function medirDespacho(e: Entorno, vueltas: number): Promise<number
   await pagina.reload();
   const tokenPush = await pagina.evaluate<string>(`localStorage.getItem('tolvane.push.token')`);
   await api.pedir('POST', '/dispositivos', token, { tipo: 'ANDROID', token: tokenPush });
-  // Hasta que el canal de push de la página está conectado, un despacho no tiene a quién llegar.
+  // Hasta que el flujo de push de la página está conectado, un despacho no tiene a quién llegar.
   const servidor = e.servidor();
   while (servidor.central.conectados(tokenPush) === 0) await pagina.waitForTimeout(50);
   const admin = await api.ingresar(ADMIN.dni, ADMIN.password);

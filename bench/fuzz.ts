@@ -48,7 +48,7 @@ async function respuestas() {
           );
         } else if ((r.error as ApiError).status === 401) {
           datos.set('token', 't');
-          if ((await Api.logoutPor(r.error as ApiError)) && !datos.has('token')) salidas401++;
+          if ((await Api.cerrarSesionPor(r.error as ApiError)) && !datos.has('token')) salidas401++;
         }
       }
     }

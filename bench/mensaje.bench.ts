@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 
 import { fetch as fetchUndici } from 'undici';
 
-import { procesarMensaje } from '../src/alarma';
+import { procesarMensaje } from '../src/push/alarma';
 import { crearHttp } from '../src/plataforma/http';
 import { usarPlataforma } from '../src/plataforma';
 import type { Notificacion } from '../src/plataforma';

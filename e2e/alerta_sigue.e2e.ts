@@ -227,7 +227,7 @@ for (const tam of TAMANOS) {
   });
 }
 
-test('sin el canal de push, la recarga de la pantalla abierta encuentra la alerta terminada', async () => {
+test('sin el flujo de push, la recarga de la pantalla abierta encuentra la alerta terminada', async () => {
   const direccion = 'Belgrano 1450';
   const { pagina, contexto, errores } = await nuevaPagina(TAMANOS[0]);
   // El teléfono no recibe nada: ni la alerta ni su fin. Sin responder, el inicio la abre al cargar.

@@ -315,7 +315,7 @@ export function usarEntorno(): { readonly e: Entorno; readonly despacho: ReturnT
 export const tokenPushDe = (pagina: Page): Promise<string | null> =>
   pagina.evaluate(`localStorage.getItem('tolvane.push.token')`);
 
-/** Espera a que la app haya registrado su teléfono a nombre del usuario y tenga abierto el canal de push. */
+/** Espera a que la app haya registrado su teléfono a nombre del usuario y tenga abierto el flujo de push. */
 export async function esperarTelefono(e: Entorno, pagina: Page, usuarioId: string): Promise<void> {
   const token = await tokenPushDe(pagina);
   if (!token) throw new Error('La página no tiene token de push');

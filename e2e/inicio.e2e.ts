@@ -299,7 +299,7 @@ test('revocadas las sesiones del bombero, la próxima carga vuelve al ingreso un
   const { usuario } = await abrirSesion(suite.e, pagina, MIEMBRO);
   const pedidos: { url: string; t: number }[] = [];
   pagina.on('request', (r) => {
-    // El canal de push se reconecta solo; no es una carga.
+    // El flujo de push se reconecta solo; no es una carga.
     if (r.url().includes('/api/') && !r.url().includes('/api/dev/push/'))
       pedidos.push({ url: r.url(), t: Date.now() });
   });
@@ -307,18 +307,18 @@ test('revocadas las sesiones del bombero, la próxima carga vuelve al ingreso un
 
   // La próxima carga es la del reloj de 30 s.
   await ingresar(pagina).waitFor({ timeout: 40_000 });
-  const salida = Date.now();
+  const cierre = Date.now();
   assert.deepEqual(await guardado(pagina), { token: null, usuario: null });
   assert.equal(await pagina.getByRole('button', { name: 'INGRESAR', includeHidden: true }).count(), 1);
   assert.equal(await texto(pagina, 'Hola, Lucía').count(), 0);
 
-  // Una segunda salida o un reloj que siguiera andando volvería a pedir y a navegar: el DNI a medio escribir se
+  // Un segundo cierre de sesión o un reloj que siguiera andando volvería a pedir y a navegar: el DNI a medio escribir se
   // perdería. Se espera más que un período del reloj.
   await pagina.getByLabel('DNI').fill(MIEMBRO.dni);
   await pagina.waitForTimeout(32_000);
   assert.equal(await pagina.getByLabel('DNI').inputValue(), MIEMBRO.dni);
   assert.deepEqual(
-    pedidos.filter((p) => p.t > salida).map((p) => p.url),
+    pedidos.filter((p) => p.t > cierre).map((p) => p.url),
     [],
   );
   assert.deepEqual(

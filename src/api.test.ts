@@ -175,7 +175,7 @@ test('el límite cuenta hasta el cuerpo completo, aunque la línea de estado lle
   soltar();
 });
 
-describe('login y logout', () => {
+describe('login y cierre de sesión', () => {
   const USUARIO = { id: 'u-1', nombre: 'Lucía', rol: 'BOMBERO' };
 
   test('guarda token y usuario y manda las claves en orden, sin recortar', async () => {
@@ -206,7 +206,7 @@ describe('login y logout', () => {
     });
   });
 
-  describe('logoutPor: un 401 cierra sólo la sesión que hizo el pedido', () => {
+  describe('cerrarSesionPor: un 401 cierra sólo la sesión que hizo el pedido', () => {
     const rechazo = async () => {
       srv.responder((_p, res) => json(res, 401, { message: 'Token vencido' }));
       return (await Api.req('GET', '/auth/me').catch((x: unknown) => x)) as ApiError;
@@ -216,7 +216,7 @@ describe('login y logout', () => {
       f.guardado.datos.set('token', 't-1');
       f.guardado.datos.set('usuario', '{}');
       const e = await rechazo();
-      expect(await Api.logoutPor(e)).toBe(true);
+      expect(await Api.cerrarSesionPor(e)).toBe(true);
       expect(f.guardado.datos.size).toBe(0);
     });
 
@@ -225,7 +225,7 @@ describe('login y logout', () => {
       const e = await rechazo();
       f.guardado.datos.set('token', 't-2');
       f.guardado.datos.set('usuario', '{"id":"u-2"}');
-      expect(await Api.logoutPor(e)).toBe(false);
+      expect(await Api.cerrarSesionPor(e)).toBe(false);
       expect(f.guardado.datos.get('token')).toBe('t-2');
       expect(f.guardado.datos.get('usuario')).toBe('{"id":"u-2"}');
     });
@@ -233,14 +233,14 @@ describe('login y logout', () => {
     test('ya no hay sesión: no queda nada que borrar', async () => {
       f.guardado.datos.set('token', 't-1');
       const e = await rechazo();
-      await Api.logout();
-      expect(await Api.logoutPor(e)).toBe(true);
+      await Api.cerrarSesion();
+      expect(await Api.cerrarSesionPor(e)).toBe(true);
       expect(f.registro.filter((r) => r.startsWith('guardado.borrar'))).toHaveLength(2);
     });
 
     test('un ApiError que no salió de un pedido no cierra una sesión guardada', async () => {
       f.guardado.datos.set('token', 't-1');
-      expect(await Api.logoutPor(new ApiError('Cuenta de consola', 403))).toBe(false);
+      expect(await Api.cerrarSesionPor(new ApiError('Cuenta de consola', 403))).toBe(false);
       expect(f.guardado.datos.get('token')).toBe('t-1');
     });
 
@@ -248,19 +248,19 @@ describe('login y logout', () => {
       f.guardado.datos.set('token', 't-1');
       const e = await rechazo();
       srv.responder((_p, res) => json(res, 200, { token: 't-2', usuario: { id: 'u-2' } }));
-      // El ingreso escribe mientras la salida todavía lee: van de a uno, y la salida ve el token nuevo.
-      const salida = Api.logoutPor(e);
+      // El ingreso escribe mientras el cierre todavía lee: van de a uno, y el cierre ve el token nuevo.
+      const cierre = Api.cerrarSesionPor(e);
       await Api.login('2', 'x');
-      expect(await salida).toBe(true);
+      expect(await cierre).toBe(true);
       expect(f.guardado.datos.get('token')).toBe('t-2');
     });
   });
 
-  test('logout borra ambas entradas sin pedir nada al servidor, también sin sesión', async () => {
+  test('cerrarSesion borra ambas entradas sin pedir nada al servidor, también sin sesión', async () => {
     f.guardado.datos.set('token', 't');
     f.guardado.datos.set('usuario', '{}');
-    await Api.logout();
-    await Api.logout();
+    await Api.cerrarSesion();
+    await Api.cerrarSesion();
     expect(f.guardado.datos.size).toBe(0);
     expect(srv.pedidos).toHaveLength(0);
   });

@@ -3,7 +3,7 @@
 // biblioteca de notificaciones rechaza, y ese tipo de alerta no sonaría.
 
 /** "#rrggbb"; con `alfa` (0–255) le suma "aa" al final, "#rrggbbaa", la forma de CSS y React Native. */
-export function hexColor(argb: number, alfa?: number): string {
+export function colorHex(argb: number, alfa?: number): string {
   const rgb = '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
   return alfa === undefined ? rgb : rgb + alfa.toString(16).padStart(2, '0');
 }

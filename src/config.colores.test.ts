@@ -3,9 +3,9 @@
  */
 // El color de cada tipo, escrito a mano: en el catálogo, en las pantallas y en lo que cruza a Android por el JS real
 // de la biblioteca de notificaciones, que rechaza un color mal escrito (y esa alarma no se mostraría).
-import { hexColor } from './color';
+import { colorHex } from './color';
 import { colorCss, tipoInfo } from './config';
-import { procesarMensaje } from './alarma';
+import { procesarMensaje } from './push/alarma';
 import { usarNotificacionesReales } from '../test/notificaciones';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- la fábrica de jest.mock no puede usar imports
@@ -37,7 +37,7 @@ describe('los nueve tipos', () => {
   });
 });
 
-describe('hexColor y colorCss', () => {
+describe('colorHex y colorCss', () => {
   test.each([
     ['#000000', 0xff000000, undefined],
     ['#000001', 0x00000001, undefined],
@@ -46,7 +46,7 @@ describe('hexColor y colorCss', () => {
     ['#34567800', 0x12345678, 0],
     ['#3456780a', 0x12345678, 10],
     ['#345678ff', 0x12345678, 255],
-  ])('hexColor da %s', (hex, argb, alfa) => expect(hexColor(argb, alfa)).toBe(hex));
+  ])('colorHex da %s', (hex, argb, alfa) => expect(colorHex(argb, alfa)).toBe(hex));
 
   test.each([
     // El alfa sale del color (también con el bit alto prendido) salvo que se pida una opacidad.

@@ -1,5 +1,5 @@
 // Catálogo fijo de tipos de alerta: nombre, color ARGB, emoji, ícono Material y sonido de alarma.
-import { hexColor } from './color';
+import { colorHex } from './color';
 
 export type Sonido = 'sirena' | 'alerta';
 
@@ -68,7 +68,7 @@ export function tipoInfo(tipo?: string | null): TipoInfo {
 
 /** Color ARGB de 32 bits como texto CSS/React Native (#RRGGBBAA); `opacidad` (0–1) reemplaza su alfa. */
 export function colorCss(argb: number, opacidad?: number): string {
-  return hexColor(argb, opacidad === undefined ? (argb >>> 24) & 0xff : Math.round(opacidad * 255));
+  return colorHex(argb, opacidad === undefined ? (argb >>> 24) & 0xff : Math.round(opacidad * 255));
 }
 
 /** Lo que dice la alarma y la pantalla de un simulacro en vez del nombre del tipo: nadie lo toma por una salida. */

@@ -1,6 +1,6 @@
 // Lo que el sistema informa de cada permiso del que depende la alarma: lo pintan las filas del inicio y lo lleva el
 // informe del teléfono. Sólo lee; no importa nada de la interfaz, así lo usa también el contexto de segundo plano.
-import { SONIDOS, _canal, _canalMudo } from './notificaciones_alarma';
+import { SONIDOS, canalAlarma, canalAlarmaMudo } from './push/notificaciones_alarma';
 import { plataforma } from './plataforma';
 import type { BateriaFabricante, EstadoCanal, PaginaAjustes } from './plataforma';
 
@@ -40,10 +40,10 @@ export interface Lectura {
  * que la usó): bloqueado o bajado, uno mudo esconde la alarma aunque la sirena suene.
  */
 export const CANALES_ALARMA: readonly string[] = [
-  ...SONIDOS.map((s) => _canal(s).id),
-  ...SONIDOS.map((s) => _canalMudo(s).id),
+  ...SONIDOS.map((s) => canalAlarma(s).id),
+  ...SONIDOS.map((s) => canalAlarmaMudo(s).id),
 ];
-const MUDOS = new Set(SONIDOS.map((s) => _canalMudo(s).id));
+const MUDOS = new Set(SONIDOS.map((s) => canalAlarmaMudo(s).id));
 const IMPORTANCIA_ALTA = 4;
 // Android 14: desde ahí la pantalla completa se concede aparte; antes no hay ajuste.
 const NIVEL_PANTALLA_COMPLETA = 34;

@@ -5,11 +5,11 @@
 // 404 que lo apaga, las fallas que se ignoran sin reintentar, y la alarma que nunca lo espera.
 import type { ServerResponse } from 'node:http';
 
-import { fcmSegundoPlano, procesarMensaje } from './alarma';
+import { fcmSegundoPlano, procesarMensaje } from './push/alarma';
 import { Api, ApiError, rutas } from './api';
 import { leerFilas } from './filas';
 import {
-  _reiniciarInformes,
+  reiniciarInformes,
   contenidoDe,
   crearDecision,
   informar,
@@ -32,7 +32,7 @@ beforeEach(() => {
   f = instalarFakes();
   f.guardado.datos.set('token', 'tk-1');
   f.permisos.estados = { notificaciones: 'granted', bateria: 'granted' };
-  _reiniciarInformes();
+  reiniciarInformes();
 });
 
 /** 204 sin cuerpo, lo que contesta un servidor que guardó el informe. */
@@ -229,7 +229,7 @@ describe('las respuestas', () => {
     await informar('adelante');
     expect(informes()).toHaveLength(1);
     // Un arranque nuevo vuelve a probar.
-    _reiniciarInformes();
+    reiniciarInformes();
     await informar('arranque');
     expect(informes()).toHaveLength(2);
   });
@@ -302,23 +302,23 @@ describe('después de una alarma', () => {
 });
 
 describe('un 401 del inicio y un informe en camino, en cualquier orden', () => {
-  // La salida del inicio ante un 401: el pedido rechazado y el borrado del ingreso de esa sesión.
-  async function salirPor401(): Promise<void> {
+  // El cierre de sesión del inicio ante un 401: el pedido rechazado y el borrado del ingreso de esa sesión.
+  async function cerrarSesionPor401(): Promise<void> {
     const e = await Api.req('GET', rutas.yo).then(
       () => null,
       (x: unknown) => x,
     );
     if (!(e instanceof ApiError) || e.status !== 401) throw new Error(`se esperaba un 401: ${String(e)}`);
-    await Api.logoutPor(e);
+    await Api.cerrarSesionPor(e);
   }
 
   /**
    * Envuelve cada espera de las fakes (guardado, push, permisos) y cada envío HTTP: `orden` anota en qué orden
    * pasan, y `puerta` decide antes de cada espera si frenarla. Devuelve cuántas esperas hubo.
    */
-  function instrumentar(orden: string[], puerta: (quien: 'informe' | 'salida', n: number) => Promise<void>) {
-    let quien: 'informe' | 'salida' = 'informe';
-    const cuentas = { informe: 0, salida: 0 };
+  function instrumentar(orden: string[], puerta: (quien: 'informe' | 'cierre', n: number) => Promise<void>) {
+    let quien: 'informe' | 'cierre' = 'informe';
+    const cuentas = { informe: 0, cierre: 0 };
     const asincronas: [object, string[]][] = [
       [f.guardado, ['leer', 'escribir', 'borrar']],
       [f.push, ['token']],
@@ -338,7 +338,7 @@ describe('un 401 del inicio y un informe en camino, en cualquier orden', () => {
         servicio[nombre] = async (...a: unknown[]) => {
           const yo = quien;
           await puerta(yo, cuentas[yo]++);
-          if (nombre === 'borrar' && a[0] === 'token') orden.push('salida empieza a borrar');
+          if (nombre === 'borrar' && a[0] === 'token') orden.push('cierre empieza a borrar');
           return original.apply(servicio, a);
         };
       }
@@ -350,10 +350,10 @@ describe('un 401 del inicio y un informe en camino, en cualquier orden', () => {
     };
     return {
       cuentas,
-      salir: async () => {
-        quien = 'salida';
+      cerrar: async () => {
+        quien = 'cierre';
         try {
-          await salirPor401();
+          await cerrarSesionPor401();
         } finally {
           quien = 'informe';
         }
@@ -369,40 +369,40 @@ describe('un 401 del inicio y un informe en camino, en cualquier orden', () => {
 
   const despuesDeSalir = (orden: string[]) =>
     orden
-      .slice(orden.indexOf('salida empieza a borrar'))
+      .slice(orden.indexOf('cierre empieza a borrar'))
       .filter((x) => x === 'envío /api/dispositivos/estado');
 
   // Cuántas esperas hace cada lado sin carrera: los cortes de abajo recorren cada una, y una más (al final).
   let ESPERAS_INFORME = 0;
-  let ESPERAS_SALIDA = 0;
+  let ESPERAS_CIERRE = 0;
 
-  test('sin carrera, el informe sale una vez y la salida borra el ingreso', async () => {
+  test('sin carrera, el informe sale una vez y el cierre de sesión borra el ingreso', async () => {
     const orden: string[] = [];
-    const { cuentas, salir } = instrumentar(orden, async () => {});
+    const { cuentas, cerrar } = instrumentar(orden, async () => {});
     await informar('alarma');
-    await salir();
+    await cerrar();
     expect(informes()).toHaveLength(1);
     expect(f.guardado.datos.has('token')).toBe(false);
     ESPERAS_INFORME = cuentas.informe;
-    ESPERAS_SALIDA = cuentas.salida;
+    ESPERAS_CIERRE = cuentas.cierre;
     expect(ESPERAS_INFORME).toBeGreaterThan(3);
-    expect(ESPERAS_SALIDA).toBeGreaterThanOrEqual(3);
+    expect(ESPERAS_CIERRE).toBeGreaterThanOrEqual(3);
   });
 
-  test('la salida entera en cada espera del informe: después de ella no sale nada', async () => {
+  test('el cierre de sesión entero en cada espera del informe: después de ella no sale nada', async () => {
     for (let k = 0; k <= ESPERAS_INFORME; k++) {
       f = instalarFakes();
       f.guardado.datos.set('token', 'tk-1');
       f.permisos.estados = { notificaciones: 'granted', bateria: 'granted' };
-      _reiniciarInformes();
+      reiniciarInformes();
       srv.pedidos.length = 0;
       const orden: string[] = [];
-      let salida: Promise<void> | null = null;
+      let cierre: Promise<void> | null = null;
       const control = instrumentar(orden, async (quien, n) => {
-        if (quien === 'informe' && n === k) await (salida = control.salir());
+        if (quien === 'informe' && n === k) await (cierre = control.cerrar());
       });
       await informar('alarma');
-      if (salida === null) await control.salir();
+      if (cierre === null) await control.cerrar();
       await calma();
       expect({ k, despues: despuesDeSalir(orden) }).toEqual({ k, despues: [] });
       expect(f.guardado.datos.has('token')).toBe(false);
@@ -411,19 +411,19 @@ describe('un 401 del inicio y un informe en camino, en cualquier orden', () => {
     }
   });
 
-  test('el informe en cada espera de la salida: si la salida ya empezó a borrar, no sale', async () => {
-    for (let j = 0; j <= ESPERAS_SALIDA; j++) {
+  test('el informe en cada espera del cierre de sesión: si el cierre ya empezó a borrar, no sale', async () => {
+    for (let j = 0; j <= ESPERAS_CIERRE; j++) {
       f = instalarFakes();
       f.guardado.datos.set('token', 'tk-1');
       f.permisos.estados = { notificaciones: 'granted', bateria: 'granted' };
-      _reiniciarInformes();
+      reiniciarInformes();
       srv.pedidos.length = 0;
       const orden: string[] = [];
       let informe: Promise<void> | null = null;
       const control = instrumentar(orden, async (quien, n) => {
-        if (quien === 'salida' && n === j) await (informe = informar('alarma'));
+        if (quien === 'cierre' && n === j) await (informe = informar('alarma'));
       });
-      await control.salir();
+      await control.cerrar();
       if (informe === null) await informar('alarma');
       await calma();
       expect({ j, despues: despuesDeSalir(orden) }).toEqual({ j, despues: [] });

@@ -65,8 +65,8 @@ export async function informar(motivo: Motivo, lectura?: Lectura): Promise<void>
     if (decision.apagada()) return;
     const l = lectura ?? (await leerFilas());
     if (!decision.debeMandar(motivo, contenidoDe(l), reloj())) return;
-    // Sin sesión el servidor lo rechazaría: como el registro, va con el ingreso vigente. Y sólo con ése: si una
-    // salida (un 401 del inicio) empieza mientras se lee el token push, no sale (lo mira el envío mismo).
+    // Sin sesión el servidor lo rechazaría: como el registro, va con el ingreso vigente. Y sólo con ése: si un
+    // cierre de sesión (un 401 del inicio) empieza mientras se lee el token push, no sale (lo mira el envío mismo).
     const sesion = await Api.sesionActual();
     if (sesion === null) return;
     const token = await plataforma.push.token();
@@ -108,7 +108,7 @@ export function informarTrasAlarma(): void {
 }
 
 /** Sólo para tests: un arranque nuevo de la app, con su reloj. */
-export function _reiniciarInformes(nuevoReloj: () => number = () => Date.now()): void {
+export function reiniciarInformes(nuevoReloj: () => number = () => Date.now()): void {
   decision = crearDecision();
   reloj = nuevoReloj;
 }

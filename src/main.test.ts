@@ -1,10 +1,10 @@
 /**
  * @jest-environment node
  */
-import { alertaAbierta, comunicadoNuevo } from './alarma';
-import { idNotif } from './notificaciones_alarma';
-import { cambioAlerta, type CambioAlerta } from './cambio_alerta';
-import { _abrirDesdePayload, main, type Arranque } from './main';
+import { alertaAbierta, comunicadoNuevo } from './push/alarma';
+import { idNotif } from './push/notificaciones_alarma';
+import { cambioAlerta, type CambioAlerta } from './push/cambio_alerta';
+import { abrirDesdePayload, main, type Arranque } from './main';
 import { instalarFakes, type Fakes } from '../test/fakes';
 import { hasta, json, usarServidorDePrueba } from '../test/servidor';
 
@@ -53,7 +53,7 @@ describe('arranque', () => {
       'guardado.leer:token',
       'raiz',
     ]);
-    expect(f.notificaciones.alTocar).toBe(_abrirDesdePayload);
+    expect(f.notificaciones.alTocar).toBe(abrirDesdePayload);
   });
 
   test.each([
@@ -95,7 +95,7 @@ describe('arranque', () => {
   });
 });
 
-describe('_abrirDesdePayload', () => {
+describe('abrirDesdePayload', () => {
   test.each([
     ['ninguno', null, null, false],
     ['vacío', '', null, false],
@@ -107,7 +107,7 @@ describe('_abrirDesdePayload', () => {
     ['alertaId numérico', '{"alertaId":5}', null, false],
     ['id real', '{"alertaId":"a-1","evento":"ALERTA"}', 'a-1', false],
   ])('%s', async (_n, payload, abierta, silencia) => {
-    expect(() => _abrirDesdePayload(payload)).not.toThrow();
+    expect(() => abrirDesdePayload(payload)).not.toThrow();
     await espera(0);
     expect(alertaAbierta.valor).toBe(abierta);
     expect(f.notificaciones.cancelaciones).toEqual(silencia ? [idNotif('prueba')] : []);

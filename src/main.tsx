@@ -3,19 +3,19 @@ import { registerRootComponent } from 'expo';
 import { useSyncExternalStore } from 'react';
 import { AppState, View } from 'react-native';
 
-import { alertaAbierta, comunicadoNuevo, fcmSegundoPlano, procesarMensaje } from './alarma';
-import { initNotificaciones, silenciar } from './notificaciones_alarma';
+import { alertaAbierta, comunicadoNuevo, fcmSegundoPlano, procesarMensaje } from './push/alarma';
+import { initNotificaciones, silenciar } from './push/notificaciones_alarma';
 import { esMapa } from './api';
-import { avisarCambioAlerta } from './cambio_alerta';
-import { alertaTerminada } from './orden_alertas';
-import { lanzamiento } from './permisos';
+import { avisarCambioAlerta } from './push/cambio_alerta';
+import { alertaTerminada } from './push/orden_alertas';
+import { lanzamiento } from './permisos_alarma';
 import { plataforma } from './plataforma';
 import type { DatosPush } from './plataforma';
 import { Tolvane } from './raiz';
 import { Senal } from './senal';
 
 /** Ruta única del payload de una notificación tocada. Nunca falla. */
-export function _abrirDesdePayload(payload: string | null | undefined): void {
+export function abrirDesdePayload(payload: string | null | undefined): void {
   if (payload === null || payload === undefined) return;
   try {
     const datos: unknown = JSON.parse(payload);
@@ -34,7 +34,7 @@ export function _abrirDesdePayload(payload: string | null | undefined): void {
 }
 
 /** Oyente de mensajes en primer plano: procesa y después levanta las señales. */
-export async function _alMensajePrimerPlano(datos: DatosPush): Promise<void> {
+export async function alMensajePrimerPlano(datos: DatosPush): Promise<void> {
   // Antes que la notificación: una pantalla abierta se entera aunque el aviso falle o se demore.
   avisarCambioAlerta(datos);
   await procesarMensaje(datos);
@@ -49,7 +49,7 @@ export async function _alMensajePrimerPlano(datos: DatosPush): Promise<void> {
  * vienen vacíos): una alarma nuestra a la vista abre su alerta, sin red. La más nueva, si hay varias; una pantalla
  * ya abierta no se apila (AlarmaScreen.abrir). Nunca falla.
  */
-export async function _abrirAlarmaALaVista(): Promise<void> {
+export async function abrirAlarmaALaVista(): Promise<void> {
   try {
     const alarmas = (await plataforma.notificaciones.aLaVista())
       .filter((n) => n.alarma && n.payload !== null)
@@ -103,20 +103,20 @@ export async function main(a: Arranque = arranqueNativo): Promise<void> {
   await plataforma.push.inicializar();
   // index.ts ya lo registró al cargar; repetirlo sólo reemplaza el mismo manejador.
   plataforma.push.registrarSegundoPlano(fcmSegundoPlano);
-  await initNotificaciones(_abrirDesdePayload);
+  await initNotificaciones(abrirDesdePayload);
   plataforma.push.alMensaje((datos) => {
     // Un mensaje que falla sólo afecta a ese mensaje.
-    _alMensajePrimerPlano(datos).catch(() => {});
+    alMensajePrimerPlano(datos).catch(() => {});
   });
   const detalles = await plataforma.notificaciones.detallesLanzamiento();
   if (detalles?.porNotificacion) {
     // Detrás puede venir una pantalla de alerta: el arranque no le pone encima la página de pantalla completa.
     lanzamiento.porNotificacion = true;
-    _abrirDesdePayload(detalles.payload);
-  } else await _abrirAlarmaALaVista();
+    abrirDesdePayload(detalles.payload);
+  } else await abrirAlarmaALaVista();
   // Al volver al frente (la pantalla completa de una alarma con la app ya abierta detrás), lo mismo.
   AppState.addEventListener('change', (estado) => {
-    if (estado === 'active') void _abrirAlarmaALaVista();
+    if (estado === 'active') void abrirAlarmaALaVista();
   });
   await plataforma.guardado.abrir();
   const hayToken = (await plataforma.guardado.leer('token')) !== null;

@@ -9,10 +9,10 @@ import {
 } from '@testing-library/react-native';
 import { MD3DarkTheme } from 'react-native-paper';
 
-import { alertaAbierta } from './alarma';
+import { alertaAbierta } from './push/alarma';
 import { avisoActual, mostrarAviso } from './avisos';
 import { navKey } from './navegacion';
-import { _onAlerta, esperaFuentes, Tolvane } from './raiz';
+import { abrirAlertaPendiente, esperaFuentes, Tolvane } from './raiz';
 import { AlarmaScreen } from './screens/alarma_screen';
 import { temaPaper } from './tema';
 import { instalarFakes } from '../test/fakes';
@@ -86,13 +86,13 @@ test.each([
   expect(navKey.getRootState()?.routes.map((r) => r.name)).toEqual([ruta]);
 });
 
-describe('_onAlerta', () => {
+describe('abrirAlertaPendiente', () => {
   // Con ingreso: sin él, la pantalla de alerta sólo dice que la sesión venció.
   beforeEach(() => f.guardado.datos.set('token', 'tk-1'));
 
   test('sin pila todavía, el id queda en la señal', () => {
     alertaAbierta.valor = 'a1';
-    _onAlerta();
+    abrirAlertaPendiente();
     expect(alertaAbierta.valor).toBe('a1');
     expect(AlarmaScreen.abiertas.size).toBe(0);
   });

@@ -7,7 +7,7 @@ import { StatusBar, StyleSheet, View } from 'react-native';
 import { PaperProvider, Snackbar, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { alertaAbierta } from './alarma';
+import { alertaAbierta } from './push/alarma';
 import { Api } from './api';
 import { avisoActual } from './avisos';
 import { LimiteDeError } from './limite';
@@ -23,7 +23,7 @@ const Pila = createNativeStackNavigator<Pantallas>();
 export const esperaFuentes = { ms: 3000 };
 
 /** Oyente de `alertaAbierta`: abre la pantalla de esa alerta y vuelve la señal a nada. */
-export function _onAlerta(): void {
+export function abrirAlertaPendiente(): void {
   const id = alertaAbierta.valor;
   if (id === null) return;
   // Sin pila todavía el id queda en la señal: lo toma la corrida de cuando la pila esté lista.
@@ -92,9 +92,9 @@ function TolvaneApp({ hayToken }: { hayToken: boolean }) {
   const fuentesListas = useFuentesListas();
 
   useEffect(() => {
-    const baja = alertaAbierta.escuchar(_onAlerta);
+    const baja = alertaAbierta.escuchar(abrirAlertaPendiente);
     // Un id puesto antes de que alguien escuchara (lanzamiento por notificación) se toma tras el primer cuadro.
-    const cuadro = requestAnimationFrame(_onAlerta);
+    const cuadro = requestAnimationFrame(abrirAlertaPendiente);
     return () => {
       baja();
       cancelAnimationFrame(cuadro);
@@ -111,7 +111,7 @@ function TolvaneApp({ hayToken }: { hayToken: boolean }) {
               ref={navKey}
               theme={temaNavegacion}
               documentTitle={{ formatter: () => 'Tolvane' }}
-              onReady={_onAlerta}
+              onReady={abrirAlertaPendiente}
             >
               <Pila.Navigator
                 initialRouteName={inicial}

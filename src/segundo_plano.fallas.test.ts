@@ -4,8 +4,8 @@
 // Los manejadores de segundo plano nunca rechazan (una tarea rechazada retiene el wake lock hasta su límite): cada
 // paso que falla se anota una vez, sin datos del mensaje, y la alarma sale igual si la biblioteca todavía puede
 // publicarla. Se llaman tal como los registró la entrada, con el JS real de la biblioteca de notificaciones.
-import { fcmSegundoPlano } from './alarma';
-import { idNotif } from './notificaciones_alarma';
+import { fcmSegundoPlano } from './push/alarma';
+import { idNotif } from './push/notificaciones_alarma';
 import { instalarFakes, type Fakes } from '../test/fakes';
 import { notifeeNativo } from '../test/notifee';
 import { usarServidorDePrueba } from '../test/servidor';

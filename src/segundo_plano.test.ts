@@ -25,7 +25,7 @@ test('al cargar la entrada, el push en segundo plano y los eventos de Notifee se
   expect(alRegistrar).not.toBeNull();
   const cargados = alRegistrar!.map((m) => path.relative(path.resolve(__dirname, '..'), m));
   expect(cargados.filter((m) => INTERFAZ.some((r) => r.test('/' + m)))).toEqual([]);
-  expect(cargados).toContain(path.join('src', 'alarma.ts'));
+  expect(cargados).toContain(path.join('src', 'push', 'alarma.ts'));
   expect(notifee.onBackgroundEvent).toHaveBeenCalledTimes(1);
   // Y después sí llega la interfaz: main la registra en el host.
   expect(Object.keys(require.cache).some((m) => /[/\\]src[/\\]main\.tsx$/.test(m))).toBe(true);

@@ -1,7 +1,7 @@
 // Fakes de los servicios de plataforma: graban lo que se les pide, en un registro común que conserva el orden.
 import { fetch as fetchUndici } from 'undici';
 
-import { _olvidarOrden } from '../src/orden_alertas';
+import { olvidarOrden } from '../src/push/orden_alertas';
 import { crearHttp } from '../src/plataforma/http';
 import { usarPlataforma } from '../src/plataforma';
 import type {
@@ -274,7 +274,7 @@ export type Fakes = ReturnType<typeof crearFakes>;
 
 /** Instala fakes nuevos en la plataforma y los devuelve; como en un contexto nuevo, no quedan alertas terminadas. */
 export function instalarFakes(): Fakes {
-  _olvidarOrden();
+  olvidarOrden();
   const f = crearFakes();
   usarPlataforma(f);
   return f;

@@ -3,7 +3,7 @@
 // jest.mock('react-native-notify-kit', () => require('<ruta>/test/notifee').notifeeReal());
 import { Platform } from 'react-native';
 
-import { ICONO_CHICO } from '../src/notificaciones_alarma';
+import { ICONO_CHICO } from '../src/push/notificaciones_alarma';
 import { usarPlataforma, type DefinicionCanal, type Notificacion } from '../src/plataforma';
 import { notificaciones } from '../src/plataforma/notificaciones';
 import { AVISOS } from './canales';

@@ -2,9 +2,9 @@
 // (sesion.ts), la forma de texto de lo que llega (formato.ts), las rutas y cuerpos (rutas.ts) y las fallas
 // (errores.ts). Quien llama importa de acá.
 import { req, reqCon, sesionActual, token } from './pedido';
-import { login, logout, logoutPor } from './sesion';
+import { cerrarSesion, cerrarSesionPor, login } from './sesion';
 
-export const Api = { req, reqCon, sesionActual, token, login, logout, logoutPor };
+export const Api = { req, reqCon, sesionActual, token, login, cerrarSesion, cerrarSesionPor };
 
 export { ApiError, ErrorFormato, ErrorRed, ErrorTiempo, SinSesion } from './errores';
 export { esMapa, MAX_DETALLE, textoDeError, textoJson, type Json, type Mapa } from './formato';

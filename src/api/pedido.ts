@@ -2,7 +2,7 @@
 // decodifica y la lee como JSON; un status de 400 o más es un ApiError.
 import { plataforma } from '../plataforma';
 import { origenServidor } from '../plataforma/origen';
-import { codificacionDe, codificarUtf8, decodificar } from '../texto';
+import { codificacionDe, codificarUtf8, decodificar } from './texto';
 import { ApiError, ErrorFormato, ErrorTiempo, SinSesion } from './errores';
 import { mensajeDeError, type Json, type Mapa } from './formato';
 
@@ -34,31 +34,31 @@ export const tokenDelPedido = (e: ApiError): string | null | undefined => _token
 
 export const token = (): Promise<string | null> => plataforma.guardado.leer('token');
 
-// Cada salida suma uno en cuanto empieza a borrar el ingreso: lo que se pidió con una sesión ya no sale.
-let _salidas = 0;
-export function empezarSalida(): void {
-  _salidas++;
+// Cada cierre de sesión suma uno en cuanto empieza a borrar el ingreso: lo que se pidió con una sesión ya no sale.
+let _cierres = 0;
+export function empezarCierre(): void {
+  _cierres++;
 }
 
 /** El ingreso con el que se empezó una tarea: lo que la tarea pida sale sólo mientras siga siendo éste. */
 export interface Sesion {
   readonly token: string;
-  readonly salidas: number;
+  readonly cierres: number;
 }
 
-/** La sesión de ahora, o null sin ingreso (o si una salida empezó mientras se leía). */
+/** La sesión de ahora, o null sin ingreso (o si un cierre de sesión empezó mientras se leía). */
 export async function sesionActual(): Promise<Sesion | null> {
-  const antes = _salidas;
+  const antes = _cierres;
   const t = await token();
-  if (t === null || antes !== _salidas) return null;
-  return { token: t, salidas: antes };
+  if (t === null || antes !== _cierres) return null;
+  return { token: t, cierres: antes };
 }
 
 export const req = (method: string, path: string, body?: Json | Mapa): Promise<Json> =>
   pedir(null, method, path, body);
 
 /**
- * Como req, pero sólo sale con esa sesión: si desde entonces empezó una salida o cambió el token guardado, no se
+ * Como req, pero sólo sale con esa sesión: si desde entonces empezó un cierre de sesión o cambió el token guardado, no se
  * manda nada y falla con SinSesion. Se mira junto al envío, sin esperas en el medio.
  */
 export const reqCon = (sesion: Sesion, method: string, path: string, body?: Json | Mapa): Promise<Json> =>
@@ -66,7 +66,7 @@ export const reqCon = (sesion: Sesion, method: string, path: string, body?: Json
 
 async function pedir(sesion: Sesion | null, method: string, path: string, body?: Json | Mapa): Promise<Json> {
   const guardado = await token();
-  if (sesion !== null && (guardado !== sesion.token || _salidas !== sesion.salidas)) throw new SinSesion();
+  if (sesion !== null && (guardado !== sesion.token || _cierres !== sesion.cierres)) throw new SinSesion();
   const url = origenServidor() + '/api' + path;
   try {
     new URL(url);

@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-// Ingreso y salida van de a uno sobre lo guardado en el teléfono: una salida pedida mientras el ingreso todavía escribe espera a que
+// Ingreso y cierre de sesión van de a uno sobre lo guardado en el teléfono: un cierre pedido mientras el ingreso todavía escribe espera a que
 // termine y lo borra entero, en vez de dejar un token sin usuario o un ingreso que vuelve después de salir.
 import { Api, SinSesion } from '.';
 import { instalarFakes, type Fakes } from '../../test/fakes';
@@ -32,9 +32,9 @@ test('salir mientras el ingreso escribe: espera al ingreso y no queda sesión', 
   const freno = frenarEscrituras();
   const ingreso = Api.login('30111222', 'clave');
   await hasta(() => freno.esperando);
-  const salida = Api.logout();
+  const cierre = Api.cerrarSesion();
   freno.soltar();
-  await Promise.all([ingreso, salida]);
+  await Promise.all([ingreso, cierre]);
   expect(f.guardado.datos.size).toBe(0);
   expect(
     f.registro.filter((r) => r.startsWith('guardado.escribir') || r.startsWith('guardado.borrar')),
@@ -46,14 +46,14 @@ test('salir mientras el ingreso escribe: espera al ingreso y no queda sesión', 
   ]);
 });
 
-test('un ingreso que falla al escribir no traba a la salida que sigue', async () => {
+test('un ingreso que falla al escribir no traba al cierre de sesión que sigue', async () => {
   srv.responder((_p, res) => json(res, 200, { token: 't-1', usuario: { id: 'u-1' } }));
   f.guardado.escribir = async () => {
     throw new Error('Keystore no disponible');
   };
   await expect(Api.login('30111222', 'clave')).rejects.toThrow('Keystore no disponible');
   f.guardado.datos.set('token', 't-0');
-  await Api.logout();
+  await Api.cerrarSesion();
   expect(f.guardado.datos.size).toBe(0);
 });
 
@@ -61,7 +61,7 @@ test('salir de la cuenta corta la sirena propia que sonaba, después de borrar e
   f.sirena.disponible = true;
   f.sirena.sonando.set(1, 'sirena');
   f.guardado.datos.set('token', 't-0');
-  await Api.logout();
+  await Api.cerrarSesion();
   expect(f.registro.filter((r) => /^(guardado\.borrar|sirena)/.test(r))).toEqual([
     'guardado.borrar:token',
     'guardado.borrar:usuario',
@@ -76,11 +76,11 @@ describe('un pedido atado a la sesión con que empezó (reqCon)', () => {
 
   test.each<[string, () => Promise<void>, boolean]>([
     ['con la misma sesión sale, con su token', async () => {}, true],
-    ['después de salir no sale', () => Api.logout(), false],
+    ['después de salir no sale', () => Api.cerrarSesion(), false],
     [
       'con otro ingreso después de salir, tampoco: la tarea era de la sesión anterior',
       async () => {
-        await Api.logout();
+        await Api.cerrarSesion();
         ingresar('t-2');
         await Api.login('30111222', 'clave');
       },
@@ -103,17 +103,17 @@ describe('un pedido atado a la sesión con que empezó (reqCon)', () => {
     }
   });
 
-  test('una salida que empieza mientras se lee el token deja sin sesión', async () => {
+  test('un cierre de sesión que empieza mientras se lee el token deja sin sesión', async () => {
     f.guardado.datos.set('token', 't-1');
     const leer = f.guardado.leer;
-    let salida: Promise<void> | null = null;
+    let cierre: Promise<void> | null = null;
     f.guardado.leer = async (clave) => {
-      // La salida empieza con la lectura en camino: el token leído ya no vale.
-      salida ??= Api.logout();
+      // El cierre empieza con la lectura en camino: el token leído ya no vale.
+      cierre ??= Api.cerrarSesion();
       return leer(clave);
     };
     expect(await Api.sesionActual()).toBeNull();
-    await salida;
+    await cierre;
   });
 
   test('sin ingreso guardado no hay sesión', async () => {

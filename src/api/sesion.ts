@@ -2,11 +2,11 @@
 import { plataforma } from '../plataforma';
 import { ApiError, ErrorFormato } from './errores';
 import { esMapa, textoJson, type Mapa } from './formato';
-import { empezarSalida, req, token, tokenDelPedido } from './pedido';
+import { empezarCierre, req, token, tokenDelPedido } from './pedido';
 import { rutas } from './rutas';
 
 async function _borrarIngreso(): Promise<void> {
-  empezarSalida();
+  empezarCierre();
   await plataforma.guardado.borrar('token');
   await plataforma.guardado.borrar('usuario');
 }
@@ -34,17 +34,17 @@ export async function login(usuario: string, password: string): Promise<Mapa> {
 }
 
 // Quien sale de la cuenta deja de responder alertas: la sirena propia que sonaba se corta (todas).
-export const logout = (): Promise<void> =>
+export const cerrarSesion = (): Promise<void> =>
   enFila(async () => {
     await _borrarIngreso();
     await plataforma.sirena.detener(null);
   });
 
 /**
- * Salida por un 401: borra el ingreso sólo si el pedido rechazado salió con el token que sigue guardado. Un 401
+ * Cierre de sesión por un 401: borra el ingreso sólo si el pedido rechazado salió con el token que sigue guardado. Un 401
  * tardío de una sesión anterior no toca la nueva. true si ya no queda sesión (se borró o no había).
  */
-export const logoutPor = (e: ApiError): Promise<boolean> =>
+export const cerrarSesionPor = (e: ApiError): Promise<boolean> =>
   enFila(async () => {
     const guardado = await token();
     if (guardado === null) return true;

@@ -14,7 +14,7 @@ import notifee, {
 import { Platform } from 'react-native';
 
 import { sonarComoAlarma } from '../../modules/canales-alarma/src';
-import { hexColor } from '../color';
+import { colorHex } from '../color';
 import { canales } from './canales';
 import type { Notificacion, NotificacionesAndroid, ServicioNotificaciones } from './tipos';
 import { permisosAndroid } from './permisos';
@@ -64,7 +64,7 @@ function ajustesSinCanales(n: Notificacion): Partial<NotificationAndroid> {
     ...(c.vibrar
       ? { vibrationPattern: (c.patronVibracion ?? PATRON_SISTEMA).map((ms) => Math.max(1, ms)) }
       : {}),
-    ...(c.luces && c.colorLuz !== null ? { lights: [hexColor(c.colorLuz), 500, 2000] } : {}),
+    ...(c.luces && c.colorLuz !== null ? { lights: [colorHex(c.colorLuz), 500, 2000] } : {}),
   };
 }
 
@@ -108,7 +108,7 @@ export function aNotifee(n: Notificacion, iconoChico: string, conCanales: boolea
       ...(n.textoLargo ? { style: { type: AndroidStyle.BIGTEXT, text: escaparHtml(n.textoLargo) } } : {}),
       ...(n.sonido !== null ? { sound: n.sonido } : {}),
       // Con canales, vibración sin patrón propio (manda la del canal) y luces apagadas: Notifee las omite si no se piden.
-      ...(n.color !== null ? { color: hexColor(n.color) } : {}),
+      ...(n.color !== null ? { color: colorHex(n.color) } : {}),
       colorized: n.colorizar,
       autoCancel: n.autoCancelar,
       ongoing: n.persistente,

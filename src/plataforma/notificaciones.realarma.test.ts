@@ -3,8 +3,8 @@
  */
 // Una re-alarma del servidor es la misma ALERTA otra vez: tiene que volver a sonar, con el mismo id (la app no junta
 // dos alarmas de una alerta) y los ajustes de alarma, a través del JS real de Notifee.
-import { procesarMensaje } from '../alarma';
-import { idNotif } from '../notificaciones_alarma';
+import { procesarMensaje } from '../push/alarma';
+import { idNotif } from '../push/notificaciones_alarma';
 import { instalarFakes } from '../../test/fakes';
 import { notifeeNativo } from '../../test/notifee';
 import { usarServidorDePrueba } from '../../test/servidor';

@@ -15,8 +15,8 @@ import {
 import * as fc from 'fast-check';
 import { DeviceEventEmitter } from 'react-native';
 
-import { procesarMensaje } from '../alarma';
-import { CANAL_AVISOS, idNotif } from '../notificaciones_alarma';
+import { procesarMensaje } from '../push/alarma';
+import { CANAL_AVISOS, idNotif } from '../push/notificaciones_alarma';
 import { ALARMA_ALERTA, AVISOS } from '../../test/canales';
 import { MINIMA, usarNotificacionesReales } from '../../test/notificaciones';
 import { usarServidorDePrueba } from '../../test/servidor';

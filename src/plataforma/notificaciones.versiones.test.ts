@@ -8,7 +8,7 @@ import { AndroidDefaults } from 'react-native-notify-kit';
 import { Platform } from 'react-native';
 import { canUseFullScreenIntent, openSettings } from 'react-native-permissions';
 
-import { procesarMensaje } from '../alarma';
+import { procesarMensaje } from '../push/alarma';
 import { ALARMA_ALERTA } from '../../test/canales';
 import { usarNotificacionesReales } from '../../test/notificaciones';
 import { usarServidorDePrueba } from '../../test/servidor';

@@ -4,8 +4,8 @@
 // Un mensaje de datos tal como lo entrega React Native Firebase recorre los dos caminos.
 import * as mensajeria from '@react-native-firebase/messaging';
 
-import { alertaAbierta, fcmSegundoPlano } from '../alarma';
-import { idNotif } from '../notificaciones_alarma';
+import { alertaAbierta, fcmSegundoPlano } from '../push/alarma';
+import { idNotif } from '../push/notificaciones_alarma';
 import { main } from '../main';
 import { push } from './push';
 import { usarPlataforma } from '.';

@@ -4,16 +4,16 @@ import { act, renderAsync as render, screen, userEvent, waitFor } from '@testing
 import { StrictMode } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { idNotif } from '../notificaciones_alarma';
+import { idNotif } from '../push/notificaciones_alarma';
 import type { Json, Mapa } from '../api';
 import { avisoActual } from '../avisos';
-import { avisarCambioAlerta } from '../cambio_alerta';
+import { avisarCambioAlerta } from '../push/cambio_alerta';
 import { navKey } from '../navegacion';
 import { usarPlataforma } from '../plataforma';
 import { esperaFuentes, Tolvane } from '../raiz';
 import { instalarFakes, type Fakes } from '../../test/fakes';
 import { iniciarServidor, json, type PedidoGrabado, type ServidorPrueba } from '../../test/servidor';
-import { _alCambiarEstado, alertaCerrada } from './alarma/abrir';
+import { alCambiarEstado, alertaCerrada } from './alarma/abrir';
 import { decimalLlano } from './alarma/mapa';
 import { geometriaBrillo } from './alarma/partes';
 import { recargaDotacion } from './alarma/recarga';
@@ -245,7 +245,7 @@ describe('sobre la pantalla bloqueada', () => {
     ['al volver la app no cambia nada', 'active', false, []],
   ])('%s', async (_caso, estado, conAlerta, pedidos) => {
     if (conAlerta) await mostrar();
-    _alCambiarEstado(estado);
+    alCambiarEstado(estado);
     await pausa();
     expect(f.bloqueo.pedidos).toEqual(pedidos);
   });
@@ -260,8 +260,8 @@ describe('sobre la pantalla bloqueada', () => {
     jest.isolateModules(() => {
       cargado = jest.requireActual('./alarma/abrir');
     });
-    expect(typeof cargado._alCambiarEstado).toBe('function');
-    expect(oyentes).toStrictEqual([cargado._alCambiarEstado]);
+    expect(typeof cargado.alCambiarEstado).toBe('function');
+    expect(oyentes).toStrictEqual([cargado.alCambiarEstado]);
     jest.restoreAllMocks();
   });
 });

@@ -11,7 +11,7 @@ import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-nati
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { silenciar } from '../notificaciones_alarma';
+import { silenciar } from '../push/notificaciones_alarma';
 import { tipoInfo } from '../config';
 import type { Pantallas } from '../navegacion';
 import { alertaEnCurso, textoDe } from '../registros';
@@ -25,7 +25,7 @@ import { useAlarma } from './alarma/estado';
 import { LineaMinimo } from './alarma/linea_minimo';
 import { BLANCO_TENUE, Brillo } from './alarma/partes';
 import { useSeguimiento } from './alarma/seguimiento';
-import { resumenDotacion } from './alarma/tripulacion';
+import { resumenDotacion } from './alarma/respuestas_dotacion';
 import { cederTiras, type Cedidas } from './alarma/tiras';
 import { AvisoSesionVencida } from './alarma/vencida';
 

@@ -15,16 +15,16 @@ import { useEffect } from 'react';
 import { AppState, Text, type AppStateStatus } from 'react-native';
 import { setTimeout as esperarReal } from 'timers/promises';
 
-import { alertaAbierta, comunicadoNuevo } from '../alarma';
+import { alertaAbierta, comunicadoNuevo } from '../push/alarma';
 import { Api } from '../api';
-import { _reiniciarInformes, UNA_HORA_MS } from '../informe_envio';
-import { avisarCambioAlerta } from '../cambio_alerta';
+import { reiniciarInformes, UNA_HORA_MS } from '../informe_envio';
+import { avisarCambioAlerta } from '../push/cambio_alerta';
 import { AlarmaScreen } from './alarma_screen';
 import { InicioScreen } from './inicio';
 import { useCargaInicio, type CargaInicio } from './inicio/carga';
 import { useCicloInicio } from './inicio/ciclo';
-import { usePermisosInicio } from './inicio/permisos';
-import { crearPila } from './inicio/pila_prueba';
+import { usePermisosInicio } from './inicio/filas_permisos';
+import { crearPila } from '../../test/pila_prueba';
 import { recargasDelInicio } from './inicio/recarga';
 import { useVigencia } from './inicio/vigencia';
 import { instalarFakes, type Fakes } from '../../test/fakes';
@@ -839,7 +839,7 @@ describe('la salida al ingreso, en el gancho de la carga', () => {
   // La pila de verdad desmonta el inicio enseguida; acá no: la salida tiene que bastarse sola.
   const navegacion = () => ({ dispatch: jest.fn(), reset: jest.fn(), isFocused: () => true });
 
-  test('dos salidas seguidas navegan una sola vez, aunque la pantalla siga montada', async () => {
+  test('dos cierres de sesión seguidos navegan una sola vez, aunque la pantalla siga montada', async () => {
     const nav = navegacion();
     const gancho = await renderHook(() => useCargaInicio(nav, useVigencia()));
     await act(() => Promise.all([gancho.result.current.salir(), gancho.result.current.salir()]));
@@ -928,7 +928,7 @@ describe('los ganchos, ya desmontados, no aplican nada', () => {
 
   test('una revisión de permisos que termina después', async () => {
     // Un informe nuevo: la primera revisión al volver adelante saldría.
-    _reiniciarInformes();
+    reiniciarInformes();
     let terminar: (() => void) | null = null;
     f.permisos.estadoBateria = () => new Promise((r) => (terminar = () => r('granted')));
     const gancho = await renderHook(() => usePermisosInicio(useVigencia()));
@@ -1043,7 +1043,7 @@ describe('informe del teléfono', () => {
 
   beforeEach(() => {
     ahora = 1_700_000_000_000;
-    _reiniciarInformes(() => ahora);
+    reiniciarInformes(() => ahora);
     f.permisos.estados = { notificaciones: 'granted', bateria: 'granted' };
   });
 

@@ -4,7 +4,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { probarAlarma } from '../alarma';
+import { probarAlarma } from '../push/alarma';
 import type { Pantallas } from '../navegacion';
 import { nombreUsuario, textoDe } from '../registros';
 import { ROJO } from '../tema';
@@ -13,10 +13,10 @@ import { useCargaInicio } from './inicio/carga';
 import { useCicloInicio } from './inicio/ciclo';
 import { FilaDisponibilidad } from './inicio/fila_disponibilidad';
 import { BarraEnCurso, FilaReciente, TarjetaActiva, TarjetaComunicado, TituloSeccion } from './inicio/filas';
-import { _tarjetaGuardia } from './inicio/guardia';
+import { tarjetaGuardia } from './inicio/guardia';
 import { Icono } from './inicio/icono';
-import { _permiso } from './inicio/permiso';
-import { usePermisosInicio } from './inicio/permisos';
+import { filaPermiso } from './inicio/permiso';
+import { usePermisosInicio } from './inicio/filas_permisos';
 import { useVigencia } from './inicio/vigencia';
 
 const clave = (registro: unknown, i: number) => `${i}-${textoDe(registro, 'id') ?? ''}`;
@@ -82,13 +82,13 @@ export function InicioScreen() {
       >
         <Text style={estilos.saludo}>{'Hola, ' + nombreUsuario(usuario)}</Text>
         {error !== null && <Text style={estilos.error}>{error}</Text>}
-        {_permiso(
+        {filaPermiso(
           'Notificaciones',
           notifOk ? 'Activadas' : 'Tocá para activarlas (obligatorio)',
           notifOk,
           permisos.tocarNotificaciones,
         )}
-        {_permiso(
+        {filaPermiso(
           'Funcionar en segundo plano',
           bateriaOk ? 'Sin restricción de batería' : 'Tocá y elegí "Permitir" para que la alarma no se corte',
           bateriaOk,
@@ -96,21 +96,21 @@ export function InicioScreen() {
           paginaFabricante,
         )}
         {noMolestar !== 'no_aplica' &&
-          _permiso(
+          filaPermiso(
             'No molestar',
             TEXTOS_FILAS.noMolestar[noMolestar],
             noMolestar === 'ok',
             permisos.tocarNoMolestar,
           )}
         {pausarSinUso !== 'no_aplica' &&
-          _permiso(
+          filaPermiso(
             'Pausar si no se usa',
             TEXTOS_FILAS.pausarSinUso[pausarSinUso],
             pausarSinUso === 'ok',
             permisos.tocarPausarSinUso,
           )}
         <FilaDisponibilidad />
-        {_tarjetaGuardia(guardias)}
+        {tarjetaGuardia(guardias)}
         {activas.length > 0 && <TituloSeccion>Alertas en curso</TituloSeccion>}
         {activas.map((a, i) => (
           <TarjetaActiva key={clave(a, i)} alerta={a} alTocar={() => abrir(a)} />

@@ -7,9 +7,9 @@ import {
 } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { alertaAbierta } from '../alarma';
+import { alertaAbierta } from '../push/alarma';
 import { LoginScreen } from './login';
-import { crearPila } from './inicio/pila_prueba';
+import { crearPila } from '../../test/pila_prueba';
 import { instalarFakes, type Fakes } from '../../test/fakes';
 import { iniciarServidor, json, type ServidorPrueba } from '../../test/servidor';
 

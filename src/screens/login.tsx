@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
-import { alertaAbierta } from '../alarma';
+import { alertaAbierta } from '../push/alarma';
 import { Api, ApiError, textoDeError } from '../api';
 import type { Pantallas } from '../navegacion';
 import { esSuperadmin } from '../registros';
@@ -13,7 +13,7 @@ import { peso, ROJO } from '../tema';
 import { Marca } from './inicio/marca';
 
 /** Decoración común de los dos campos. */
-export function _deco(etiqueta: string) {
+function _deco(etiqueta: string) {
   return {
     label: etiqueta,
     accessibilityLabel: etiqueta,
@@ -50,7 +50,7 @@ export function LoginScreen() {
       const usuario = await Api.login(dni.trim(), password);
       if (esSuperadmin(usuario)) {
         // No queda nada guardado: el próximo arranque vuelve al ingreso.
-        await Api.logout();
+        await Api.cerrarSesion();
         throw new ApiError('Usá el panel de administración', 403);
       }
       if (!montada.current) return;

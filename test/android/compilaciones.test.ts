@@ -62,12 +62,12 @@ const WEB: Compilacion[] = [
   { origen: 'https://dos.invalid' },
 ];
 
-const salidas: Record<Plataforma, string[]> = { android: [], web: [] };
+const exportados: Record<Plataforma, string[]> = { android: [], web: [] };
 
 // En orden y con la misma caché: la segunda compilación encuentra lo que dejó la primera.
 beforeAll(async () => {
-  for (const c of ANDROID) salidas.android.push(await exportar('android', c));
-  for (const c of WEB) salidas.web.push(await exportar('web', c));
+  for (const c of ANDROID) exportados.android.push(await exportar('android', c));
+  for (const c of WEB) exportados.web.push(await exportar('web', c));
 });
 
 test.each([
@@ -77,7 +77,7 @@ test.each([
   '%s: compilaciones seguidas, cada una con su origen y ninguno de las otras',
   (plataforma, lista) => {
     const origenes = lista.map((c) => c.origen).filter((o): o is string => o !== null);
-    const encontrados = salidas[plataforma].map((s) => {
+    const encontrados = exportados[plataforma].map((s) => {
       const codigo = bundle(s, plataforma);
       return origenes.filter((o) => codigo.includes(Buffer.from(o)));
     });
@@ -129,5 +129,5 @@ function fuentesDe(salida: string, plataforma: Plataforma): string[] {
 }
 
 test.each(['android', 'web'] as const)('%s lleva sólo las fuentes que la app usa', (plataforma) => {
-  expect(fuentesDe(salidas[plataforma][0], plataforma).sort()).toEqual(FUENTES_DE_LA_APP);
+  expect(fuentesDe(exportados[plataforma][0], plataforma).sort()).toEqual(FUENTES_DE_LA_APP);
 });

@@ -11,7 +11,7 @@ import Jimp from 'jimp-compact';
 
 import { PERMISOS, PERMISOS_BLOQUEADOS } from '../../app.config';
 import { DENSIDADES } from '../../plugins/icono-notificacion';
-import { ICONO_CHICO } from '../../src/notificaciones_alarma';
+import { ICONO_CHICO } from '../../src/push/notificaciones_alarma';
 import { autolinking, borrar, copiarProyecto, expo, googleServicesFalso, listar, RAIZ } from './proyecto';
 
 jest.setTimeout(5 * 60 * 1000);

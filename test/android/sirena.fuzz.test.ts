@@ -13,8 +13,8 @@ import { AndroidModelo, type NotificacionModelo } from './modelo_sonido';
 import { crearFakes } from '../fakes';
 import { notifeeNativo } from '../notifee';
 import { usarServidorDePrueba } from '../servidor';
-import { _olvidarOrden } from '../../src/orden_alertas';
-import { idNotif, silenciar } from '../../src/notificaciones_alarma';
+import { olvidarOrden } from '../../src/push/orden_alertas';
+import { idNotif, silenciar } from '../../src/push/notificaciones_alarma';
 import { crearHttp } from '../../src/plataforma/http';
 import { usarPlataforma } from '../../src/plataforma';
 
@@ -157,7 +157,7 @@ function esAlerta(n: NotificacionModelo | undefined): boolean {
 async function correr(pasos: readonly Paso[], sirenaPermitida: boolean): Promise<Resultado> {
   android = new AndroidModelo();
   android.servicio.permitido = sirenaPermitida;
-  _olvidarOrden();
+  olvidarOrden();
   const r: Resultado = { mudas: 0, alarmasDescartadas: 0, terminadasQueSonaron: 0, rechazadas: 0 };
   // Cada corrida con sus propios ids: los fines guardados de una no tapan las alertas de la otra.
   const sufijo = `-${corrida++}`;
@@ -187,7 +187,7 @@ async function correr(pasos: readonly Paso[], sirenaPermitida: boolean): Promise
     } else {
       await quieto();
       // El proceso muere: la memoria se pierde, lo guardado queda, y el servicio muere con él.
-      _olvidarOrden();
+      olvidarOrden();
       android.morir();
       for (const t of terminadas) terminadasAntesDeMorir.add(t);
     }

@@ -34,10 +34,10 @@ function sobreBloqueo(si: boolean): void {
  * La pantalla completa de una alarma prende la vista sobre el bloqueo desde Android, antes que JS; si después no
  * llega a abrirse ninguna alerta, al irse la app se apaga: el próximo encendido muestra el bloqueo.
  */
-export function _alCambiarEstado(estado: AppStateStatus): void {
+export function alCambiarEstado(estado: AppStateStatus): void {
   if (estado === 'background' && _alCerrar.size === 0) sobreBloqueo(false);
 }
-AppState.addEventListener('change', _alCambiarEstado);
+AppState.addEventListener('change', alCambiarEstado);
 
 export async function abrir(nav: PilaNavegacion, id: string): Promise<void> {
   if (abiertas.has(id)) return;
@@ -73,7 +73,7 @@ function avisarCierre(id: string): void {
 }
 
 /** La pantalla de esa clave dejó la pila: termina la espera de quien la abrió. */
-export function _pantallaCerrada(clave: string): void {
+export function pantallaCerrada(clave: string): void {
   const resolver = _alCerrar.get(clave);
   if (_alCerrar.delete(clave) && _alCerrar.size === 0) sobreBloqueo(false);
   resolver?.();

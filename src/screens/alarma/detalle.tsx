@@ -16,7 +16,7 @@ import { NombresDotacion } from './dotacion';
 import { enlaceMapa, tieneDestino } from './mapa';
 import { BLANCO_TENUE } from './partes';
 import type { Fase } from './seguimiento';
-import type { ResumenDotacion } from './tripulacion';
+import type { ResumenDotacion } from './respuestas_dotacion';
 
 const AMBAR = '#FFC107';
 type NombreIcono = ComponentProps<typeof MaterialIcons>['name'];

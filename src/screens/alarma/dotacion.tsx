@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 
 import { peso } from '../../tema';
 import { BLANCO_TENUE } from './partes';
-import type { ResumenDotacion } from './tripulacion';
+import type { ResumenDotacion } from './respuestas_dotacion';
 
 /** "3 van · 1 en el cuartel · 4 sin responder", fuera de la parte que se desplaza. */
 export function CuentasDotacion({ resumen }: { resumen: ResumenDotacion }) {

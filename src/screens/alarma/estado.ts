@@ -2,7 +2,7 @@
 // y envío de la respuesta.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { silenciar } from '../../notificaciones_alarma';
+import { silenciar } from '../../push/notificaciones_alarma';
 import {
   Api,
   ApiError,
@@ -17,7 +17,7 @@ import {
 import { mostrarAviso } from '../../avisos';
 import { plataforma } from '../../plataforma';
 import { esDe, estadoAlerta, idPropio, respuestasDe, type Alerta, type Respuesta } from '../../registros';
-import { _pantallaCerrada } from './abrir';
+import { pantallaCerrada } from './abrir';
 
 /** Verde 700 de Material: la confirmación queda a la vista en la pantalla de abajo. */
 export const VERDE_CONFIRMACION = '#388E3C';
@@ -75,7 +75,7 @@ export function useAlarma(id: string, clave: string, cerrar: () => void): Estado
       vivo.current = false;
       // En modo estricto React desmonta y vuelve a montar en el mismo ciclo: eso no es dejar la pila.
       queueMicrotask(() => {
-        if (!vivo.current) _pantallaCerrada(clave);
+        if (!vivo.current) pantallaCerrada(clave);
       });
     };
   }, [clave]);

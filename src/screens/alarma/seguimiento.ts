@@ -3,8 +3,8 @@
 // de respuesta lo puede mostrar sin que nada cambie bajo el pulgar de quien está por tocar.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { silenciar } from '../../notificaciones_alarma';
-import { cambioAlerta } from '../../cambio_alerta';
+import { silenciar } from '../../push/notificaciones_alarma';
+import { cambioAlerta } from '../../push/cambio_alerta';
 import { estadoAlerta, estadoRespuesta, type Alerta, type Respuesta } from '../../registros';
 import type { EstadoAlarma } from './estado';
 import { useDotacionEnVivo } from './recarga';

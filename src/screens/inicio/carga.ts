@@ -1,9 +1,9 @@
 // Carga del inicio: los cuatro pedidos juntos, los comunicados aparte, la apertura de una alerta sin responder, y la
-// regla del 401 con la salida al ingreso.
+// regla del 401 con el cierre de sesión.
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useMemo, useState } from 'react';
 
-import { alertaAbierta } from '../../alarma';
+import { alertaAbierta } from '../../push/alarma';
 import { Api, ApiError, esMapa, rutas, type Json } from '../../api';
 import type { Pantallas } from '../../navegacion';
 import {
@@ -78,7 +78,7 @@ function abrirSinResponder(activas: Alerta[], navegacion: NavInicio, dejada: (id
 
 function irAlIngreso(vigencia: Vigencia, navegacion: NavInicio): void {
   if (!vigencia.sigue()) return;
-  // Varias salidas superpuestas (varios 401) navegan una sola vez.
+  // Varios cierres superpuestos (varios 401) navegan una sola vez.
   vigencia.terminar();
   // Una alerta abierta encima queda encima: sigue sonando y dice que la sesión venció; "Volver" lleva al ingreso.
   const alertas = (navegacion.getState?.()?.routes ?? []).filter((r) => r.name === 'Alarma');
@@ -88,11 +88,11 @@ function irAlIngreso(vigencia: Vigencia, navegacion: NavInicio): void {
 
 /**
  * Un 401 cierra sólo la sesión que hizo el pedido: con la pantalla ya ida, o con otro token guardado (un ingreso
- * nuevo después de una salida), la respuesta tardía no borra nada ni navega.
+ * nuevo después de un cierre de sesión), la respuesta tardía no borra nada ni navega.
  */
 async function salirPor401(e: ApiError, vigencia: Vigencia, navegacion: NavInicio): Promise<void> {
   if (!vigencia.sigue()) return;
-  const sinSesion = await Api.logoutPor(e);
+  const sinSesion = await Api.cerrarSesionPor(e);
   if (sinSesion) irAlIngreso(vigencia, navegacion);
 }
 
@@ -164,7 +164,7 @@ export function useCargaInicio(navegacion: NavInicio, vigencia: Vigencia): Carga
   }
 
   async function salir(): Promise<void> {
-    await Api.logout();
+    await Api.cerrarSesion();
     irAlIngreso(vigencia, navegacion);
   }
 

@@ -3,11 +3,11 @@
 import { useEffect, useRef } from 'react';
 import { AppState } from 'react-native';
 
-import { registrarDispositivo } from '../../alarma';
+import { registrarDispositivo } from '../../push/alarma';
 import { textoDeError } from '../../api';
-import { pedirPantallaCompletaAlArrancar } from '../../permisos';
+import { pedirPantallaCompletaAlArrancar } from '../../permisos_alarma';
 import type { CargaInicio } from './carga';
-import type { PermisosInicio } from './permisos';
+import type { PermisosInicio } from './filas_permisos';
 import type { Vigencia } from './vigencia';
 
 export const PERIODO_RECARGA_MS = 30_000;

@@ -157,7 +157,7 @@ export function useDisponibilidad(): EstadoDisponibilidad {
         if (!montada.current) return;
         if (e instanceof ApiError && e.status === 401) {
           // Como cualquier pedido del inicio: la sesión ya no vale. Sólo si salió con el token que sigue guardado.
-          if ((await Api.logoutPor(e)) && montada.current && navegacion.isFocused())
+          if ((await Api.cerrarSesionPor(e)) && montada.current && navegacion.isFocused())
             navegacion.reset({ index: 0, routes: [{ name: 'Login' }] });
           return;
         }

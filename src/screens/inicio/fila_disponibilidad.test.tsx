@@ -19,7 +19,7 @@ import { iniciarServidor, json, type PedidoGrabado, type ServidorPrueba } from '
 import { InicioScreen } from '../inicio';
 import { finesPosibles, isoConZona, relojDisponibilidad, textoDisponibilidad } from './disponibilidad';
 import { FilaDisponibilidad } from './fila_disponibilidad';
-import { crearPila } from './pila_prueba';
+import { crearPila } from '../../../test/pila_prueba';
 
 type Respuesta = { status?: number; cuerpo: unknown } | ((p: PedidoGrabado, res: ServerResponse) => void);
 

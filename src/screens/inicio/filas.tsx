@@ -13,7 +13,7 @@ import {
   type Comunicado,
 } from '../../registros';
 import { peso } from '../../tema';
-import { respuestaDeTarjeta } from '../alarma/tripulacion';
+import { respuestaDeTarjeta } from '../alarma/respuestas_dotacion';
 import { Icono } from './icono';
 
 /** "dd/MM HH:mm" en hora local; una marca ausente o ilegible no tira abajo la pantalla. */

@@ -23,7 +23,7 @@ function etiquetaFecha(d: string): string {
   }
 }
 
-export function _tarjetaGuardia(guardias: ResumenGuardias | null) {
+export function tarjetaGuardia(guardias: ResumenGuardias | null) {
   if (guardias === null) return null;
   const hoy = deGuardiaHoy(guardias);
   const fechas = proximas(guardias);

@@ -13,7 +13,7 @@ export interface AccionExtra {
   accion: () => Promise<void>;
 }
 
-export function _permiso(
+export function filaPermiso(
   titulo: string,
   subtitulo: string,
   ok: boolean,

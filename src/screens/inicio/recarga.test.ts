@@ -3,9 +3,9 @@
  */
 import * as fc from 'fast-check';
 
-import { comunicadoNuevo } from '../../alarma';
-import { avisarCambioAlerta } from '../../cambio_alerta';
-import { _pantallaCerrada, abrir } from '../alarma/abrir';
+import { comunicadoNuevo } from '../../push/alarma';
+import { avisarCambioAlerta } from '../../push/cambio_alerta';
+import { pantallaCerrada, abrir } from '../alarma/abrir';
 import { agruparRecargas, recargasDelInicio } from './recarga';
 
 /** Cargas que terminan cuando el test lo dice, en el orden en que arrancaron. */
@@ -240,7 +240,7 @@ describe('recargas del inicio', () => {
     const pila = pilaFalsa();
     const espera = abrir(pila, 'a7');
     expect(cargas).toBe(0);
-    _pantallaCerrada(pila.claves[0]);
+    pantallaCerrada(pila.claves[0]);
     await espera;
     await vaciar();
     expect(cargas).toBe(1);

@@ -1,7 +1,7 @@
 // Recargas del inicio agrupadas: el reloj, los avisos, la vuelta adelante y el cierre de una alerta pueden caer
 // juntos, y cada carga son cinco pedidos.
-import { comunicadoNuevo } from '../../alarma';
-import { cambioAlerta } from '../../cambio_alerta';
+import { comunicadoNuevo } from '../../push/alarma';
+import { cambioAlerta } from '../../push/cambio_alerta';
 import { alertaCerrada } from '../alarma/abrir';
 
 /**

@@ -30,7 +30,7 @@ private const val EXTRA_SONIDO = "sonido"
 // La notificación mínima, sólo mientras la de la alarma no está publicada todavía.
 private const val ID_MINIMA = 0x7a1a
 private const val CANAL_MINIMO = "sirena_servicio"
-// El canal que sólo vibra de una alarma con sirena propia (src/notificaciones_alarma.ts, _canalMudo).
+// El canal que sólo vibra de una alarma con sirena propia (src/push/notificaciones_alarma.ts, canalAlarmaMudo).
 private const val SUFIJO_MUDO = "_muda"
 // Lo que se espera a que el servicio diga si suena: más, y la alarma llegaría tarde con el canal con sonido.
 private const val PLAZO_ARRANQUE_MS = 3000L

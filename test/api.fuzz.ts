@@ -1,15 +1,15 @@
 // Respuestas al azar a través de Api.req contra un servidor real en 127.0.0.1. Corre en Node puro (tsx --test):
 // dentro de Jest el fetch no termina los cuerpos cortados ni los de más de unos kilobytes.
-import { datos } from '../test/nodo/plataforma';
+import { datos } from './nodo/plataforma';
 
 import * as fc from 'fast-check';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { Api, ApiError, ErrorRed, limites, MAX_DETALLE } from './api';
-import { respuesta } from '../test/azar';
-import { iniciarCrudo, type RespuestaCruda, type ServidorCrudo } from '../test/crudo';
-import { correrRespuesta, debeSerApiError } from '../test/ronda';
+import { Api, ApiError, ErrorRed, limites, MAX_DETALLE } from '../src/api';
+import { respuesta } from './azar';
+import { iniciarCrudo, type RespuestaCruda, type ServidorCrudo } from './crudo';
+import { correrRespuesta, debeSerApiError } from './ronda';
 
 let srv: ServidorCrudo;
 before(async () => {
@@ -42,7 +42,7 @@ describe('un 401 con cualquier "message" es un ApiError que cierra la sesión', 
       const e = r.error as ApiError;
       assert.equal(e.status, 401);
       assert.ok(e.detalle.length <= MAX_DETALLE + 1 && e.detalle.endsWith('…'), e.detalle.slice(0, 80));
-      assert.equal(await Api.logoutPor(e), true);
+      assert.equal(await Api.cerrarSesionPor(e), true);
       assert.equal(datos.has('token'), false);
     });
   }
@@ -97,7 +97,7 @@ test('toda respuesta al azar termina en un valor o en un error propio del client
       assert.equal(e.status, caso.respuesta.status);
       assert.ok(e.detalle.length <= MAX_DETALLE + 1);
       if (e.status === 401) {
-        assert.equal(await Api.logoutPor(e), true);
+        assert.equal(await Api.cerrarSesionPor(e), true);
         assert.equal(datos.has('token'), false);
       }
     }),

@@ -1,12 +1,12 @@
 // Procesamiento de los mensajes push, el manejador de segundo plano y el registro del teléfono: el camino único de
 // una alarma.
-import { esSimulacro, TEXTO_SIMULACRO, tipoInfo } from './config';
+import { esSimulacro, TEXTO_SIMULACRO, tipoInfo } from '../config';
 import {
   CANAL_AVISOS,
   ICONO_CHICO,
   SONIDOS,
-  _canal,
-  _canalMudo,
+  canalAlarma,
+  canalAlarmaMudo,
   callarAlarma,
   canalesIniciales,
   idNotif,
@@ -19,23 +19,20 @@ import {
   guardarTerminadas,
   marcarTerminada,
 } from './orden_alertas';
-import { plataforma } from './plataforma';
-import type { Notificacion } from './plataforma';
-import { Senal } from './senal';
+import { plataforma } from '../plataforma';
+import type { DatosPush, Notificacion } from '../plataforma';
+import { Senal } from '../senal';
 
 // El cliente de la API se carga recién al acusar recibo o registrar el teléfono, como un require en línea de Metro:
 // con la app cerrada, cada módulo que se evalúa antes de registrar el manejador de push demora la alarma.
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- carga perezosa a propósito
-const clienteApi = () => require('./api') as typeof import('./api');
-
-/** Datos de un mensaje push: claves y valores de texto. */
-export type MensajeAlarma = Record<string, unknown>;
+const clienteApi = () => require('../api') as typeof import('../api');
 
 /** Señales de este contexto de ejecución. */
 export const alertaAbierta = new Senal<string | null>(null);
 export const comunicadoNuevo = new Senal<number>(0);
 
-function texto(m: MensajeAlarma, clave: string): string | undefined {
+function texto(m: DatosPush, clave: string): string | undefined {
   const v = m[clave];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw new TypeError(`El campo "${clave}" del mensaje no es texto`);
@@ -68,7 +65,7 @@ const BASE_AVISO = {
  * Convierte un mensaje push en su notificación y, si es una alerta, acusa recibo. Los mensajes de una misma alerta
  * se procesan de a uno, en el orden de llegada, y la alarma de una alerta terminada en este contexto no se muestra.
  */
-export async function procesarMensaje(m: MensajeAlarma): Promise<void> {
+export async function procesarMensaje(m: DatosPush): Promise<void> {
   const alertaId = texto(m, 'alertaId');
   if (alertaId === undefined) return;
   const evento = texto(m, 'evento');
@@ -118,7 +115,7 @@ export async function procesarMensaje(m: MensajeAlarma): Promise<void> {
   const info = tipoInfo(texto(m, 'tipo'));
   const pedido = texto(m, 'sonido');
   const sonido = SONIDOS.find((s) => s === pedido) ?? info.sonido;
-  const canal = _canal(sonido);
+  const canal = canalAlarma(sonido);
   const titulo = esSimulacro(texto(m, 'tipo'))
     ? `${info.icono} ${TEXTO_SIMULACRO}`
     : (texto(m, 'titulo') ?? '🚨 ALERTA');
@@ -157,7 +154,7 @@ export async function procesarMensaje(m: MensajeAlarma): Promise<void> {
     await hacerLugar(alertaId);
     const propia = await sirenaPropia(base, sonido, alertaId);
     try {
-      await notifs.mostrar(propia ? { ...alarma, canal: _canalMudo(sonido) } : alarma);
+      await notifs.mostrar(propia ? { ...alarma, canal: canalAlarmaMudo(sonido) } : alarma);
     } catch (e) {
       // Sin notificación no hay nada que la corte desde el teléfono: la sirena no queda sonando sola.
       if (propia) await plataforma.sirena.detener(base);
@@ -212,7 +209,7 @@ async function hacerLugar(alertaId: string): Promise<void> {
 function informarTrasAlarma(): void {
   try {
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- carga perezosa a propósito
-    (require('./informe_envio') as typeof import('./informe_envio')).informarTrasAlarma();
+    (require('../informe_envio') as typeof import('../informe_envio')).informarTrasAlarma();
   } catch {
     // Un informe que ni carga no es una alarma fallida: la alarma ya sonó y, en primer plano, su pantalla se abre.
   }
@@ -231,10 +228,9 @@ function anotarFalla(paso: string, alertaId: unknown, e: unknown): void {
  * rechazada retiene el wake lock hasta el límite de 60 s. Cada paso que falla se anota y sigue el siguiente, porque
  * la alarma puede salir igual (los canales suelen quedar de una vez anterior).
  */
-export async function fcmSegundoPlano(datos: MensajeAlarma): Promise<void> {
+export async function fcmSegundoPlano(datos: DatosPush): Promise<void> {
   // En React Native los servicios de plataforma se registran solos al cargar sus módulos: no hay paso propio aquí.
-  const alertaId =
-    typeof datos === 'object' && datos !== null ? (datos as MensajeAlarma).alertaId : undefined;
+  const alertaId = typeof datos === 'object' && datos !== null ? (datos as DatosPush).alertaId : undefined;
   const paso = async (nombre: string, fn: () => Promise<void>) => {
     try {
       await fn();

@@ -1,6 +1,6 @@
 // Decodificación estricta de bytes según el charset de la respuesta. El TextDecoder de Expo sólo conoce UTF-8,
 // así que ISO-8859-1 y US-ASCII son propios, y UTF-8 también para que sea estricto en todos lados.
-import { ErrorFormato } from './api/errores';
+import { ErrorFormato } from './errores';
 
 export type Codificacion = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 

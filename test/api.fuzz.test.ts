@@ -12,7 +12,7 @@ test('respuestas al azar contra un servidor real, en Node puro', async () => {
   const salida = await new Promise<{ codigo: number; texto: string }>((listo) => {
     execFile(
       process.execPath,
-      [path.join(RAIZ, 'node_modules/tsx/dist/cli.mjs'), '--test', 'src/api.fuzz.ts'],
+      [path.join(RAIZ, 'node_modules/tsx/dist/cli.mjs'), '--test', 'test/api.fuzz.ts'],
       { cwd: RAIZ, timeout: 240_000, maxBuffer: 64 * 1024 * 1024 },
       (e, stdout, stderr) => listo({ codigo: e ? Number(e.code ?? 1) : 0, texto: stdout + stderr }),
     );

@@ -5,25 +5,25 @@
 // contestar los llamados nativos, a través del JS real de la biblioteca de notificaciones (sólo lo nativo es falso).
 import { alertaAbierta, fcmSegundoPlano, probarAlarma, procesarMensaje } from './alarma';
 import { idNotif } from './notificaciones_alarma';
-import { _alMensajePrimerPlano } from './main';
+import { alMensajePrimerPlano } from '../main';
 import {
   CLAVE_TERMINADAS,
   MAX_TERMINADAS,
   PLAZO_TURNO_MS,
-  _olvidarOrden,
+  olvidarOrden,
   cargarTerminadas,
   enTurno,
   guardarTerminadas,
   marcarTerminada,
 } from './orden_alertas';
-import { instalarFakes, type Fakes } from '../test/fakes';
-import { notifeeNativo } from '../test/notifee';
-import { hasta, json, usarServidorDePrueba } from '../test/servidor';
-import { notificaciones } from './plataforma/notificaciones';
-import { plataforma, usarPlataforma } from './plataforma';
+import { instalarFakes, type Fakes } from '../../test/fakes';
+import { notifeeNativo } from '../../test/notifee';
+import { hasta, json, usarServidorDePrueba } from '../../test/servidor';
+import { notificaciones } from '../plataforma/notificaciones';
+import { plataforma, usarPlataforma } from '../plataforma';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- la fábrica de jest.mock no puede usar imports
-jest.mock('react-native-notify-kit', () => require('../test/notifee').notifeeReal());
+jest.mock('react-native-notify-kit', () => require('../../test/notifee').notifeeReal());
 
 const srv = usarServidorDePrueba();
 const nativo = notifeeNativo();
@@ -373,9 +373,9 @@ describe('alertas terminadas', () => {
     srv.responder((_p, res) => {
       soltarAcuse = () => json(res, 200, {});
     });
-    const alerta = _alMensajePrimerPlano(mensaje('a-1', 'ALERTA'));
+    const alerta = alMensajePrimerPlano(mensaje('a-1', 'ALERTA'));
     await hasta(() => srv.pedidos.length > 0);
-    await _alMensajePrimerPlano(mensaje('a-1', 'FIN_ALERTA'));
+    await alMensajePrimerPlano(mensaje('a-1', 'FIN_ALERTA'));
     soltarAcuse();
     await alerta;
     expect(alertaAbierta.valor).toBeNull();
@@ -449,7 +449,7 @@ describe('fines guardados entre procesos', () => {
   const guardado = () => plataforma.guardado as unknown as Fakes['guardado'];
   const guardadas = (): unknown => JSON.parse(guardado().datos.get(CLAVE_TERMINADAS) ?? 'null');
   /** Un proceso nuevo: la memoria se pierde, lo guardado queda. */
-  const morir = () => _olvidarOrden();
+  const morir = () => olvidarOrden();
 
   test('el fin llegó antes que la ALERTA y el proceso murió: la ALERTA tardía no suena ni acusa', async () => {
     await fcmSegundoPlano(mensaje('a-1', 'FIN_ALERTA'));

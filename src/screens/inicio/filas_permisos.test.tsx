@@ -8,15 +8,15 @@ import {
 } from '@testing-library/react-native';
 import { setTimeout as esperarReal } from 'timers/promises';
 
-import { alertaAbierta } from '../../alarma';
+import { alertaAbierta } from '../../push/alarma';
 import { main, type Arranque } from '../../main';
 import { navKey } from '../../navegacion';
-import { lanzamiento } from '../../permisos';
+import { lanzamiento } from '../../permisos_alarma';
 import type { EstadoCanal } from '../../plataforma';
 import { esperaFuentes, Tolvane } from '../../raiz';
 import { AlarmaScreen } from '../alarma_screen';
 import { InicioScreen } from '../inicio';
-import { crearPila } from './pila_prueba';
+import { crearPila } from '../../../test/pila_prueba';
 import { instalarFakes, type Fakes } from '../../../test/fakes';
 import { iniciarServidor, json, type ServidorPrueba } from '../../../test/servidor';
 

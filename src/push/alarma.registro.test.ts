@@ -5,8 +5,8 @@
 // renovación del token es una por proceso, y un test que la olvidara a mano no vería un proceso que nunca se suscribe
 // (tras una rotación del token el servidor seguiría con el viejo y la alarma no llegaría).
 import type * as ModuloAlarma from './alarma';
-import type * as ModuloFakes from '../test/fakes';
-import { hasta, json, usarServidorDePrueba } from '../test/servidor';
+import type * as ModuloFakes from '../../test/fakes';
+import { hasta, json, usarServidorDePrueba } from '../../test/servidor';
 
 const srv = usarServidorDePrueba();
 let alarma: typeof ModuloAlarma;
@@ -19,7 +19,7 @@ beforeEach(() => {
   /* eslint-disable @typescript-eslint/no-require-imports -- un registro de módulos nuevo se carga con require */
   alarma = require('./alarma');
   // Los fakes se instalan en la plataforma de este mismo registro de módulos, la que ve la alarma.
-  f = (require('../test/fakes') as typeof ModuloFakes).instalarFakes();
+  f = (require('../../test/fakes') as typeof ModuloFakes).instalarFakes();
   /* eslint-enable @typescript-eslint/no-require-imports */
 });
 

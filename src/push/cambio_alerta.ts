@@ -1,6 +1,6 @@
 // Fin y salida de una alerta llegados con la app adelante: la pantalla abierta y el inicio los toman enseguida,
 // sin esperar su próxima recarga.
-import { Senal } from './senal';
+import { Senal } from '../senal';
 
 export type EventoCambio = 'FIN_ALERTA' | 'SALIDA';
 

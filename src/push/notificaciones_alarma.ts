@@ -1,8 +1,8 @@
 // Canales de alarma y de avisos, id de notificación de cada alerta y silenciado: lo que comparten el camino de la
 // alarma, los permisos y las pantallas.
-import type { Sonido } from './config';
-import { plataforma } from './plataforma';
-import type { DefinicionCanal, ServicioNotificaciones } from './plataforma';
+import type { Sonido } from '../config';
+import { plataforma } from '../plataforma';
+import type { DefinicionCanal, ServicioNotificaciones } from '../plataforma';
 
 // La silueta blanca que genera plugins/icono-notificacion: el ícono de lanzador es adaptativo y a color, y como
 // ícono chico sale una mancha blanca (en Android 8.0 puede hacer caer la interfaz del sistema).
@@ -14,7 +14,7 @@ const USO_NOTIFICACION = 5;
 export const SONIDOS: readonly Sonido[] = ['sirena', 'alerta'];
 
 /** Canal de alarma para un sonido. */
-export function _canal(sonido: string): DefinicionCanal {
+export function canalAlarma(sonido: string): DefinicionCanal {
   return {
     id: 'alarma_' + sonido,
     nombre: sonido === 'sirena' ? 'Alarma de incendio' : 'Alarma de emergencia',
@@ -35,8 +35,8 @@ export function _canal(sonido: string): DefinicionCanal {
  * El canal de una alarma que suena con la sirena propia: sólo vibra. Sin sonido en la notificación, ninguna otra
  * notificación (de esta app o de otra) ni el límite de Android de una alerta por segundo le cortan nada.
  */
-export function _canalMudo(sonido: string): DefinicionCanal {
-  const base = _canal(sonido);
+export function canalAlarmaMudo(sonido: string): DefinicionCanal {
+  const base = canalAlarma(sonido);
   return {
     ...base,
     id: base.id + '_muda',
@@ -73,8 +73,8 @@ export const notifs: ServicioNotificaciones = {
 };
 
 export const canalesIniciales = (): DefinicionCanal[] => [
-  _canal('sirena'),
-  _canal('alerta'),
+  canalAlarma('sirena'),
+  canalAlarma('alerta'),
   { ...CANAL_AVISOS },
 ];
 

@@ -4,7 +4,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
 
-import type { Pantallas } from '../../navegacion';
+import type { Pantallas } from '../src/navegacion';
 
 const Pila = createNativeStackNavigator<Pantallas>();
 

@@ -3,9 +3,9 @@
  */
 import * as fc from 'fast-check';
 
-import { _canal, idNotif, initNotificaciones, silenciar } from './notificaciones_alarma';
-import { ALARMA_ALERTA, AVISOS } from '../test/canales';
-import { instalarFakes, type Fakes } from '../test/fakes';
+import { canalAlarma, idNotif, initNotificaciones, silenciar } from './notificaciones_alarma';
+import { ALARMA_ALERTA, AVISOS } from '../../test/canales';
+import { instalarFakes, type Fakes } from '../../test/fakes';
 
 let f: Fakes;
 
@@ -18,8 +18,8 @@ describe('canales', () => {
     ['sirena', 'alarma_sirena', 'Alarma de incendio'],
     ['alerta', 'alarma_alerta', 'Alarma de emergencia'],
     ['campana', 'alarma_campana', 'Alarma de emergencia'],
-  ])('_canal(%j)', (sonido, id, nombre) => {
-    expect(_canal(sonido)).toEqual({ ...ALARMA_ALERTA, id, nombre, sonido });
+  ])('canalAlarma(%j)', (sonido, id, nombre) => {
+    expect(canalAlarma(sonido)).toEqual({ ...ALARMA_ALERTA, id, nombre, sonido });
   });
 
   test('initNotificaciones inicializa con el ícono y crea los tres canales en orden', async () => {

@@ -1,6 +1,6 @@
 // Qué codificación elige cada content-type: los nombres y alias IANA de las tres que la app conoce, sin mirar
 // mayúsculas, y lo que no es un tipo de medio (una falla de formato con el valor a la vista).
-import { ErrorFormato } from './api';
+import { ErrorFormato } from '.';
 import { codificacionDe, leerTipoMedio } from './texto';
 
 describe('cada nombre y alias', () => {

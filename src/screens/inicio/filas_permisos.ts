@@ -10,7 +10,7 @@ import {
   leerPermisos,
   pedirExencionBateria,
   pedirPermisosAlarma,
-} from '../../permisos';
+} from '../../permisos_alarma';
 import type { BateriaFabricante, PaginaAjustes } from '../../plataforma';
 import type { Vigencia } from './vigencia';
 

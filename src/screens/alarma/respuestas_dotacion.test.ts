@@ -1,5 +1,5 @@
 // Resumen de la dotación y respuesta de la tarjeta del inicio: cuentas, orden y registros a medio llenar.
-import { nombreCorto, respuestaDeTarjeta, resumenDotacion } from './tripulacion';
+import { nombreCorto, respuestaDeTarjeta, resumenDotacion } from './respuestas_dotacion';
 
 const quien = (id: string, nombre?: string, apellido?: string) => ({
   usuarioId: id,

@@ -6,10 +6,10 @@
 import { TextDecoder } from 'node:util';
 import * as fc from 'fast-check';
 
-import { Api, ErrorFormato } from './api';
+import { Api, ErrorFormato } from '.';
 import { codificarUtf8, decodificar } from './texto';
-import { instalarFakes } from '../test/fakes';
-import { usarServidorDePrueba } from '../test/servidor';
+import { instalarFakes } from '../../test/fakes';
+import { usarServidorDePrueba } from '../../test/servidor';
 
 const INVALIDOS = 'Respuesta con bytes UTF-8 inválidos';
 

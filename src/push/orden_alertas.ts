@@ -1,7 +1,7 @@
 // Orden de los mensajes de una misma alerta en este contexto de ejecución. Un teléfono que se reconecta recibe la
 // ALERTA y su fin casi juntos, y el oyente de primer plano y el de segundo plano pueden correr en el mismo runtime:
 // sin turnos, el fin podía procesarse antes de que Android publicara la alarma, y la alarma sonaba ya terminada.
-import { plataforma } from './plataforma';
+import { plataforma } from '../plataforma';
 
 /** Lo que un mensaje espera al anterior de su alerta: un llamado nativo que no vuelve no traba la alerta. */
 export const PLAZO_TURNO_MS = 10_000;
@@ -111,7 +111,7 @@ export function alertaTerminada(alertaId: string): boolean {
 }
 
 /** Sólo para tests: un contexto nuevo no recuerda alertas ni turnos. */
-export function _olvidarOrden(): void {
+export function olvidarOrden(): void {
   colas.clear();
   terminadas.clear();
   carga = null;

@@ -1,7 +1,7 @@
 // Permisos de los que depende la alarma: notificaciones, pantalla completa, exención de la optimización de batería,
 // No molestar y la pausa por falta de uso.
-import { alertaAbierta } from './alarma';
-import { _canal, notifs } from './notificaciones_alarma';
+import { alertaAbierta } from './push/alarma';
+import { canalAlarma, notifs } from './push/notificaciones_alarma';
 import { leerFilas, type Lectura } from './filas';
 import { plataforma } from './plataforma';
 import type { PaginaAjustes } from './plataforma';
@@ -51,7 +51,7 @@ async function pedirPantallaCompleta(): Promise<boolean> {
 export async function leerPermisos(): Promise<EstadoPermisos> {
   const lectura = await leerFilas();
   if (lectura.arregloNoMolestar?.tipo !== 'canal') return lectura;
-  for (const sonido of ['sirena', 'alerta']) await plataforma.canales.crear(_canal(sonido));
+  for (const sonido of ['sirena', 'alerta']) await plataforma.canales.crear(canalAlarma(sonido));
   return leerFilas();
 }
 

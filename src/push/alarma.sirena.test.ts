@@ -4,10 +4,10 @@
 // La sirena propia: cuándo arranca y se corta, a qué canal va la alarma mientras suena y qué pasa cuando no puede
 // arrancar; el lugar para la alarma (avisos viejos) y la alarma a la vista que abre su alerta al volver al frente.
 import { AVISOS_QUE_QUEDAN, PLAZO_AVISO_MS, alertaAbierta, procesarMensaje } from './alarma';
-import { _abrirAlarmaALaVista } from './main';
+import { abrirAlarmaALaVista } from '../main';
 import { idNotif, silenciar } from './notificaciones_alarma';
-import { instalarFakes, type Fakes } from '../test/fakes';
-import { usarServidorDePrueba } from '../test/servidor';
+import { instalarFakes, type Fakes } from '../../test/fakes';
+import { usarServidorDePrueba } from '../../test/servidor';
 
 const srv = usarServidorDePrueba();
 let f: Fakes;
@@ -189,13 +189,13 @@ describe('la alarma a la vista abre su alerta (pantalla completa sin detalles de
     await procesarMensaje(alerta('vieja', 'ALERTA'));
     await procesarMensaje(alerta('nueva', 'ALERTA'));
     await procesarMensaje({ alertaId: 'c', evento: 'COMUNICADO' });
-    await _abrirAlarmaALaVista();
+    await abrirAlarmaALaVista();
     expect(alertaAbierta.valor).toBe('nueva');
 
     alertaAbierta.valor = null;
     await procesarMensaje({ alertaId: 'nueva', evento: 'FIN_ALERTA' });
     await procesarMensaje({ ...alerta('prueba', 'PRUEBA') });
-    await _abrirAlarmaALaVista();
+    await abrirAlarmaALaVista();
     expect(alertaAbierta.valor).toBe('vieja');
   });
 
@@ -214,7 +214,7 @@ describe('la alarma a la vista abre su alerta (pantalla completa sin detalles de
     ],
   ])('%s: no abre nada y no falla', async (_caso, preparar) => {
     await preparar();
-    await expect(_abrirAlarmaALaVista()).resolves.toBeUndefined();
+    await expect(abrirAlarmaALaVista()).resolves.toBeUndefined();
     expect(alertaAbierta.valor).toBeNull();
   });
 });

@@ -6,10 +6,10 @@ import * as fc from 'fast-check';
 import { alertaAbierta, fcmSegundoPlano, probarAlarma, procesarMensaje } from './alarma';
 import { idNotif } from './notificaciones_alarma';
 import { CLAVE_TERMINADAS } from './orden_alertas';
-import { tipoInfo } from './config';
-import { ALARMA_ALERTA } from '../test/canales';
-import { instalarFakes, type Fakes } from '../test/fakes';
-import { json, usarServidorDePrueba } from '../test/servidor';
+import { tipoInfo } from '../config';
+import { ALARMA_ALERTA } from '../../test/canales';
+import { instalarFakes, type Fakes } from '../../test/fakes';
+import { json, usarServidorDePrueba } from '../../test/servidor';
 
 const srv = usarServidorDePrueba();
 let f: Fakes;
@@ -244,13 +244,13 @@ describe('procesarMensaje', () => {
   });
 
   test('si el informe del teléfono ni carga, la alarma queda, el acuse sale y nada falla', async () => {
-    jest.doMock('./informe_envio', () => {
+    jest.doMock('../informe_envio', () => {
       throw new Error('módulo roto');
     });
     try {
       await expect(procesarMensaje({ alertaId: 'a-1', evento: 'ALERTA' })).resolves.toBeUndefined();
     } finally {
-      jest.dontMock('./informe_envio');
+      jest.dontMock('../informe_envio');
     }
     expect([...f.notificaciones.mostradas.keys()]).toEqual([idNotif('a-1')]);
     expect(recibos()).toHaveLength(1);
