@@ -4,11 +4,11 @@
 // bandeja; los miembros, sesiones, teléfonos y guardias en `servicio/miembros.ts`, lo común en `servicio/base.ts`.
 import { abrirBd } from './bd';
 import { fechaCuartel } from './fechas';
-import type { DatosPush } from './mensajes';
 import type {
   Alerta,
   Comunicado,
   DatosAlerta,
+  DatosPush,
   EstadoEnvio,
   EstadoRespuestaGuardada,
   Miembro,

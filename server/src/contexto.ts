@@ -1,6 +1,8 @@
 // Lo que comparten las rutas: la base, la central de push, la bandeja de salida y la verificación de sesión.
 import type { FastifyRequest } from 'fastify';
-import { ErrorHttp, type Almacen, type Miembro } from './almacen';
+import type { Almacen } from './almacen';
+import { ErrorHttp } from './errores';
+import type { Miembro } from './modelo';
 import type { DotacionDemo } from './dotacion_demo';
 import type { LimiteIngreso } from './limites';
 import type { CentralPush } from './push';

@@ -2,7 +2,7 @@
 // sirve a tokens registrados por un miembro con sesión; el resto espera conectado (sin recibir nada) hasta que su
 // teléfono se registre, y se corta a los pocos minutos para que el navegador vuelva a probar.
 import type { ServerResponse } from 'node:http';
-import type { DatosPush } from './mensajes';
+import type { DatosPush } from './modelo';
 
 export interface OpcionesCentral {
   pingMs?: number;

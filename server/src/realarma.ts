@@ -3,7 +3,8 @@
 // pierde la cuenta, y al arrancar lo ya vencido sale una vez.
 import type { Almacen } from './almacen';
 import { vidaDe } from './fcm';
-import { mensajeAlerta, type DatosPush } from './mensajes';
+import { mensajeAlerta } from './mensajes';
+import type { DatosPush } from './modelo';
 import { Base, type Fila } from './repos/base';
 import type { Bandeja } from './salida';
 

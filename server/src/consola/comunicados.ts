@@ -1,6 +1,6 @@
 // Comunicados desde la consola; su push sale por el oyente de cambios del almacén.
 import type { FastifyInstance } from 'fastify';
-import { ErrorHttp } from '../almacen';
+import { ErrorHttp } from '../errores';
 import { miembroDe, type Contexto } from '../contexto';
 import { vidaDe } from '../fcm';
 import { mensajeComunicado } from '../mensajes';

@@ -1,6 +1,6 @@
 // El cuartel: la base, la central de push, la bandeja de salida y las rutas que los usan, con su arranque y su cierre.
 import { Almacen } from '../almacen';
-import type { OpcionesServidor } from '../app';
+import type { OpcionesServidor } from '../opciones';
 import { revisarIntegridad } from '../bd';
 import { rutasConsola } from '../consola';
 import type { Contexto } from '../contexto';
