@@ -10,7 +10,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { huellaToken } from '../server/src/claves';
-import { canal, conectarTodos, esperar, ingresar, lanzar, pedir, type Canal } from '../server/test/canales';
+import {
+  anotarPases,
+  canal,
+  conectarTodos,
+  esperar,
+  ingresar,
+  lanzar,
+  pedir,
+  type Canal,
+} from '../server/test/canales';
 
 const TELEFONOS = 500;
 const ALERTAS_GUARDADAS = 5000;
@@ -72,6 +81,11 @@ function sembrar(bd: string): { miembro: number; sesion: string; token: string }
       resp.run(Number(alerta.run(t).lastInsertRowid), t + 5000);
     }
   })();
+  // El canal del navegador entrega sólo con el pase que daría el registro.
+  anotarPases(
+    b,
+    gente.map((g) => ({ token: g.token, miembro: `u-${g.miembro}` })),
+  );
   b.close();
   return gente;
 }

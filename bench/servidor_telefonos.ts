@@ -16,10 +16,10 @@ const PLAZO_MS = 120_000;
 const inicio = Date.now();
 const aTiempo = () => Date.now() - inicio < PLAZO_MS;
 
-async function abrir(origen: string, token: string, ip: string) {
+async function abrir(origen: string, token: string, ip: string, cookie?: string) {
   const control = new AbortController();
   const r = await fetch(`${origen}/api/dev/push/${token}`, {
-    headers: { 'X-Forwarded-For': ip },
+    headers: { 'X-Forwarded-For': ip, ...(cookie ? { cookie } : {}) },
     signal: control.signal,
   });
   const leyendo = r.text().catch(() => '');
@@ -67,8 +67,10 @@ async function canales(): Promise<void> {
         body: JSON.stringify({ tipo: 'ANDROID', token: t }),
       });
       await r.text();
+      // El pase del registro, como lo guarda el navegador.
+      const pase = r.headers.getSetCookie()[0]?.split(';')[0];
       const a = performance.now();
-      const c = await abrir(origen, t, '192.0.2.1');
+      const c = await abrir(origen, t, '192.0.2.1', pase);
       tiempos.push(performance.now() - a);
       if (c.status === 200) {
         entran++;

@@ -10,6 +10,7 @@ import {
   clienteApi,
   dirCapturas,
   esperarEnPagina,
+  esperarTelefono,
   notificacionesDe,
   usarEntorno,
 } from './arnes';
@@ -52,8 +53,9 @@ test('la consola da una ALERTA: notificación, sonido en bucle y acuse; al final
   const tokenPush = await pagina.evaluate<string | null>(`localStorage.getItem('tolvane.push.token')`);
   assert.ok(tokenPush?.startsWith('web-'));
   await api.pedir('POST', '/dispositivos', token, { tipo: 'ANDROID', token: tokenPush });
-  // El stream de push debe estar abierto antes de despachar.
-  await new Promise((r) => setTimeout(r, 500));
+  // El canal de push tiene que estar recibiendo antes de despachar: la app vuelve a conectar con la cookie del
+  // registro.
+  await esperarTelefono(suite.e, pagina, (usuario as { id: string }).id);
 
   const admin = await api.ingresar(ADMIN.dni, ADMIN.password);
   const alerta = await api.pedir('POST', '/consola/alertas', admin.token, {

@@ -196,7 +196,13 @@ function configurar(bd: Bd): void {
   bd.pragma('synchronous = FULL');
   bd.pragma('foreign_keys = ON');
   bd.pragma('busy_timeout = 5000');
+  // El -wal crece mientras un respaldo tiene su lectura abierta; sin tope quedaba de ese tamaño para siempre. Con
+  // él, al volver a empezar el -wal después de un checkpoint, SQLite lo recorta a esto.
+  bd.pragma(`journal_size_limit = ${LIMITE_WAL}`);
 }
+
+/** Lo que queda del -wal, como mucho, cuando vuelve a empezar. */
+export const LIMITE_WAL = 32 * 1024 * 1024;
 
 export function abrirBd(ruta: string): Bd {
   if (ruta === ':memory:') {

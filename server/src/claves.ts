@@ -222,3 +222,22 @@ export function juntarPruebas(nueva: string, anteriores: string[], usada: string
   const otras = anteriores.filter((p) => !usada || !p.startsWith(`${usada}.`));
   return [nueva, ...otras].slice(0, MAX_PRUEBAS).join('~');
 }
+
+// --- pase del canal de push del navegador ---
+
+/**
+ * La cookie que abre el canal de un token: atada al secreto del servidor, al token, a su miembro y a su última
+ * revocación (o clave nueva). Quien sólo conoce el token no la tiene; si el token pasa a otro miembro, o revocan al
+ * suyo, la anterior deja de valer. Volver a registrarlo el mismo miembro (la app lo hace al arrancar) no la cambia.
+ */
+export function pasePush(secreto: Buffer, token: string, miembroId: string, revocadoAtMs: number): string {
+  return createHmac('sha256', secreto)
+    .update(`push\0${token}\0${miembroId}\0${revocadoAtMs}`)
+    .digest('base64url');
+}
+
+/** Compara en tiempo constante; un pase ausente o de otro largo no vale. */
+export function paseValido(esperado: string, dado: string | undefined): boolean {
+  if (!dado || dado.length !== esperado.length) return false;
+  return timingSafeEqual(Buffer.from(esperado), Buffer.from(dado));
+}

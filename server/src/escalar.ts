@@ -17,6 +17,8 @@ export interface AjustesEscalar {
   intentos: number;
   /** Tiempo para que la pasarela conteste cada pedido. */
   tiempoMs: number;
+  /** Pedidos en curso a la vez, como mucho. */
+  enParalelo: number;
   /** Reloj de verdad para la firma: el receptor lo compara con el suyo (el del almacén puede ser de un test). */
   relojMs: () => number;
 }
@@ -37,10 +39,9 @@ const AJUSTES: AjustesEscalar = {
   reintentoMaxMs: 5 * 60_000,
   intentos: 5,
   tiempoMs: 10_000,
+  enParalelo: 20,
   relojMs: Date.now,
 };
-
-const EN_PARALELO = 20;
 const CLAVE_MIN = 16;
 
 const loopback = (host: string) =>
@@ -67,6 +68,12 @@ export function destinoEscalar(
       `TOLVANE_ESCALAR_URL tiene que ser https:// (http:// sólo a 127.0.0.1, ::1 o localhost); ` +
         `${u.protocol}//${u.host} no lo es`,
     );
+  // fetch no acepta una URL con usuario o contraseña: cada pedido fallaría. Tampoco se los muestra.
+  if (u.username || u.password)
+    throw new Error(
+      `TOLVANE_ESCALAR_URL no puede llevar usuario ni contraseña (${u.protocol}//…@${u.host}): ` +
+        'la pasarela reconoce los pedidos por su firma',
+    );
   if (!clave || clave.length < CLAVE_MIN)
     throw new Error(
       `Con TOLVANE_ESCALAR_URL hace falta TOLVANE_ESCALAR_CLAVE, de al menos ${CLAVE_MIN} caracteres: ` +
@@ -81,13 +88,14 @@ export function firmar(clave: string, t: number, cuerpo: string): string {
 }
 
 /** Lo que la consola guarda de una falla: ni el cuerpo ni cabeceras de la pasarela, que no son de fiar. */
-function textoDeFalla(err: unknown, tiempoMs: number): string {
-  const e = err as { name?: string; cause?: { code?: string; message?: string } };
-  if (e.name === 'TimeoutError') return `la pasarela no contestó en ${Math.round(tiempoMs / 1000)} s`;
-  if (e.name === 'AbortError') return 'cortado al cerrar el servidor';
+function textoDeFalla(err: unknown): string {
+  const e = err as { cause?: { code?: string; message?: string } };
   if (/redirect/i.test(e.cause?.message ?? '')) return 'la pasarela pidió redirigir (no se sigue)';
   return `sin conexión con la pasarela${e.cause?.code ? ` (${e.cause.code})` : ''}`;
 }
+
+/** Por qué se cortó un pedido nuestro: el plazo o el cierre del servidor. */
+type Corte = 'plazo' | 'cierre';
 
 const textoHttp = (r: Response) =>
   `HTTP ${r.status}${r.statusText ? ` ${r.statusText.replace(/[^\p{L}\p{N} .,:-]/gu, '').slice(0, 40)}` : ''}`;
@@ -120,7 +128,7 @@ export class Escalador {
 
   /** Deja de revisar, corta los pedidos en curso (siguen pendientes para el próximo arranque) y los espera. */
   async cerrar(): Promise<void> {
-    if (this._temporizador) clearInterval(this._temporizador);
+    clearInterval(this._temporizador ?? undefined);
     this._temporizador = null;
     this._cierre.abort();
     await Promise.all(this._tareas);
@@ -138,7 +146,7 @@ export class Escalador {
       esc.decidir(this._esperaMs, this.op.realarmas);
       esc.depurar();
       for (const e of esc.debidas()) {
-        if (this._enVuelo.size >= EN_PARALELO) break;
+        if (this._enVuelo.size >= this._ajustes.enParalelo) break;
         if (this._enVuelo.has(e.id)) continue;
         // Se vuelve a mirar el acuse justo antes de llamar: nunca se llama a quien ya lo recibió.
         const tomada = esc.tomar(e.id, this._espera(e.intentos + 1));
@@ -168,8 +176,21 @@ export class Escalador {
       enviadoAt: new Date(t * 1000).toISOString(),
       ...e.datos,
     });
-    let error: string;
-    let cortado = false;
+    // El plazo es un temporizador propio que corta un controlador propio, y se limpia al terminar: en Node 20 un
+    // AbortSignal.timeout dentro de AbortSignal.any puede ser recolectado antes de vencer, y el pedido colgado
+    // ocupaba su lugar para siempre.
+    const control = new AbortController();
+    let corte: Corte | null = null;
+    const cortar = (por: Corte) => {
+      corte ??= por;
+      control.abort();
+    };
+    const plazo = setTimeout(() => cortar('plazo'), tiempoMs);
+    const alCerrar = () => cortar('cierre');
+    // revisar no toma nada después del cierre: al empezar un pedido la señal todavía no se cortó, y una señal se
+    // corta una sola vez.
+    this._cierre.signal.addEventListener('abort', alCerrar);
+    let error: string | null = null;
     try {
       const r = await fetch(this._destino.url, {
         method: 'POST',
@@ -182,22 +203,31 @@ export class Escalador {
           'X-Tolvane-Id': id,
         },
         body: cuerpo,
-        signal: AbortSignal.any([AbortSignal.timeout(tiempoMs), this._cierre.signal]),
+        signal: control.signal,
       });
       // El cuerpo no se lee: sólo se libera la conexión.
       await r.body?.cancel().catch(() => {});
-      if (r.ok) {
-        if (this.almacen.bd.open) {
-          this.almacen.escalaciones.pedido(e.id);
-          this.almacen.avisarAlerta(e.alertaId);
-        }
-        return;
-      }
-      error = textoHttp(r);
+      if (!r.ok) error = textoHttp(r);
     } catch (err) {
-      error = textoDeFalla(err, tiempoMs);
-      cortado = this._cierre.signal.aborted;
+      error =
+        corte === 'plazo'
+          ? `la pasarela no contestó en ${Math.round(tiempoMs / 1000)} s`
+          : corte === 'cierre'
+            ? 'cortado al cerrar el servidor'
+            : textoDeFalla(err);
+    } finally {
+      clearTimeout(plazo);
+      this._cierre.signal.removeEventListener('abort', alCerrar);
     }
+    if (error === null) {
+      // Fuera del try: una falla al anotar no es una falla de la pasarela ni se vuelve a pedir la llamada.
+      if (this.almacen.bd.open) {
+        this.almacen.escalaciones.pedido(e.id);
+        this.almacen.avisarAlerta(e.alertaId);
+      }
+      return;
+    }
+    const cortado = corte === 'cierre';
     // Cortado por el cierre no cuenta como el último: el próximo arranque lo retoma.
     const final = !cortado && e.intentos >= intentos;
     // Sin nombre ni teléfono en el registro: son datos personales.

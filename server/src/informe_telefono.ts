@@ -1,6 +1,7 @@
 // El informe que cada teléfono manda de sí (`POST /dispositivos/estado`): el esquema del pedido y el registro que se
 // guarda, armado campo por campo (nunca el cuerpo tal cual: lo que no está en el contrato no llega a la base).
 import { ErrorHttp } from './errores';
+import { textoSeguro } from './validacion';
 import { FILAS_INFORME, GRUPOS_REPOSO, type EstadoFila, type InformeTelefono } from './modelo';
 
 /** Tope del cuerpo: con 8 canales y un token de FCM (unos 160 caracteres) el informe ocupa menos de 1 KB. */
@@ -8,6 +9,15 @@ export const LIMITE_INFORME = 4 * 1024;
 export const MAX_CANALES = 8;
 
 export const TELEFONO_AJENO = 'Este teléfono no está registrado a tu nombre. Volvé a ingresar.';
+
+/**
+ * Informes por teléfono por minuto. La app informa al arrancar, al volver adelante, cuando cambia un permiso y tras
+ * cada alarma: muy por debajo. Cada informe es un aviso a la consola: sin tope, un teléfono la inundaba.
+ */
+export const MAX_INFORMES_POR_MINUTO = 20;
+
+export const mensajeInformes = (segundos: number) =>
+  `Demasiados informes de este teléfono. Probá de nuevo en ${segundos} ${segundos === 1 ? 'segundo' : 'segundos'}.`;
 
 const ESTADOS_FILA: readonly EstadoFila[] = ['ok', 'falta', 'no_aplica'];
 
@@ -65,16 +75,16 @@ export const esquemaInforme = {
   },
 } as const;
 
-// Caracteres de control: la versión se muestra en la consola.
-const CONTROL = /[\u0000-\u001f\u007f]/;
-
 /** Lo que el esquema no puede decir, y el registro a guardar con sólo los campos del contrato y en su orden. */
 export function normalizarInforme(c: CuerpoInforme): InformeTelefono {
   const version = c.version.trim();
   if (!version) throw new ErrorHttp(400, 'El campo "version" no puede estar vacío');
-  if (CONTROL.test(version)) throw new ErrorHttp(400, 'El campo "version" tiene un formato inválido');
+  // La versión y los canales se muestran en la consola.
+  if (!textoSeguro(version)) throw new ErrorHttp(400, 'El campo "version" tiene un formato inválido');
   const vistos = new Set<string>();
-  for (const canal of c.canales) {
+  for (const [i, canal] of c.canales.entries()) {
+    if (!textoSeguro(canal.id))
+      throw new ErrorHttp(400, `El campo "canales.${i}.id" tiene un formato inválido`);
     // Android no tiene dos canales con el mismo id: un informe así está mal armado y su veredicto no valdría.
     if (vistos.has(canal.id)) throw new ErrorHttp(400, `El canal "${canal.id}" viene repetido en "canales"`);
     vistos.add(canal.id);

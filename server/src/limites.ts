@@ -11,6 +11,59 @@ export interface OpcionesLimite {
   ventanaMs?: number;
 }
 
+/**
+ * La dirección que cuenta para el límite: una IPv6 por su /64 (lo mínimo que recibe un cliente; con la dirección
+ * entera, un solo cliente tenía 2^64 direcciones con su propio cupo). Una IPv4, también mapeada en IPv6, tal cual.
+ */
+export function redDe(direccion: string): string {
+  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(direccion);
+  if (v4) return v4[1];
+  if (!direccion.includes(':')) return direccion;
+  const [izq, der] = direccion.toLowerCase().split('%')[0].split('::');
+  const a = izq ? izq.split(':') : [];
+  const b = der === undefined ? [] : der ? der.split(':') : [];
+  const grupos =
+    der === undefined ? a : [...a, ...Array(Math.max(0, 8 - a.length - b.length)).fill('0'), ...b];
+  return `${grupos
+    .slice(0, 4)
+    .map((g) => (parseInt(g, 16) || 0).toString(16))
+    .join(':')}::/64`;
+}
+
+/** Ventanas deslizantes por clave: a lo sumo `max` en `ventanaMs`; se olvidan solas las que vencieron. */
+export class LimiteTasa {
+  private readonly _ventanas = new Map<string, number[]>();
+  private _barrida = 0;
+
+  constructor(
+    private readonly ahora: () => Date,
+    private readonly max: number,
+    private readonly ventanaMs: number,
+  ) {}
+
+  /** 0 si entra (y lo cuenta); si no, en cuántos segundos se puede volver a probar. */
+  tomar(clave: string): number {
+    const t = this.ahora().getTime();
+    if (t - this._barrida > this.ventanaMs) {
+      this._barrida = t;
+      for (const [k, l] of this._ventanas)
+        if (!l.length || l[l.length - 1] <= t - this.ventanaMs) this._ventanas.delete(k);
+    }
+    const l = (this._ventanas.get(clave) ?? []).filter((x) => x > t - this.ventanaMs);
+    if (l.length >= this.max) {
+      this._ventanas.set(clave, l);
+      return Math.max(1, Math.ceil((l[l.length - this.max] + this.ventanaMs - t) / 1000));
+    }
+    l.push(t);
+    this._ventanas.set(clave, l);
+    return 0;
+  }
+
+  get vigiladas(): number {
+    return this._ventanas.size;
+  }
+}
+
 export class LimiteIngreso {
   private readonly _ventanas = new Map<string, number[]>();
   private readonly porDni: number;
@@ -55,7 +108,7 @@ export class LimiteIngreso {
       ? [[`disp:${dispositivo}`, this.porDispositivo]]
       : [
           [`dni:${dni}`, this.porDni],
-          [`dir:${direccion}`, this.porDireccion],
+          [`dir:${redDe(direccion)}`, this.porDireccion],
         ];
     let espera = 0;
     for (const [clave, max] of cuentas) {

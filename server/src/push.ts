@@ -1,6 +1,6 @@
 // Canal de push de desarrollo: los teléfonos del navegador reciben los mensajes por un flujo de eventos. Sólo se
-// sirve a tokens registrados por un miembro con sesión; el resto espera conectado (sin recibir nada) hasta que su
-// teléfono se registre, y se corta a los pocos minutos para que el navegador vuelva a probar.
+// sirve a quien trae el pase (la cookie que dio el registro del token); el resto espera conectado (sin recibir nada)
+// y se corta a los pocos minutos, o al registrarse el token, para que el navegador vuelva a probar con la cookie.
 import type { ServerResponse } from 'node:http';
 import type { DatosPush } from './modelo';
 
@@ -14,10 +14,13 @@ export interface OpcionesCentral {
   maxEsperando?: number;
   /** Conexiones esperando desde una misma dirección. */
   maxEsperaPorDireccion?: number;
-  /** Cuánto se deja esperando a un token sin registrar antes de cortarlo. */
+  /** Cuánto se deja esperando a una conexión sin pase antes de cortarla. */
   esperaMs?: number;
-  /** El token es de un teléfono registrado por un miembro con sesión. */
-  autorizado: (token: string) => boolean;
+  /**
+   * Lo mismo para un token ya registrado: puede ser el navegador del dueño que conectó antes de guardar la cookie,
+   * y tiene que volver pronto a probar con ella.
+   */
+  esperaRegistradoMs?: number;
 }
 
 export const MAX_CONEXIONES_POR_TOKEN = 4;
@@ -43,42 +46,42 @@ export class CentralPush {
   private readonly maxEsperando: number;
   private readonly maxEsperaPorDireccion: number;
   private readonly esperaMs: number;
-  private readonly autorizado: (token: string) => boolean;
+  private readonly esperaRegistradoMs: number;
   /** Se llama cuando un token pasa a recibir: la bandeja manda lo que tenía guardado para él. */
   alActivar: (token: string) => void = () => {};
 
-  constructor(op: OpcionesCentral) {
+  constructor(op: OpcionesCentral = {}) {
     this.maxPorToken = op.maxPorToken ?? MAX_CONEXIONES_POR_TOKEN;
     this.maxTotal = op.maxTotal ?? MAX_CONEXIONES;
     this.maxEsperando = op.maxEsperando ?? maxEsperandoDe(this.maxTotal);
     this.maxEsperaPorDireccion = op.maxEsperaPorDireccion ?? MAX_ESPERA_POR_DIRECCION;
     this.esperaMs = op.esperaMs ?? 5 * 60_000;
-    this.autorizado = op.autorizado;
+    this.esperaRegistradoMs = op.esperaRegistradoMs ?? 10_000;
     // Un comentario periódico mantiene viva la conexión a través de proxies que cortan lo inactivo.
     this._latido = setInterval(() => this._escribirATodos(': ping\n\n'), op.pingMs ?? 15_000);
     this._latido.unref();
   }
 
   /**
-   * false: no hay lugar para otra conexión (de ese token o en total). Las que esperan tienen su propio tope, en
-   * total y por dirección: un extraño que abre muchas no deja sin lugar a los teléfonos registrados.
+   * false: no hay lugar para otra conexión (del token o en total). Sólo las que traen el pase cuentan para el tope
+   * del token: un extraño que conoce el token no le quita lugar a su dueño. Las que esperan tienen su propio tope,
+   * en total y por dirección, así tampoco dejan sin lugar a los teléfonos registrados.
    */
-  hayLugar(token: string, direccion: string): boolean {
-    const delToken = (this._conexiones.get(token)?.size ?? 0) + (this._esperando.get(token)?.size ?? 0);
-    if (this._total >= this.maxTotal || delToken >= this.maxPorToken) return false;
-    if (this.autorizado(token)) return true;
+  hayLugar(token: string, direccion: string, conPase: boolean): boolean {
+    if (this._total >= this.maxTotal) return false;
+    if (conPase) return (this._conexiones.get(token)?.size ?? 0) < this.maxPorToken;
     return (
       this._enEspera.size < this.maxEsperando &&
       (this._esperanDesde.get(direccion) ?? 0) < this.maxEsperaPorDireccion
     );
   }
 
-  conectar(token: string, res: ServerResponse, direccion: string): void {
-    const activa = this.autorizado(token);
-    agregar(activa ? this._conexiones : this._esperando, token, res);
+  /** Con el pase recibe; sin él espera hasta su plazo, más corto si el token ya está registrado. */
+  conectar(token: string, res: ServerResponse, direccion: string, conPase: boolean, registrado = false): void {
+    agregar(conPase ? this._conexiones : this._esperando, token, res);
     this._total++;
-    if (!activa) {
-      const plazo = setTimeout(() => res.end(), this.esperaMs);
+    if (!conPase) {
+      const plazo = setTimeout(() => res.end(), registrado ? this.esperaRegistradoMs : this.esperaMs);
       plazo.unref();
       this._enEspera.set(res, { direccion, plazo });
       this._esperanDesde.set(direccion, (this._esperanDesde.get(direccion) ?? 0) + 1);
@@ -91,20 +94,16 @@ export class CentralPush {
         if (s?.delete(res) && s.size === 0) m.delete(token);
       }
     });
-    if (activa) this.alActivar(token);
+    if (conPase) this.alActivar(token);
   }
 
-  /** El token quedó registrado: las conexiones que esperaban pasan a recibir. */
-  activar(token: string): void {
-    const esperan = this._esperando.get(token);
-    if (!esperan || !this.autorizado(token)) return;
-    this._esperando.delete(token);
-    // Ya registrada deja el lugar de las que esperan, y el plazo no la corta.
-    for (const res of esperan) {
-      this._dejarDeEsperar(res);
-      agregar(this._conexiones, token, res);
-    }
-    this.alActivar(token);
+  /**
+   * El token quedó registrado (ya salió la respuesta con la cookie): las conexiones que esperaban se cortan, con un
+   * reintento corto, para que el navegador vuelva enseguida con la cookie. Ninguna pasa a recibir sin ella: una de
+   * un extraño esperaría igual que la del dueño.
+   */
+  registrado(token: string): void {
+    for (const res of this._esperando.get(token) ?? []) res.end('retry: 250\n\n');
   }
 
   /** Corta las conexiones del token; el navegador vuelve a conectar y queda esperando. */

@@ -1,17 +1,19 @@
 // Recursos que usa la app del bombero: ingreso, alertas, respuestas, guardias, comunicados, teléfonos y su informe.
 import type { FastifyInstance } from 'fastify';
 import { ErrorHttp } from './errores';
-import { FilaLlena, juntarPruebas, pruebasDe, VIDA_PRUEBA_MS } from './claves';
+import { FilaLlena, juntarPruebas, paseValido, pruebasDe, VIDA_PRUEBA_MS } from './claves';
 import { autenticar, miembroDe, type Contexto } from './contexto';
 import {
   esquemaInforme,
   LIMITE_INFORME,
+  MAX_INFORMES_POR_MINUTO,
+  mensajeInformes,
   normalizarInforme,
   TELEFONO_AJENO,
   type CuerpoInforme,
 } from './informe_telefono';
 import { dibujarLogo } from './logo';
-import { mensajeEspera, mensajeOcupado } from './limites';
+import { LimiteTasa, mensajeEspera, mensajeOcupado } from './limites';
 import { alertaJson, comunicadoJson, respuestaJson, usuarioJson } from './serializar';
 
 const idParam = {
@@ -23,6 +25,11 @@ const idParam = {
 const cuerpoLibre = { type: 'object' } as const;
 
 const COOKIE_DISPOSITIVO = 'tolvane_dispositivo';
+const COOKIE_PUSH = 'tolvane_push';
+// Lo más que un navegador guarda una cookie; el pase vale mientras dure el registro del token.
+const VIDA_PASE_S = 400 * 86_400;
+
+const rutaCanal = (token: string) => `/api/dev/push/${encodeURIComponent(token)}`;
 
 /** El valor de una cookie del encabezado Cookie; la primera si viene repetida. */
 function valorCookie(encabezado: string | undefined, nombre: string): string | undefined {
@@ -33,7 +40,7 @@ function valorCookie(encabezado: string | undefined, nombre: string): string | u
   return undefined;
 }
 
-/** Sin token: el ingreso, el logo (lo pide el componente de imagen) y el canal de push (sirve sólo a teléfonos registrados). */
+/** Sin token: el ingreso, el logo (lo pide el componente de imagen) y el canal de push (sirve sólo con el pase del registro). */
 export function rutasPublicas(ctx: Contexto) {
   const logo = dibujarLogo(256);
   return async (app: FastifyInstance) => {
@@ -125,7 +132,10 @@ export function rutasPublicas(ctx: Contexto) {
       },
       (req, reply) => {
         if (!ctx.canalDev) throw new ErrorHttp(404, 'El canal de push del navegador está apagado');
-        if (!ctx.central.hayLugar(req.params.token, req.ip))
+        // El pase es la cookie que dio el registro del token: conocer el token no alcanza para escuchar sus alarmas.
+        const esperado = ctx.almacen.pasePush(req.params.token);
+        const conPase = !!esperado && paseValido(esperado, valorCookie(req.headers.cookie, COOKIE_PUSH));
+        if (!ctx.central.hayLugar(req.params.token, req.ip, conPase))
           throw new ErrorHttp(429, 'Demasiadas conexiones al canal de push. Probá de nuevo en un minuto.', {
             'Retry-After': '60',
           });
@@ -147,7 +157,7 @@ export function rutasPublicas(ctx: Contexto) {
         res.writeHead(200, cabeceras);
         // El primer comentario hace que el navegador dé la conexión por abierta.
         res.write(': conectado\n\nretry: 2000\n\n');
-        ctx.central.conectar(req.params.token, res, req.ip);
+        ctx.central.conectar(req.params.token, res, req.ip, conPase, !!esperado);
       },
     );
   };
@@ -155,6 +165,7 @@ export function rutasPublicas(ctx: Contexto) {
 
 export function rutasMiembro(ctx: Contexto) {
   const { almacen } = ctx;
+  const informes = new LimiteTasa(almacen.ahora, MAX_INFORMES_POR_MINUTO, 60_000);
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', async (req) => autenticar(ctx, req));
 
@@ -242,13 +253,27 @@ export function rutasMiembro(ctx: Contexto) {
           },
         },
       },
-      async (req) => {
-        const anterior = almacen.dispositivo(req.body.token);
-        const { olvidados } = almacen.registrarDispositivo(miembroDe(req).id, req.body.tipo, req.body.token);
+      async (req, reply) => {
+        const { token } = req.body;
+        const anterior = almacen.dispositivo(token);
+        const { olvidados } = almacen.registrarDispositivo(miembroDe(req).id, req.body.tipo, token);
         for (const t of olvidados) ctx.central.cortar(t);
         // El teléfono cambió de manos: lo que el canal tenía abierto era del miembro anterior.
-        if (anterior && anterior.usuarioId !== miembroDe(req).id) ctx.central.cortar(req.body.token);
-        ctx.central.activar(req.body.token);
+        if (anterior && anterior.usuarioId !== miembroDe(req).id) ctx.central.cortar(token);
+        if (ctx.canalDev) {
+          // El navegador la guarda sola y la manda sólo al canal de este token (EventSource no manda encabezados).
+          const cookie = [
+            `${COOKIE_PUSH}=${almacen.pasePush(token)}`,
+            `Max-Age=${VIDA_PASE_S}`,
+            `Path=${rutaCanal(token)}`,
+            'HttpOnly',
+            'SameSite=Strict',
+          ];
+          if (req.protocol === 'https') cookie.push('Secure');
+          reply.header('Set-Cookie', cookie.join('; '));
+          // Después de la respuesta: si no, el navegador vuelve a conectar antes de tener la cookie.
+          reply.raw.once('finish', () => ctx.central.registrado(token));
+        }
         return {};
       },
     );
@@ -258,6 +283,9 @@ export function rutasMiembro(ctx: Contexto) {
       '/dispositivos/estado',
       { bodyLimit: LIMITE_INFORME, schema: { body: esquemaInforme } },
       async (req, reply) => {
+        const esperarS = informes.tomar(`${miembroDe(req).id} ${req.body.token}`);
+        if (esperarS)
+          throw new ErrorHttp(429, mensajeInformes(esperarS), { 'Retry-After': String(esperarS) });
         const informe = normalizarInforme(req.body);
         if (!almacen.guardarInforme(miembroDe(req), req.body.token, informe))
           throw new ErrorHttp(409, TELEFONO_AJENO);

@@ -1,6 +1,6 @@
 // La disponibilidad que el bombero anuncia desde la app antes de una alarma. No cambia a quién le suena la alarma
 // (suena igual: primero la seguridad); la consola la usa para saber, antes de despachar, si sale el camión.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ErrorHttp } from './errores';
 import { autenticar, miembroDe, type Contexto } from './contexto';
 import type { Disponibilidad } from './repos/disponibilidad';
@@ -30,13 +30,21 @@ export function disponibilidadJson(d: Disponibilidad | null) {
     : { disponible: null, hasta: null };
 }
 
+/** Las cuentas de consola no responden alertas: ni leen ni anuncian disponibilidad. */
+function bombero(req: FastifyRequest) {
+  const yo = miembroDe(req);
+  if (yo.rol !== 'BOMBERO')
+    throw new ErrorHttp(403, 'Las cuentas de consola no anuncian disponibilidad: no responden alertas');
+  return yo;
+}
+
 export function rutasDisponibilidad(ctx: Contexto) {
   const { almacen } = ctx;
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', async (req) => autenticar(ctx, req));
 
     app.get('/disponibilidad', async (req) =>
-      disponibilidadJson(almacen.dotacion.disponibilidad(miembroDe(req))),
+      disponibilidadJson(almacen.dotacion.disponibilidad(bombero(req))),
     );
 
     app.post<{ Body: { disponible: boolean | null; hasta?: string | null } }>(
@@ -54,9 +62,7 @@ export function rutasDisponibilidad(ctx: Contexto) {
         },
       },
       async (req) => {
-        const yo = miembroDe(req);
-        if (yo.rol !== 'BOMBERO')
-          throw new ErrorHttp(403, 'Las cuentas de consola no anuncian disponibilidad: no responden alertas');
+        const yo = bombero(req);
         const { disponible, hasta } = req.body;
         let hastaAt: number | null = null;
         if (hasta !== undefined && hasta !== null) {

@@ -1,4 +1,17 @@
-// Traduce los errores de validación de los esquemas JSON a mensajes en castellano para la persona.
+// Traduce los errores de validación de los esquemas JSON a mensajes en castellano para la persona, y dice qué texto
+// de afuera se puede guardar y mostrar.
+
+// Controles (NUL incluido, también los C1) y los que invierten o aíslan la dirección del texto (U+202E hace que
+// "gpj.exe" se lea al revés en la consola).
+const NO_ADMITIDOS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+
+// Un sustituto suelto no es UTF-16 válido: SQLite no lo guarda igual que llegó.
+const SUSTITUTO_SUELTO = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** false si tiene un sustituto suelto o un carácter de los de arriba. */
+export function textoSeguro(texto: string): boolean {
+  return !SUSTITUTO_SUELTO.test(texto) && !NO_ADMITIDOS.test(texto);
+}
 export interface ErrorEsquema {
   keyword: string;
   instancePath: string;

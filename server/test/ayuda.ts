@@ -2,6 +2,7 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { crearServidor, type OpcionesServidor } from '../src/app';
+import { cookiePush, guardarPases } from './canales';
 
 export interface Respuesta {
   status: number;
@@ -55,6 +56,7 @@ export async function arrancar(op: OpcionesServidor = {}): Promise<Servidor> {
       headers['Content-Type'] = 'application/json';
     }
     const r = await fetch(origen + ruta, { method: metodo, headers, body, signal: p.signal });
+    guardarPases(r.headers.getSetCookie());
     const texto = await r.text();
     const tipo = r.headers.get('content-type') ?? '';
     let cuerpo: unknown = undefined;
@@ -85,10 +87,16 @@ export function relojFijo(inicio: string) {
   };
 }
 
-/** Cliente del canal de push de desarrollo: junta los eventos "data:" y los comentarios. */
-export async function escucharPush(origen: string, token: string) {
+/**
+ * Cliente del canal de push de desarrollo: junta los eventos "data:" y los comentarios. Manda el pase que guardó
+ * el registro del token (como la cookie de un navegador), salvo con `sinPase`.
+ */
+export async function escucharPush(origen: string, token: string, op: { sinPase?: boolean } = {}) {
   const control = new AbortController();
-  const r = await fetch(`${origen}/api/dev/push/${encodeURIComponent(token)}`, { signal: control.signal });
+  const r = await fetch(`${origen}/api/dev/push/${encodeURIComponent(token)}`, {
+    signal: control.signal,
+    headers: op.sinPase ? {} : cookiePush(token),
+  });
   const eventos: Record<string, string>[] = [];
   const comentarios: string[] = [];
   const esperas: (() => void)[] = [];

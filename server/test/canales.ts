@@ -1,12 +1,14 @@
 // El servidor de verdad en su propio grupo de procesos (para matarlo entero con SIGKILL) y muchos canales de push
 // del navegador abiertos a mano sobre sockets, más livianos que fetch: lo usan los tests de entrega y el bench.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { pasePush } from '../src/claves';
 
 const raiz = path.resolve(__dirname, '../..');
 
@@ -125,6 +127,7 @@ export function pedir(
       },
       (res) => {
         op.alResponder?.(res.statusCode!);
+        guardarPases([res.headers['set-cookie'] ?? []].flat());
         let texto = '';
         res.setEncoding('utf8');
         res.on('data', (t: string) => (texto += t));
@@ -143,7 +146,13 @@ export async function ingresar(puerto: number, usuario: string, password: string
   return r.cuerpo.token;
 }
 
-/** Registra `n` teléfonos del navegador del miembro escribiendo en el archivo (sin pasar por el tope de la API). */
+/** Pases del canal (la cookie que daría el registro), por token: los usa `canal`. */
+const _pases = new Map<string, string>();
+
+/**
+ * Registra `n` teléfonos del navegador del miembro escribiendo en el archivo (sin pasar por el tope de la API), con
+ * el pase que el servidor le daría a cada uno al registrarlo.
+ */
 export function sembrarTelefonos(bd: string, miembro: string, n: number, prefijo = 'web-canal-'): string[] {
   const tokens = Array.from({ length: n }, (_, i) => `${prefijo}${i}`);
   const directo = new Database(bd);
@@ -153,14 +162,52 @@ export function sembrarTelefonos(bd: string, miembro: string, n: number, prefijo
       `INSERT OR REPLACE INTO dispositivos (token, miembro_id, tipo, registrado_at) VALUES (?, ?, 'ANDROID', ?)`,
     );
     const id = Number(miembro.slice(2));
+    const ahora = Date.now();
     directo.transaction(() => {
-      for (const t of tokens) poner.run(t, id, Date.now());
+      for (const t of tokens) poner.run(t, id, ahora);
     })();
+    anotarPases(
+      directo,
+      tokens.map((token) => ({ token, miembro })),
+    );
   } finally {
     directo.close();
   }
   return tokens;
 }
+
+/**
+ * Anota el pase de cada teléfono escrito directo en la base, como el que le daría el servidor al registrarlo: con el
+ * secreto de la base (lo crea si todavía no está, como el servidor la primera vez) y la revocación del miembro.
+ */
+export function anotarPases(
+  directo: Database.Database,
+  telefonos: { token: string; miembro: string }[],
+): void {
+  directo
+    .prepare(`INSERT OR IGNORE INTO meta (clave, valor) VALUES ('secreto_pruebas', ?)`)
+    .run(randomBytes(32).toString('base64'));
+  const { valor } = directo.prepare(`SELECT valor FROM meta WHERE clave = 'secreto_pruebas'`).get() as {
+    valor: string;
+  };
+  const desde = directo.prepare('SELECT pruebas_desde AS n FROM miembros WHERE id = ?');
+  for (const { token, miembro } of telefonos) {
+    const { n } = desde.get(Number(miembro.slice(2))) as { n: number };
+    _pases.set(token, pasePush(Buffer.from(valor, 'base64'), token, miembro, n));
+  }
+}
+
+/** Guarda, como un navegador, la cookie del pase que venga en las cabeceras Set-Cookie de una respuesta. */
+export function guardarPases(setCookie: string[]): void {
+  for (const c of setCookie) {
+    const m = /^tolvane_push=([^;]*);.*\bPath=\/api\/dev\/push\/([^;]+)/.exec(c);
+    if (m) _pases.set(decodeURIComponent(m[2]), m[1]);
+  }
+}
+
+/** La cabecera Cookie que mandaría un navegador al canal del token. */
+export const cookiePush = (token: string): Record<string, string> =>
+  _pases.has(token) ? { cookie: `tolvane_push=${_pases.get(token)}` } : {};
 
 export interface Canal {
   token: string;
@@ -199,7 +246,11 @@ export function canal(token: string): Canal {
         c.cerrado = new Promise<void>((fin) => s.once('close', () => fin()));
         s.setEncoding('utf8');
         s.once('connect', () =>
-          s.write(`GET /api/dev/push/${encodeURIComponent(token)} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`),
+          s.write(
+            `GET /api/dev/push/${encodeURIComponent(token)} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+              (_pases.has(token) ? `Cookie: tolvane_push=${_pases.get(token)}\r\n` : '') +
+              '\r\n',
+          ),
         );
         s.on('data', (t: string) => {
           texto += t;

@@ -14,6 +14,8 @@ import {
   N_VIEJO,
   nuevaPrueba,
   nuevoToken,
+  pasePush,
+  paseValido,
   pruebasDe,
   pruebaValida,
   turnosClaves,
@@ -243,5 +245,32 @@ describe('pruebas de ingreso de un dispositivo', () => {
     assert.equal(juntarPruebas(a, [b, c], null), [a, b, c].join('~'));
     assert.equal(juntarPruebas(a, [b, c, d], azarDe(c)), [a, b, d].join('~'));
     assert.equal(juntarPruebas(a, [b, c, d, e, f], null), [a, b, c, d, e].join('~'));
+  });
+});
+
+describe('pase del canal del navegador', () => {
+  test('cambia con el secreto, el token, el miembro o su revocación; se compara entero', () => {
+    const secreto = Buffer.alloc(32, 7);
+    const pase = pasePush(secreto, 'web-1', 'u-1', 0);
+    assert.match(pase, /^[A-Za-z0-9_-]{43}$/);
+    assert.equal(pasePush(secreto, 'web-1', 'u-1', 0), pase, 'el mismo registro, el mismo pase');
+    const otros = [
+      pasePush(Buffer.alloc(32, 8), 'web-1', 'u-1', 0),
+      pasePush(secreto, 'web-2', 'u-1', 0),
+      pasePush(secreto, 'web-1', 'u-2', 0),
+      pasePush(secreto, 'web-1', 'u-1', 1),
+      // Por el separador, pasar un carácter de un campo al otro da otro pase.
+      pasePush(secreto, 'web-11', 'u-', 0),
+    ];
+    assert.equal(new Set([pase, ...otros]).size, otros.length + 1);
+    const casos: [string | undefined, boolean][] = [
+      [pase, true],
+      [undefined, false],
+      ['', false],
+      [pase.slice(1), false],
+      [`${pase}x`, false],
+      [otros[0], false],
+    ];
+    for (const [dado, vale] of casos) assert.equal(paseValido(pase, dado), vale, String(dado));
   });
 });

@@ -509,3 +509,129 @@ describe('a 412 px', () => {
     }
   });
 });
+
+/**
+ * Cada celda cuyo texto no entra en su caja: lo que mide de más o lo que esconde con puntos suspensivos. Se mira el
+ * elemento y cada hijo con texto propio, que es donde el navegador corta.
+ */
+function celdasCortadas(pagina: Page, selector: string) {
+  return pagina.locator(selector).evaluateAll((celdas) =>
+    celdas.flatMap((c) =>
+      [c, ...Array.from(c.querySelectorAll('*'))]
+        .filter((e) => {
+          const h = e as HTMLElement;
+          if (!h.offsetParent || !h.textContent?.trim()) return false;
+          const css = getComputedStyle(h);
+          return (
+            h.scrollWidth > h.clientWidth + 1 ||
+            (css.textOverflow !== 'clip' && css.overflowX !== 'visible' && css.whiteSpace === 'nowrap')
+          );
+        })
+        .map((e) => `${(e as HTMLElement).className || e.tagName}: ${e.textContent!.trim().slice(0, 60)}`),
+    ),
+  );
+}
+
+describe('nombres largos y los textos más largos: nada se corta', () => {
+  let s: Servidor;
+  let gw: Awaited<ReturnType<typeof pasarela>>;
+  let id: string;
+  const largos = [
+    { nombre: 'María de los Ángeles', apellido: 'Fernández de la Peña Quiroga' },
+    { nombre: 'Juan Bautista Evangelista', apellido: 'Rodríguez Zubizarreta' },
+    { nombre: 'Maximiliano', apellido: 'Wolfeschlegelsteinhausenberger' },
+    { nombre: 'Ana', apellido: 'Pérez' },
+  ];
+  before(async () => {
+    gw = await pasarela();
+    s = await arrancar({ escalarUrl: gw.url, escalarClave: CLAVE, realarmas: 2, realarmaS: 60 });
+    const { almacen } = s.app.tolvane!;
+    for (const [i, m] of largos.entries()) {
+      await almacen.crearMiembro(
+        'c-1',
+        { dni: String(41_000_000 + i), ...m, rol: 'BOMBERO' },
+        'clave-de-prueba-1',
+      );
+    }
+    const conNumero = almacen.miembros('c-1').find((m) => m.apellido === 'Rodríguez Zubizarreta')!;
+    almacen.ponerTelefono('c-1', conNumero.id, '+54 9 291 555-0199');
+    id = almacen.crearAlerta(
+      'c-1',
+      { tipo: 'INCENDIO_ESTRUCTURAL', general: true, direccion: 'Avenida Presidente Hipólito Yrigoyen 4500' },
+      () => ({}) as any,
+      60_000,
+    ).id;
+    const voy = almacen.miembros('c-1').find((m) => m.apellido === 'Wolfeschlegelsteinhausenberger')!;
+    almacen.registrarRecibida('c-1', id, voy.id);
+    almacen.responder('c-1', id, voy, 'VOY', 25);
+  });
+  after(async () => {
+    await s?.cerrar();
+    await gw?.cerrar();
+  });
+
+  // La entrega del servidor, con los estados más largos que puede mostrar una línea: re-alarmas, la falla de la
+  // pasarela más larga, sesión vencida y tres teléfonos con fallas y pendientes.
+  const telefonos = ['WEB', 'ANDROID', 'ANDROID'].flatMap((tipo, n) =>
+    [0, 1, 2].map((intento) => ({
+      tipo,
+      fin: `…${n}f3a`,
+      intento,
+      estado: intento === 2 ? 'PENDIENTE' : 'FALLIDO',
+      enviadoAt: new Date().toISOString(),
+      error: 'el servicio de notificaciones rechazó el token del teléfono',
+    })),
+  );
+  const alargar = (m: any, i: number) =>
+    i % 2
+      ? {
+          ...m,
+          realarmas: 2,
+          sesionVencida: true,
+          escalacion: { estado: 'FALLIDO', texto: 'la pasarela pidió redirigir (no se sigue)', intentos: 3 },
+          telefonos,
+        }
+      : m;
+
+  for (const [ancho, alto] of [
+    [1280, 900],
+    [412, 915],
+  ])
+    test(`${ancho}×${alto}: ninguna celda de la entrega ni de la lista de miembros queda cortada`, async () => {
+      const pagina = await navegador.newPage({
+        viewport: { width: ancho, height: alto },
+        timezoneId: ZONA_CUARTEL,
+      });
+      try {
+        await pagina.route(/\/api\/consola\/alertas\/[^/]+\/entrega/, async (ruta) => {
+          const r = await ruta.fetch();
+          const e = await r.json();
+          ruta.fulfill({ response: r, json: { ...e, miembros: e.miembros.map(alargar) } });
+        });
+        await entrar(pagina, s.origen);
+        const lineas = `#lista-alertas #alerta-${id} .linea-miembro`;
+        await ver(pagina.locator(lineas), 'Wolfeschlegelsteinhausenberger');
+        await ver(pagina.locator(`${lineas} .insistencia`), SIN_NUMERO);
+        await ver(pagina.locator(`${lineas} .escalacion`), 'la pasarela pidió redirigir (no se sigue)');
+        // Los teléfonos desplegados también cuentan.
+        for (const d of await pagina.locator(`${lineas} details.telefonos`).all())
+          await d.evaluate((x) => x.setAttribute('open', ''));
+        assert.deepEqual(await celdasCortadas(pagina, `${lineas} > *`), []);
+        const desborde = await pagina.evaluate(
+          () => document.documentElement.scrollWidth - window.innerWidth,
+        );
+        assert.ok(desborde <= 0, `desborda ${desborde} px`);
+        await pagina.screenshot({ path: path.join(CAPTURAS, `consola-nombres-largos-${ancho}x${alto}.png`) });
+
+        await pagina.click('a[href="#miembros"]');
+        await ver(pagina.locator('#lista-usuarios tr'), 'Wolfeschlegelsteinhausenberger');
+        assert.deepEqual(await celdasCortadas(pagina, '#lista-usuarios td'), []);
+        await pagina.screenshot({
+          path: path.join(CAPTURAS, `consola-miembros-nombres-largos-${ancho}x${alto}.png`),
+          fullPage: true,
+        });
+      } finally {
+        await pagina.context().close();
+      }
+    });
+});

@@ -4,21 +4,29 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as servidorTcp, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { after, describe, mock, test } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Almacen } from '../src/almacen';
-import { destinoEscalar, escalacionJson } from '../src/escalar';
+import { destinoEscalar, escalacionJson, vistaEscalacion } from '../src/escalar';
 import { mensajeAlerta } from '../src/mensajes';
+import Database from 'better-sqlite3';
 import { arrancar, DEMO, relojFijo, type Servidor } from './ayuda';
 
 const CLAVE = 'clave-de-prueba-0123456789';
+
+// La recolección a mano, sin pasar --expose-gc al proceso de los tests.
+setFlagsFromString('--expose-gc');
+const recolectar = runInNewContext('gc') as () => void;
 const INICIO = '2025-03-10T06:00:00Z';
 
 interface Llamada {
   id: string;
+  tipo: string;
   firma: string;
   cuerpo: any;
   crudo: string;
@@ -36,6 +44,7 @@ async function receptor(
     req.on('end', () => {
       const l = {
         id: String(req.headers['x-tolvane-id']),
+        tipo: String(req.headers['content-type']),
         firma: String(req.headers['x-tolvane-firma']),
         cuerpo: JSON.parse(crudo),
         crudo,
@@ -146,6 +155,7 @@ describe('escalación a la pasarela', () => {
       [1, 2, 3].map((n) => [`${fila(s, DEMO.martin.id).id}-${n}`, n]),
     );
     for (const l of r.llamadas) assert.ok(firmaValida(l), `firma de ${l.id}`);
+    for (const l of r.llamadas) assert.equal(l.tipo, 'application/json', `tipo de ${l.id}`);
     assert.ok(!firmaValida(r.llamadas[0], 'otra-clave-de-prueba-000'), 'con otra clave no vale');
     const { enviadoAt, ...resto } = r.llamadas[2].cuerpo;
     assert.ok(Math.abs(Date.parse(enviadoAt) - Date.now()) < 300_000, 'la hora de verdad, no la del test');
@@ -184,7 +194,11 @@ describe('escalación a la pasarela', () => {
     });
     const reloj = relojFijo(INICIO);
     const s = await servidor(r.url, reloj);
-    after(() => Promise.all([s.cerrar(), r.cerrar()]));
+    const registro = mock.method(console, 'error', () => {});
+    after(() => {
+      registro.mock.restore();
+      return Promise.all([s.cerrar(), r.cerrar()]);
+    });
     const admin = await s.ingresar(DEMO.admin.dni);
     const lucia = await s.ingresar(DEMO.lucia.dni);
     const sofia = await s.ingresar(DEMO.sofia.dni);
@@ -217,6 +231,11 @@ describe('escalación a la pasarela', () => {
       [`${id} ${DEMO.martin.id}`, `${id} ${DEMO.sofia.id}`, `${otra} ${DEMO.martin.id}`].sort(),
       'una llamada por escalación; a Sofía no se la reintenta',
     );
+    // La de Sofía estaba debida cuando acusó: se la saltea sin llamar y sin que nada falle.
+    const raros = registro.mock.calls
+      .map((c) => String(c.arguments[0]))
+      .filter((l) => !l.startsWith('Escalación'));
+    assert.deepEqual(raros, []);
     const sof = escalacionJson(al.escalaciones.deAlerta(Number(id.slice(2))).get(DEMO.sofia.id));
     assert.deepEqual(sof, {
       estado: 'CANCELADO',
@@ -318,6 +337,15 @@ describe('escalación: reinicio y fallas de la pasarela', () => {
         },
         new RegExp(`^HTTP 400 Mal bpedidob ${'y'.repeat(27)}$`),
       ],
+      [
+        'sin texto de estado',
+        (res) => {
+          res.writeHead(503, '');
+          res.end();
+        },
+        /^HTTP 503$/,
+      ],
+      ['corta la conexión', (res) => res.socket!.destroy(), /^sin conexión con la pasarela \([A-Z_]+\)$/],
     ];
     after(() => otro.cerrar());
     for (const [nombre, contestar, texto] of casos) {
@@ -338,6 +366,111 @@ describe('escalación: reinicio y fallas de la pasarela', () => {
       await r.cerrar();
     }
     assert.equal(otro.llamadas.length, 0, 'la redirección no se sigue');
+  });
+});
+
+describe('escalación: a su hora y con su espera', () => {
+  test('la primera llamada sale justo pasada la última re-alarma más un intervalo, no un milisegundo antes', async () => {
+    const r = await receptor();
+    const reloj = relojFijo(INICIO);
+    // 2 re-alarmas cada 60 s: la última sale a los 120 s y se escala a los 180 s.
+    const s = await servidor(r.url, reloj, { realarmas: 2 });
+    after(() => Promise.all([s.cerrar(), r.cerrar()]));
+    const al = s.app.tolvane!.almacen;
+    const id = despachar(s);
+    for (const m of [DEMO.lucia.id, DEMO.sofia.id]) al.registrarRecibida('c-1', id, m);
+    al.bd
+      .prepare('UPDATE respuestas SET realarmas = 2 WHERE alerta_id = ? AND miembro_id = ?')
+      .run(Number(id.slice(2)), Number(DEMO.martin.id.slice(2)));
+    reloj.avanzar(179_999);
+    // Varias vueltas de revisión (cada 5 ms) sin llamar.
+    await new Promise((res) => setTimeout(res, 60));
+    assert.equal(r.llamadas.length, 0, 'un milisegundo antes');
+    assert.equal(filas(s).length, 0);
+    reloj.avanzar(1);
+    await esperar(() => r.llamadas.length === 1, 'a su hora');
+    assert.equal(r.llamadas[0].cuerpo.miembro.id, DEMO.martin.id);
+  });
+
+  test('entre intentos espera 5, 10, 20 s… duplicando hasta su tope, y ni un milisegundo menos', async () => {
+    const r = await receptor((_n, _l, res) => {
+      res.statusCode = 503;
+      res.end();
+    });
+    const reloj = relojFijo(INICIO);
+    const s = await servidor(r.url, reloj, {
+      escalarAjustes: { revisarMs: 5, reintentoMs: 5000, reintentoMaxMs: 30_000, intentos: 6 },
+    });
+    after(() => Promise.all([s.cerrar(), r.cerrar()]));
+    const al = s.app.tolvane!.almacen;
+    const id = despachar(s);
+    for (const m of [DEMO.lucia.id, DEMO.sofia.id]) al.registrarRecibida('c-1', id, m);
+    reloj.avanzar(60_000);
+    const registro = mock.method(console, 'error', () => {});
+    after(() => registro.mock.restore());
+    const esperas = [5000, 10_000, 20_000, 30_000, 30_000];
+    for (const [i, espera] of esperas.entries()) {
+      await esperar(
+        () => r.llamadas.length === i + 1 && !!fila(s, DEMO.martin.id)?.error,
+        `intento ${i + 1}`,
+      );
+      assert.equal(fila(s, DEMO.martin.id).proximo_at - reloj.ahora().getTime(), espera, `espera ${i + 1}`);
+      reloj.avanzar(espera - 1);
+      await new Promise((res) => setTimeout(res, 40));
+      assert.equal(r.llamadas.length, i + 1, `antes de la espera ${i + 1}`);
+      // El error queda hasta el próximo intento: se lo borra para ver el de éste.
+      al.bd.prepare('UPDATE escalaciones SET error = NULL').run();
+      reloj.avanzar(1);
+    }
+    await esperar(() => fila(s, DEMO.martin.id)?.estado === 'FALLIDO', 'fallido al sexto');
+    assert.equal(r.llamadas.length, 6);
+    // Lo que lee quien opera, sin nombre ni teléfono.
+    const esc = fila(s, DEMO.martin.id).id;
+    const lineas = registro.mock.calls
+      .map((c) => String(c.arguments[0]))
+      .filter((l) => l.startsWith('Escalación'));
+    assert.deepEqual(lineas, [
+      ...[1, 2, 3, 4, 5].map(
+        (n) => `Escalación ${esc} (alerta ${id}), intento ${n}: HTTP 503 Service Unavailable. Se reintenta.`,
+      ),
+      `Escalación ${esc} (alerta ${id}), intento 6: HTTP 503 Service Unavailable. No se reintenta.`,
+    ]);
+  });
+
+  test('cualquier 2xx es un pedido tomado, también un 204 sin cuerpo; un 3xx o 4xx no', async () => {
+    const casos: [number, string, string][] = [
+      [200, 'ok', 'PEDIDO'],
+      [202, '', 'PEDIDO'],
+      [204, '', 'PEDIDO'],
+      [304, '', 'PENDIENTE'],
+      [409, 'repetido', 'PENDIENTE'],
+    ];
+    for (const [status, cuerpo, estado] of casos) {
+      const r = await receptor((_n, _l, res) => {
+        res.statusCode = status;
+        res.end(cuerpo);
+      });
+      const reloj = relojFijo(INICIO);
+      const s = await servidor(r.url, reloj);
+      try {
+        const al = s.app.tolvane!.almacen;
+        const id = despachar(s);
+        for (const m of [DEMO.lucia.id, DEMO.sofia.id]) al.registrarRecibida('c-1', id, m);
+        reloj.avanzar(60_000);
+        await esperar(
+          () => fila(s, DEMO.martin.id)?.estado === 'PEDIDO' || !!fila(s, DEMO.martin.id)?.error,
+          `${status}: anotado`,
+        );
+        assert.equal(fila(s, DEMO.martin.id).estado, estado, String(status));
+        assert.equal(
+          fila(s, DEMO.martin.id).error,
+          estado === 'PEDIDO' ? null : `HTTP ${status} ${STATUS_CODES[status]}`,
+        );
+      } finally {
+        await s.cerrar();
+        await r.cerrar();
+      }
+    }
   });
 });
 
@@ -415,6 +548,10 @@ describe('escalación: cuándo toca y a dónde', () => {
       ['http://127.0.0.1:9000/escalar', CLAVE, null],
       ['http://[::1]:9000/escalar', CLAVE, null],
       ['http://localhost/escalar', CLAVE, null],
+      ['http://127.100.200.254:9000/escalar', CLAVE, null],
+      ['http://127.0.0.1.ejemplo.com/escalar', CLAVE, /no lo es/],
+      ['https://pasarela.ejemplo/escalar', '0123456789abcdef', null],
+      ['https://pasarela.ejemplo/escalar', '0123456789abcde', /al menos 16/],
       ['http://example.com/escalar', CLAVE, /https:\/\/.*http:\/\/example\.com no lo es/],
       ['http://10.0.0.7/escalar', CLAVE, /no lo es/],
       ['ftp://127.0.0.1/escalar', CLAVE, /no lo es/],
@@ -422,6 +559,20 @@ describe('escalación: cuándo toca y a dónde', () => {
       ['https://pasarela.ejemplo/escalar', undefined, /hace falta TOLVANE_ESCALAR_CLAVE/],
       ['https://pasarela.ejemplo/escalar', 'corta', /al menos 16/],
     ];
+    assert.throws(
+      () => destinoEscalar('https://pasarela.ejemplo/e', undefined),
+      new Error(
+        'Con TOLVANE_ESCALAR_URL hace falta TOLVANE_ESCALAR_CLAVE, de al menos 16 caracteres: ' +
+          'con ella se firma cada pedido a la pasarela',
+      ),
+    );
+    assert.throws(
+      () => destinoEscalar('https://ana:x@pasarela.ejemplo/e', CLAVE),
+      new Error(
+        'TOLVANE_ESCALAR_URL no puede llevar usuario ni contraseña (https://…@pasarela.ejemplo): ' +
+          'la pasarela reconoce los pedidos por su firma',
+      ),
+    );
     for (const [url, clave, error] of casos) {
       if (error) assert.throws(() => destinoEscalar(url, clave), error, `${url} ${clave}`);
       else assert.equal(destinoEscalar(url, clave)?.clave ?? null, url ? clave : null, String(url));
@@ -451,5 +602,178 @@ describe('escalación: cuándo toca y a dónde', () => {
     assert.equal(codigo, 1, salida);
     assert.match(salida, /TOLVANE_ESCALAR_URL tiene que ser https:\/\//);
     assert.ok(!salida.includes(CLAVE), 'la clave no aparece');
+  });
+});
+
+/**
+ * Pasarela por TCP crudo, para lo que un servidor HTTP de Node no deja hacer: anota el X-Tolvane-Id de cada pedido
+ * y le pasa el socket a `atender`.
+ */
+async function pasarelaCruda(atender: (s: Socket) => void) {
+  const ids: string[] = [];
+  const sockets = new Set<Socket>();
+  const llegadas: number[] = [];
+  const srv = servidorTcp((s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+    s.on('error', () => {});
+    let crudo = '';
+    s.on('data', (b) => {
+      if (crudo.includes('\r\n\r\n')) return;
+      crudo += b.toString('latin1');
+      if (!crudo.includes('\r\n\r\n')) return;
+      ids.push(/^x-tolvane-id: *(\S+)/im.exec(crudo)?.[1] ?? '?');
+      llegadas.push(performance.now());
+      atender(s);
+    });
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(srv.address() as AddressInfo).port}/escalar`,
+    ids,
+    /** Cuándo llegó cada pedido. */
+    llegadas,
+    cerrar: () => {
+      for (const s of sockets) s.destroy();
+      return new Promise<void>((r) => srv.close(() => r()));
+    },
+  };
+}
+
+describe('escalación: la pasarela que cuelga, gotea o contesta tarde, con la recolección forzada', () => {
+  test('cada miembro recibe exactamente los intentos dichos y los lugares se liberan', async () => {
+    const TIEMPO = 300;
+    const INTENTOS = 3;
+    const casos: [string, (s: Socket) => void][] = [
+      ['no contesta nunca', () => {}],
+      [
+        'gotea las cabeceras sin terminarlas',
+        (s) => {
+          s.write('HTTP/1.1 200 OK\r\n');
+          const goteo = setInterval(
+            () => (s.destroyed ? clearInterval(goteo) : s.write('X-Goteo: 1\r\n')),
+            20,
+          );
+          s.on('close', () => clearInterval(goteo));
+        },
+      ],
+      [
+        'contesta 200 pasado el plazo',
+        (s) => {
+          const tarde = setTimeout(
+            () => s.destroyed || s.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: close\r\n\r\nok'),
+            TIEMPO + 150,
+          );
+          s.on('close', () => clearTimeout(tarde));
+        },
+      ],
+    ];
+    for (const [nombre, atender] of casos) {
+      const p = await pasarelaCruda(atender);
+      const reloj = relojFijo(INICIO);
+      // Dos lugares para tres miembros: el tercero sólo sale si cada pedido colgado deja su lugar.
+      const s = await servidor(p.url, reloj, {
+        escalarAjustes: { revisarMs: 5, reintentoMs: 1, intentos: INTENTOS, tiempoMs: TIEMPO, enParalelo: 2 },
+      });
+      const gc = setInterval(recolectar, 10);
+      // Las esperas entre intentos son del reloj del almacén: se lo mueve solo para no esperarlas.
+      const mover = setInterval(() => reloj.avanzar(1000), 10);
+      try {
+        despachar(s);
+        reloj.avanzar(60_000);
+        await esperar(
+          () => filas(s).length === 3 && filas(s).every((f) => f.estado === 'FALLIDO'),
+          `${nombre}: las tres escalaciones fallidas`,
+          15_000,
+        );
+        // Otra vuelta de revisiones: agotados los intentos no sale ninguno más.
+        await new Promise((r) => setTimeout(r, 100));
+        const porEscalacion = new Map<string, number>();
+        for (const id of p.ids) {
+          const esc = id.split('-')[0];
+          porEscalacion.set(esc, (porEscalacion.get(esc) ?? 0) + 1);
+        }
+        assert.deepEqual(
+          [...porEscalacion.values()],
+          [INTENTOS, INTENTOS, INTENTOS],
+          `${nombre}: ${p.ids.join(' ')}`,
+        );
+        // Dos lugares: el tercer pedido espera a que venza el plazo de uno de los dos primeros.
+        assert.ok(
+          p.llegadas[2] - p.llegadas[0] >= TIEMPO / 2,
+          `${nombre}: el tercero llegó ${Math.round(p.llegadas[2] - p.llegadas[0])} ms después del primero`,
+        );
+        for (const f of filas(s)) {
+          assert.equal(f.intentos, INTENTOS, nombre);
+          assert.equal(f.error, 'la pasarela no contestó en 0 s', nombre);
+        }
+      } finally {
+        clearInterval(gc);
+        clearInterval(mover);
+        await s.cerrar();
+        await p.cerrar();
+      }
+    }
+  });
+});
+
+describe('escalación: el cierre del servidor', () => {
+  test('corta el pedido en curso sin esperar el plazo y no lo cuenta como el último: el próximo arranque lo retoma', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tolvane-escalar-cierre-'));
+    const bd = path.join(dir, 'cuartel.db');
+    const p = await pasarelaCruda(() => {});
+    after(async () => {
+      await p.cerrar();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const reloj = relojFijo(INICIO);
+    // Un solo intento y un plazo largo: si el cierre no cortara, esperaría 30 s y lo daría por FALLIDO.
+    const s = await servidor(p.url, reloj, {
+      bd,
+      escalarAjustes: { revisarMs: 5, reintentoMs: 5000, intentos: 1, tiempoMs: 30_000 },
+    });
+    const al = s.app.tolvane!.almacen;
+    const id = despachar(s);
+    for (const m of [DEMO.lucia.id, DEMO.sofia.id]) al.registrarRecibida('c-1', id, m);
+    reloj.avanzar(60_000);
+    await esperar(() => p.ids.length === 1, 'el pedido colgado');
+    const t0 = Date.now();
+    await s.cerrar();
+    assert.ok(Date.now() - t0 < 5000, `el cierre no espera el plazo (${Date.now() - t0} ms)`);
+    const directo = new Database(bd, { readonly: true });
+    try {
+      const f = directo.prepare('SELECT estado, intentos, error FROM escalaciones').get();
+      assert.deepEqual(f, { estado: 'PENDIENTE', intentos: 1, error: 'cortado al cerrar el servidor' });
+    } finally {
+      directo.close();
+    }
+  });
+});
+
+describe('escalación: lo que muestra la consola', () => {
+  test('un texto por estado, con o sin hora y error', () => {
+    const casos: [Parameters<typeof vistaEscalacion>[0], string | null][] = [
+      [undefined, null],
+      [null, null],
+      [{ estado: 'PEDIDO', error: null, pedidoAt: null, intentos: 1 }, 'llamada/SMS pedido'],
+      [
+        { estado: 'PEDIDO', error: null, pedidoAt: Date.parse(INICIO), intentos: 1 },
+        'llamada/SMS pedido 03:00',
+      ],
+      [
+        { estado: 'CANCELADO', error: 'HTTP 500', pedidoAt: null, intentos: 1 },
+        'no hizo falta: recibió o contestó antes',
+      ],
+      [{ estado: 'FALLIDO', error: null, pedidoAt: null, intentos: 5 }, 'no se pudo pedir'],
+      [{ estado: 'FALLIDO', error: 'HTTP 502', pedidoAt: null, intentos: 5 }, 'HTTP 502'],
+      [{ estado: 'PENDIENTE', error: null, pedidoAt: null, intentos: 0 }, 'llamada/SMS por pedir'],
+      [{ estado: 'PENDIENTE', error: 'HTTP 503', pedidoAt: null, intentos: 1 }, 'HTTP 503'],
+    ];
+    for (const [e, texto] of casos) {
+      const v = vistaEscalacion(e);
+      assert.equal(v?.texto ?? null, texto, JSON.stringify(e));
+      if (e) assert.deepEqual(v, { estado: e.estado, texto, intentos: e.intentos });
+    }
+    assert.equal(escalacionJson(undefined), null);
   });
 });

@@ -2,7 +2,15 @@
 // cuándo se olvida una ventana.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { LimiteIngreso, mensajeEspera, mensajeOcupado, type OpcionesLimite } from '../src/limites';
+import {
+  LimiteIngreso,
+  LimiteTasa,
+  mensajeEspera,
+  mensajeOcupado,
+  redDe,
+  type OpcionesLimite,
+} from '../src/limites';
+import { relojFijo } from './ayuda';
 
 const MIN = 60_000;
 
@@ -157,4 +165,57 @@ describe('mensajes de espera', () => {
       assert.equal(mensajeEspera(s), `Demasiados intentos de ingreso. Probá de nuevo en ${texto}.`);
       assert.equal(mensajeOcupado(s), `Hay demasiados ingresos en curso. Probá de nuevo en ${texto}.`);
     });
+});
+
+describe('límite de ingresos por dirección', () => {
+  test('una IPv6 cuenta por su /64; una IPv4 (también mapeada) tal cual', () => {
+    const casos: [string, string][] = [
+      ['mi-proxy', 'mi-proxy'],
+      ['203.0.113.7', '203.0.113.7'],
+      ['::ffff:203.0.113.7', '203.0.113.7'],
+      ['2001:db8:1:2::a', '2001:db8:1:2::/64'],
+      ['2001:0DB8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+      ['2001:db8::1', '2001:db8:0:0::/64'],
+      ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+      ['::1', '0:0:0:0::/64'],
+    ];
+    for (const [dir, red] of casos) assert.equal(redDe(dir), red, dir);
+  });
+
+  test('los intentos desde toda una /64 se suman; otra /64 tiene su cupo', () => {
+    const reloj = relojFijo('2026-03-02T06:00:00.000Z');
+    const limite = new LimiteIngreso(reloj.ahora, { porDireccion: 3, porDni: 100 });
+    const intentar = (dni: string, dir: string) => {
+      const t = limite.reservar(dni, dir);
+      if ('liberar' in t) t.liberar(true);
+      return 'liberar' in t;
+    };
+    // Cada intento con otro DNI y otra dirección de la misma red.
+    const misma = [1, 2, 3, 4].map((i) => intentar(`3000000${i}`, `2001:db8:1:2::${i}`));
+    assert.deepEqual(misma, [true, true, true, false]);
+    assert.equal(intentar('30000009', '2001:db8:1:3::1'), true, 'la /64 de al lado');
+  });
+});
+
+describe('tope por clave en una ventana', () => {
+  test('a lo sumo max por ventana; dice cuándo vuelve a entrar; cada clave aparte; lo vencido se olvida', () => {
+    const reloj = relojFijo('2026-03-02T06:00:00.000Z');
+    const tope = new LimiteTasa(reloj.ahora, 3, 60_000);
+    const vueltas: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      vueltas.push(tope.tomar('a'));
+      reloj.avanzar(10_000);
+    }
+    // El primero entró a los 0 s: a los 30 s le faltan 30 para salir de la ventana.
+    assert.deepEqual(vueltas, [0, 0, 0, 30]);
+    assert.equal(tope.tomar('b'), 0, 'otra clave');
+    reloj.avanzar(19_999);
+    assert.equal(tope.tomar('a'), 1, 'nunca menos de un segundo');
+    reloj.avanzar(1);
+    assert.equal(tope.tomar('a'), 0);
+    // Un rato sin pedidos: las claves vencidas no quedan en memoria.
+    reloj.avanzar(60_001);
+    tope.tomar('c');
+    assert.equal(tope.vigiladas, 1);
+  });
 });

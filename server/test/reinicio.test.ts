@@ -8,6 +8,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { arrancar, DEMO, escucharPush } from './ayuda';
+import { guardarPases } from './canales';
 
 const raiz = path.resolve(__dirname, '../..');
 
@@ -69,6 +70,7 @@ async function pedir(origen: string, metodo: string, ruta: string, token?: strin
     },
     body: cuerpo === undefined ? undefined : JSON.stringify(cuerpo),
   });
+  guardarPases(r.headers.getSetCookie());
   const texto = await r.text();
   return { status: r.status, cuerpo: texto ? JSON.parse(texto) : null };
 }

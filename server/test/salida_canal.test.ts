@@ -70,7 +70,7 @@ async function armar(tokens = ['web-1'], fcm: Messaging | null = null) {
   const datos = { dni: '30111222', nombre: 'Lucía', apellido: 'Fernández', rol: 'BOMBERO' as const };
   const miembro = `u-${almacen.miembrosRepo.insertar(idNumerico('c', cuartel.id)!, datos, null)}`;
   for (const t of tokens) almacen.registrarDispositivo(miembro, 'ANDROID', t);
-  const central = new CentralPush({ autorizado: () => true });
+  const central = new CentralPush();
   const bandeja = new Bandeja(almacen, central, fcm);
   abiertas.push(() => {
     central.cerrar();
@@ -83,7 +83,7 @@ async function armar(tokens = ['web-1'], fcm: Messaging | null = null) {
     bandeja,
     conectar(token = 'web-1'): Pestana {
       const p = new Pestana();
-      central.conectar(token, p as unknown as ServerResponse, '127.0.0.1');
+      central.conectar(token, p as unknown as ServerResponse, '127.0.0.1', true);
       return p;
     },
     alerta: () => almacen.crearAlerta(cuartel.id, { tipo: 'RESCATE' }, mensajeAlerta, 10 * MINUTO),

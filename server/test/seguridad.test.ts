@@ -274,14 +274,17 @@ describe('topes', () => {
     const s = await arrancar({ maxConexionesPorToken: 2, maxConexionesPush: 3 });
     const canales: Awaited<ReturnType<typeof escucharPush>>[] = [];
     try {
+      const lucia = await s.ingresar(DEMO.lucia.dni);
+      for (const token of ['web-a', 'web-b'])
+        await s.pedir('POST', '/api/dispositivos', { token: lucia, cuerpo: { tipo: 'ANDROID', token } });
       for (const t of ['web-a', 'web-a']) canales.push(await escucharPush(s.origen, t));
-      const tercera = await fetch(`${s.origen}/api/dev/push/web-a`);
-      assert.equal(tercera.status, 429);
-      assert.match((await tercera.json()).message, /^Demasiadas conexiones al canal de push/);
+      const tercera = await escucharPush(s.origen, 'web-a');
+      assert.equal(tercera.respuesta.status, 429);
+      await tercera.cerrar();
       canales.push(await escucharPush(s.origen, 'web-b'));
       const otra = await fetch(`${s.origen}/api/dev/push/web-c`);
       assert.equal(otra.status, 429, 'tope total');
-      await otra.text();
+      assert.match((await otra.json()).message, /^Demasiadas conexiones al canal de push/);
     } finally {
       for (const c of canales) await c.cerrar();
       await s.cerrar();
@@ -290,7 +293,7 @@ describe('topes', () => {
 });
 
 describe('canal de push del navegador', () => {
-  test('un token sin registrar espera sin recibir; al registrarlo con sesión recibe, y al revocar se corta', async () => {
+  test('un token sin registrar espera sin recibir; registrado, vuelve con el pase y recibe; al revocar se corta', async () => {
     const s = await arrancar();
     const { central } = s.app.tolvane!;
     try {
@@ -301,18 +304,24 @@ describe('canal de push del navegador', () => {
       assert.equal(central.conectados('web-espera'), 0);
       assert.equal(central.esperando('web-espera'), 1);
 
-      await s.pedir('POST', '/api/dispositivos', {
+      const reg = await s.pedir('POST', '/api/dispositivos', {
         token: lucia,
         cuerpo: { tipo: 'ANDROID', token: 'web-espera' },
       });
+      const cookie = reg.headers.getSetCookie().find((c) => c.startsWith('tolvane_push='))!;
+      assert.match(cookie, /; Path=\/api\/dev\/push\/web-espera; HttpOnly; SameSite=Strict$/);
+      // La que esperaba se corta: el navegador vuelve a conectar, ya con la cookie.
+      await canal.hasta(() => central.esperando('web-espera') === 0);
+      await canal.cerrar();
+      const conPase = await escucharPush(s.origen, 'web-espera');
       assert.equal(central.conectados('web-espera'), 1);
       const a = await s.pedir('POST', '/api/consola/alertas', { token: admin, cuerpo: { tipo: 'RESCATE' } });
-      await canal.hasta(() => canal.eventos.some((e) => e.alertaId === a.cuerpo.id));
+      await conPase.hasta(() => conPase.eventos.some((e) => e.alertaId === a.cuerpo.id));
 
       await s.pedir('POST', `/api/consola/usuarios/${DEMO.lucia.id}/revocar`, { token: admin, cuerpo: {} });
-      await canal.hasta(() => canal.respuesta.bodyUsed && central.conectados('web-espera') === 0);
-      await canal.cerrar();
-      // Al volver a conectar sin sesión, espera de nuevo.
+      await conPase.hasta(() => conPase.respuesta.bodyUsed && central.conectados('web-espera') === 0);
+      await conPase.cerrar();
+      // Al volver a conectar, revocado, espera de nuevo aunque traiga la cookie de antes.
       const otra = await escucharPush(s.origen, 'web-espera');
       assert.equal(central.esperando('web-espera'), 1);
       await otra.cerrar();
@@ -321,23 +330,68 @@ describe('canal de push del navegador', () => {
     }
   });
 
-  test('se corta cuando vence la sesión del miembro', async () => {
-    const reloj = relojFijo('2025-05-01T10:00:00.000Z');
-    const s = await arrancar({ ahora: reloj.ahora, sesionInactivaMs: 60_000 * 60 });
-    const { central, almacen } = s.app.tolvane!;
-    try {
-      const lucia = await s.ingresar(DEMO.lucia.dni);
-      await s.pedir('POST', '/api/dispositivos', {
-        token: lucia,
-        cuerpo: { tipo: 'ANDROID', token: 'web-vence' },
+  test('un extraño que conoce el token no escucha sus alarmas ni le quita lugar al dueño', async () => {
+    const s = await arrancar({ maxConexionesPorToken: 2 });
+    const { central } = s.app.tolvane!;
+    const abiertos: Awaited<ReturnType<typeof escucharPush>>[] = [];
+    const abrir = async (token: string, cookie?: string) => {
+      const r = await fetch(`${s.origen}/api/dev/push/${token}`, {
+        headers: cookie === undefined ? {} : { cookie: `tolvane_push=${cookie}` },
       });
-      const canal = await escucharPush(s.origen, 'web-vence');
-      assert.equal(central.conectados('web-vence'), 1);
-      reloj.avanzar(2 * 60 * 60_000);
-      almacen.barrerSesiones();
-      assert.equal(central.conectados('web-vence'), 0);
-      await canal.cerrar();
+      const lector = r.body!.getReader();
+      const trozos: string[] = [];
+      void (async () => {
+        for (;;) {
+          const { done, value } = await lector.read().catch(() => ({ done: true, value: undefined }));
+          if (done) return;
+          trozos.push(Buffer.from(value!).toString());
+        }
+      })();
+      return { status: r.status, trozos, cerrar: () => lector.cancel().catch(() => {}) };
+    };
+    const extranos: Awaited<ReturnType<typeof abrir>>[] = [];
+    try {
+      const admin = await s.ingresar(DEMO.admin.dni);
+      const martin = await s.ingresar(DEMO.martin.dni);
+      const lucia = await s.ingresar(DEMO.lucia.dni);
+      const registrar = async (sesion: string, token: string) =>
+        /tolvane_push=([^;]*)/.exec(
+          (
+            await s.pedir('POST', '/api/dispositivos', { token: sesion, cuerpo: { tipo: 'ANDROID', token } })
+          ).headers.get('set-cookie')!,
+        )![1];
+      const viejo = await registrar(lucia, 'web-duena');
+      assert.equal(await registrar(lucia, 'web-duena'), viejo, 'la app vuelve a registrar al arrancar');
+      // Revocada (un teléfono perdido), la cookie que quedó en ese navegador deja de valer.
+      await s.pedir('POST', `/api/consola/usuarios/${DEMO.lucia.id}/revocar`, { token: admin, cuerpo: {} });
+      const pase = await registrar(await s.ingresar(DEMO.lucia.dni), 'web-duena');
+      assert.notEqual(viejo, pase, 'otro pase después de revocar');
+      const deOtro = await registrar(martin, 'web-otro');
+      const casos: [string, string | undefined][] = [
+        ['sin cookie', undefined],
+        ['la cookie de otro token', deOtro],
+        ['la cookie de antes de una revocación', viejo],
+        ['una cookie inventada', 'A'.repeat(pase.length)],
+        ['una cookie de otro largo', pase.slice(1)],
+      ];
+      for (const [caso, cookie] of casos) {
+        const e = await abrir('web-duena', cookie);
+        assert.equal(e.status, 200, `${caso}: espera como cualquier desconocido`);
+        extranos.push(e);
+      }
+      assert.equal(central.conectados('web-duena'), 0);
+      assert.equal(central.esperando('web-duena'), casos.length);
+      // El dueño ocupa su tope entero aunque el extraño tenga más conexiones abiertas que ese tope.
+      for (let i = 0; i < 2; i++) abiertos.push(await escucharPush(s.origen, 'web-duena'));
+      assert.equal(central.conectados('web-duena'), 2);
+      const a = await s.pedir('POST', '/api/consola/alertas', { token: admin, cuerpo: { tipo: 'RESCATE' } });
+      for (const c of abiertos) await c.hasta(() => c.eventos.some((ev) => ev.alertaId === a.cuerpo.id));
+      await new Promise((r) => setTimeout(r, 50));
+      for (const [i, e] of extranos.entries())
+        assert.ok(!e.trozos.join('').includes('data:'), `${casos[i][0]}: no recibió nada`);
     } finally {
+      for (const e of extranos) await e.cerrar();
+      for (const c of abiertos) await c.cerrar();
       await s.cerrar();
     }
   });

@@ -7,12 +7,13 @@ import { describe, mock, test } from 'node:test';
 import { CentralPush } from '../src/push';
 import { TELEFONO_DE_OTRO_CUARTEL } from '../src/repos/dispositivos';
 import { arrancar, DEMO, escucharPush, relojFijo, type Servidor } from './ayuda';
+import { cookiePush } from './canales';
 
 /** Abre el canal como lo haría un navegador detrás del proxy; devuelve el status y cómo cerrarlo. */
 async function abrirCanal(s: Servidor, token: string, xff: string) {
   const control = new AbortController();
   const r = await fetch(`${s.origen}/api/dev/push/${encodeURIComponent(token)}`, {
-    headers: { 'X-Forwarded-For': xff },
+    headers: { 'X-Forwarded-For': xff, ...cookiePush(token) },
     signal: control.signal,
   });
   const leyendo = r.text().catch(() => '');
@@ -71,10 +72,10 @@ describe('canal de push con tokens sin registrar', () => {
       assert.equal(await abrir('web-r1', '192.0.2.1'), 200, 'la del lugar 60 también');
       assert.equal(await abrir('web-r2', '192.0.2.1'), 429, 'el total sigue valiendo');
 
-      // Uno que esperaba se registra: pasa a recibir y deja su lugar entre los que esperan.
+      // Uno que esperaba se registra: se corta, deja su lugar entre los que esperan y vuelve con el pase.
       assert.equal((await registrar(s, lucia, 'web-extrano-0')).status, 200);
-      assert.equal(central.conectados('web-extrano-0'), 1);
-      assert.equal(central.esperando('web-extrano-0'), 0);
+      await hasta(() => central.esperando('web-extrano-0') === 0, 'la que esperaba cortada');
+      assert.equal(central.conectados('web-extrano-0'), 0, 'sin la cookie no pasa a recibir');
       await abiertos.pop()!.cerrar();
       await hasta(() => central.conectados('web-r1') === 3, 'el servidor ve cerrada la conexión');
       assert.equal(await abrir('web-otro', '192.0.2.99'), 200);
@@ -84,10 +85,9 @@ describe('canal de push con tokens sin registrar', () => {
     }
   });
 
-  test('la que pasa a registrada no se corta al vencer la espera; la que sigue esperando, sí', () => {
+  test('al registrarse el token, la que esperaba se corta para volver con el pase; la de otro token, a su plazo', () => {
     mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
-    const registrados = new Set<string>();
-    const central = new CentralPush({ esperaMs: 1000, autorizado: (t) => registrados.has(t) });
+    const central = new CentralPush({ esperaMs: 1000, esperaRegistradoMs: 100 });
     try {
       const respuesta = () => {
         const r = Object.assign(new EventEmitter(), {
@@ -101,12 +101,20 @@ describe('canal de push con tokens sin registrar', () => {
         return r;
       };
       const [pasa, sigue] = [respuesta(), respuesta()];
-      central.conectar('web-pasa', pasa as unknown as ServerResponse, '203.0.113.1');
-      central.conectar('web-sigue', sigue as unknown as ServerResponse, '203.0.113.1');
-      registrados.add('web-pasa');
-      central.activar('web-pasa');
+      central.conectar('web-pasa', pasa as unknown as ServerResponse, '203.0.113.1', false);
+      central.conectar('web-sigue', sigue as unknown as ServerResponse, '203.0.113.1', false);
+      central.registrado('web-pasa');
+      assert.deepEqual([pasa.terminada, sigue.terminada], [true, false], 'sin pase ninguna pasa a recibir');
+      assert.equal(central.conectados('web-pasa'), 0);
       mock.timers.tick(1000);
-      assert.deepEqual([pasa.terminada, sigue.terminada], [false, true]);
+      assert.deepEqual([pasa.terminada, sigue.terminada], [true, true]);
+      // Sin pase en un token ya registrado (el navegador del dueño antes de guardar la cookie): vuelve a probar pronto.
+      const pronto = respuesta();
+      central.conectar('web-pasa', pronto as unknown as ServerResponse, '203.0.113.1', false, true);
+      mock.timers.tick(99);
+      assert.equal(pronto.terminada, false);
+      mock.timers.tick(1);
+      assert.equal(pronto.terminada, true);
     } finally {
       central.cerrar();
       mock.timers.reset();

@@ -18,6 +18,8 @@ function tokenWeb(): string {
   return t;
 }
 
+// El canal sólo entrega con la cookie que el servidor da al registrar el token (EventSource no manda encabezados,
+// pero sí las cookies del mismo origen): quien sólo conoce el token espera sin recibir.
 function conectar(): void {
   if (_fuente || typeof EventSource === 'undefined') return;
   _fuente = new EventSource(`${origenServidor()}/api/dev/push/${encodeURIComponent(tokenWeb())}`);

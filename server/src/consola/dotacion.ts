@@ -4,6 +4,7 @@ import { ErrorHttp } from '../errores';
 import type { Contexto } from '../contexto';
 import type { Minimo } from '../minimo';
 import { CODIGOS_TIPO } from '../tipos';
+import { textoSeguro } from '../validacion';
 import { cuartelDe, idParam, recortar } from './comun';
 
 // Un código corto para los lugares chicos ("CH", "ERA"): letras y números, sin espacios.
@@ -25,6 +26,7 @@ function datosCalificacion(b: { codigo: string; nombre: string }): { codigo: str
   if (!CODIGO.test(codigo))
     throw new ErrorHttp(400, 'El código va de 1 a 6 letras o números, sin espacios (por ejemplo "CH")');
   if (!nombre) throw new ErrorHttp(400, 'El campo "nombre" no puede estar vacío');
+  if (!textoSeguro(nombre)) throw new ErrorHttp(400, 'El campo "nombre" tiene un formato inválido');
   return { codigo, nombre };
 }
 

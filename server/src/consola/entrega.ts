@@ -66,6 +66,7 @@ export function rutasEntrega(ctx: Contexto) {
           envios.set(e.miembro_id, [...(envios.get(e.miembro_id) ?? []), e]);
         const escalaciones = new Map(entregas.escalaciones(n).map((e) => [e.miembro_id, e]));
         const dotacion = almacen.dotacion.deMiembros(a.cuartelId);
+        const vencidas = almacen.sesionesVencidas(a.cuartelId);
         const cuentas = { recibieron: 0, sinAcuse: 0, van: 0, enCuartel: 0, noPuede: 0 };
         const miembros = entregas.destinatarios(n).map((m) => {
           if (m.recibida_at === null) cuentas.sinAcuse++;
@@ -93,6 +94,8 @@ export function rutasEntrega(ctx: Contexto) {
             // Para ordenar por llegada también pasada la medianoche.
             llegaAt: iso(llegaMs),
             realarmas: m.realarmas,
+            // Recibe la alarma pero no puede contestarla hasta volver a ingresar.
+            sesionVencida: vencidas.has(`u-${m.miembro_id}`),
             escalacion: escalacionJson(escalaciones.get(m.miembro_id)),
             ...dotacionJson(dotacion.get(`u-${m.miembro_id}`)),
           };

@@ -23,12 +23,15 @@ export function rutasMiembros(ctx: Contexto) {
         if (lista) lista.push(d);
         else porMiembro.set(d.usuarioId, [d]);
       }
+      const vencidas = almacen.sesionesVencidas(cuartelDe(req));
       return almacen.miembros(cuartelDe(req)).map((m) => {
         const suyos = porMiembro.get(m.id) ?? [];
         return {
           ...usuarioJson(almacen, m, cuartel),
           telefono: m.telefono ?? null,
           sesiones: sesiones.get(m.id) ?? 0,
+          // Recibe la alarma pero no puede contestarla hasta volver a ingresar.
+          sesionVencida: vencidas.has(m.id),
           dispositivos: suyos.length,
           alarma: alarmaDelMiembro(m.rol, suyos, ahora),
         };
@@ -78,6 +81,7 @@ export function rutasMiembros(ctx: Contexto) {
           ...usuarioJson(almacen, m),
           telefono,
           sesiones: 0,
+          sesionVencida: false,
           dispositivos: 0,
           alarma: alarmaDelMiembro(m.rol, [], 0),
         });

@@ -62,10 +62,6 @@ export const cuartel = enLaRaiz<OpcionesCuartel>('tolvane-cuartel', async (app, 
     pingMs: op.pingMs,
     maxTotal: op.maxConexionesPush,
     maxPorToken: op.maxConexionesPorToken,
-    autorizado: (token) => {
-      const d = almacen.dispositivo(token);
-      return !!d && almacen.sesionesDe(d.usuarioId) > 0;
-    },
   });
   const limite = new LimiteIngreso(op.ahora, op.limiteIngreso);
   const bandeja = new Bandeja(almacen, central, op.fcm ?? null, op.reintentoFcmMs);
@@ -86,7 +82,7 @@ export const cuartel = enLaRaiz<OpcionesCuartel>('tolvane-cuartel', async (app, 
   const dotacion = op.dotacionDemo ? new DotacionDemo(almacen, op.msPorSegundoDotacion) : null;
   if (dotacion) almacen.alCrearAlerta((a) => dotacion.programar(a));
   const ctx: Contexto = { almacen, central, bandeja, limite, canalDev: op.canalDev ?? true, dotacion };
-  // Un miembro sin sesiones deja de recibir por el canal del navegador.
+  // Un miembro revocado (o con clave nueva) deja de recibir por el canal del navegador.
   almacen.alTerminarSesiones((tokens) => {
     for (const t of tokens) central.cortar(t);
   });

@@ -57,8 +57,10 @@ export const errores = enLaRaiz('tolvane-errores', async (app) => {
 /** Errores del enrutador, antes de que haya ruta (va en las opciones de Fastify): también en castellano. */
 export const erroresDelEnrutador: FastifyServerOptions['frameworkErrors'] = (err, _req, respuesta) => {
   const largo = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
+  // Sin ruta no corren los ganchos que ponen nosniff: va acá.
   return (respuesta as unknown as FastifyReply)
     .code(largo ? 414 : 400)
+    .header('X-Content-Type-Options', 'nosniff')
     .type('application/json; charset=utf-8')
     .send({ message: largo ? 'La dirección pedida es demasiado larga' : 'La dirección pedida es inválida' });
 };

@@ -100,6 +100,17 @@ export class Dispositivos {
     return f ? dispositivoDe(f) : undefined;
   }
 
+  /** El dueño del token y desde cuándo valen sus pruebas (su última revocación o clave nueva). */
+  paraPase(token: string): { usuarioId: string; revocadoAt: number } | undefined {
+    const f = this.b
+      .q(
+        `SELECT d.miembro_id, m.pruebas_desde FROM dispositivos d JOIN miembros m ON m.id = d.miembro_id
+         WHERE d.token = ?`,
+      )
+      .get(token);
+    return f ? { usuarioId: `u-${f.miembro_id}`, revocadoAt: f.pruebas_desde } : undefined;
+  }
+
   tokensDe(usuarioId: string): string[] {
     return this.b
       .q('SELECT token FROM dispositivos WHERE miembro_id = ? ORDER BY rowid')
@@ -113,6 +124,23 @@ export class Dispositivos {
 
   olvidarDe(usuarioId: string): number {
     return this.b.q('DELETE FROM dispositivos WHERE miembro_id = ?').run(idNumerico('u', usuarioId)).changes;
+  }
+
+  /**
+   * Los miembros del cuartel con algún teléfono registrado (que sigue recibiendo la alarma) y ninguna sesión usada
+   * desde `desdeMs`: reciben pero no pueden contestar.
+   */
+  sinSesion(cuartelId: string, desdeMs: number): Set<string> {
+    return new Set(
+      this.b
+        .q(
+          `SELECT DISTINCT d.miembro_id FROM dispositivos d JOIN miembros m ON m.id = d.miembro_id
+           WHERE m.cuartel_id = ? AND NOT EXISTS (
+             SELECT 1 FROM sesiones s WHERE s.miembro_id = d.miembro_id AND s.usada_at >= ?)`,
+        )
+        .all(idNumerico('c', cuartelId), desdeMs)
+        .map((f: Fila) => `u-${f.miembro_id}`),
+    );
   }
 
   cuantos(usuarioId: string): number {

@@ -1,5 +1,13 @@
 // Miembros, sesiones y teléfonos: el ingreso, la revocación y el registro de cada teléfono.
-import { guardarClave, N_ACTUAL, nuevaPrueba, pruebaValida, verificarClave, type Lugar } from '../claves';
+import {
+  guardarClave,
+  N_ACTUAL,
+  nuevaPrueba,
+  pasePush,
+  pruebaValida,
+  verificarClave,
+  type Lugar,
+} from '../claves';
 import { ErrorAlmacen } from '../errores';
 import { fechaCuartel } from '../fechas';
 import type { DatosMiembro, Dispositivo, InformeTelefono, Miembro } from '../modelo';
@@ -82,18 +90,36 @@ export class ServicioMiembros extends ServicioBase {
     return pruebaValida(this.miembrosRepo.secretoPruebas(), dni, pruebas, desde);
   }
 
+  // Una sesión que vence no apaga los teléfonos: el miembro sigue recibiendo la alarma (por FCM y por el canal del
+  // navegador) hasta que lo revoquen, le den clave nueva o lo borren; la consola lo marca como "sesión vencida".
   miembroDeToken(token: string): Miembro | undefined {
     const { miembro, vencida } = this.miembrosRepo.deToken(token);
-    if (vencida && this.sesionesDe(vencida) === 0) this._avisarFin(vencida);
+    if (vencida && this.sesionesDe(vencida) === 0) this._sinSesiones([vencida]);
     return miembro;
   }
 
-  /** Borra las sesiones vencidas; avisa de cada miembro que se quedó sin ninguna. */
+  /** Borra las sesiones vencidas; la consola vuelve a leer a los miembros que se quedaron sin ninguna. */
   barrerSesiones(): void {
-    for (const id of this.miembrosRepo.barrerSesiones()) if (this.sesionesDe(id) === 0) this._avisarFin(id);
+    this._sinSesiones(this.miembrosRepo.barrerSesiones().filter((id) => this.sesionesDe(id) === 0));
   }
 
-  /** Se llama con los teléfonos de un miembro que se quedó sin sesiones (vencidas, revocadas o clave nueva). */
+  private _sinSesiones(ids: string[]): void {
+    const cuarteles = new Set(ids.map((id) => this.miembro(id)?.cuartelId));
+    for (const c of cuarteles) if (c) this._cambio(c, 'miembros');
+  }
+
+  /** Los miembros del cuartel con un teléfono que recibe la alarma y ninguna sesión con que contestarla. */
+  sesionesVencidas = (cuartelId: string): Set<string> =>
+    this.dispositivosRepo.sinSesion(cuartelId, this._b.ms() - this.miembrosRepo.sesionInactivaMs);
+
+  /** El pase del canal del navegador para el dueño actual del token; null si no está registrado. */
+  pasePush(token: string): string | null {
+    const d = this.dispositivosRepo.paraPase(token);
+    if (!d) return null;
+    return pasePush(this.miembrosRepo.secretoPruebas(), token, d.usuarioId, d.revocadoAt);
+  }
+
+  /** Se llama con los teléfonos de un miembro que dejó de recibir (revocado o con clave nueva). */
   alTerminarSesiones(fn: (tokens: string[]) => void): void {
     this._oyentesFin.push(fn);
   }
