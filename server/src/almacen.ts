@@ -14,7 +14,7 @@ import type {
   Miembro,
 } from './modelo';
 import { idNumerico } from './repos/base';
-import { sembrarDemo } from './sembrar_demo';
+import { sembrarDemo } from './demo/sembrar_demo';
 import type { OpcionesAlmacen } from './servicio/base';
 import { ServicioDotacion } from './servicio/dotacion';
 import { ServicioMiembros } from './servicio/miembros';

@@ -2,7 +2,7 @@
 // sin importarse entre sí.
 import type { Messaging } from 'firebase-admin/messaging';
 import type { OpcionesCorreo } from './entrada/correo';
-import type { AjustesEscalar } from './escalar';
+import type { AjustesEscalar } from './tareas/escalar';
 import type { OpcionesLimite } from './limites';
 import type { OpcionesMonitor } from './monitor/rutas';
 

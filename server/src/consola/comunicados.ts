@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ErrorHttp } from '../errores';
 import { miembroDe, type Contexto } from '../contexto';
-import { vidaDe } from '../fcm';
+import { vidaDe } from '../tareas/fcm';
 import { mensajeComunicado } from '../mensajes';
 import { comunicadoJson } from '../serializar';
 import { cuartelDe, recortar } from './comun';
