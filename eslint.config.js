@@ -56,6 +56,18 @@ module.exports = defineConfig([
     },
     rules: { 'no-undef': 'error' },
   },
+  // El servidor sin ciclos de importación, tampoco de tipos: cada concepto tiene su casa y se importa de ella.
+  {
+    files: ['server/**/*.ts'],
+    languageOptions: { parser: require('./server/eslint/tipos_como_valores') },
+    settings: {
+      'import/parsers': {
+        '@typescript-eslint/parser': ['.tsx'],
+        [require.resolve('./server/eslint/tipos_como_valores')]: ['.ts'],
+      },
+    },
+    rules: { 'import/no-cycle': 'error' },
+  },
   {
     files: ['jest.setup.js'],
     languageOptions: { globals: { jest: 'readonly' } },

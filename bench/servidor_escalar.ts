@@ -4,7 +4,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Almacen } from '../server/src/almacen';
-import { Escalador } from '../server/src/escalar';
+import { Escalador } from '../server/src/tareas/escalar';
 import { mensajeAlerta } from '../server/src/mensajes';
 
 const MIEMBROS = 100;

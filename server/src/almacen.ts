@@ -4,17 +4,17 @@
 // bandeja; los miembros, sesiones, teléfonos y guardias en `servicio/miembros.ts`, lo común en `servicio/base.ts`.
 import { abrirBd } from './bd';
 import { fechaCuartel } from './fechas';
-import type { DatosPush } from './mensajes';
 import type {
   Alerta,
   Comunicado,
   DatosAlerta,
+  DatosPush,
   EstadoEnvio,
   EstadoRespuestaGuardada,
   Miembro,
 } from './modelo';
 import { idNumerico } from './repos/base';
-import { sembrarDemo } from './sembrar_demo';
+import { sembrarDemo } from './demo/sembrar_demo';
 import type { OpcionesAlmacen } from './servicio/base';
 import { ServicioDotacion } from './servicio/dotacion';
 import { ServicioMiembros } from './servicio/miembros';

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { ErrorHttp } from './almacen';
+import { ErrorHttp } from './errores';
 import { rutasAlertas } from './consola/alertas';
 import { rutasComunicados } from './consola/comunicados';
 import { rutasCuartel } from './consola/cuartel';

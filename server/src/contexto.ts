@@ -1,10 +1,12 @@
 // Lo que comparten las rutas: la base, la central de push, la bandeja de salida y la verificación de sesión.
 import type { FastifyRequest } from 'fastify';
-import { ErrorHttp, type Almacen, type Miembro } from './almacen';
-import type { DotacionDemo } from './dotacion_demo';
+import type { Almacen } from './almacen';
+import { ErrorHttp } from './errores';
+import type { Miembro } from './modelo';
+import type { DotacionDemo } from './demo/dotacion_demo';
 import type { LimiteIngreso } from './limites';
-import type { CentralPush } from './push';
-import type { Bandeja } from './salida';
+import type { CentralPush } from './tareas/push';
+import type { Bandeja } from './tareas/salida';
 
 export interface Contexto {
   almacen: Almacen;

@@ -2,10 +2,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { crearServidor } from './app';
-import { destinoEscalar } from './escalar';
+import { destinoEscalar } from './tareas/escalar';
 import { bytesDeClave } from './webhook_estandar';
-import { abrirFcm } from './fcm';
-import { DOTACION_DEMO, MIEMBROS_DEMO } from './fixture';
+import { abrirFcm } from './tareas/fcm';
+import { DOTACION_DEMO, MIEMBROS_DEMO } from './demo/fixture';
 
 function siNo(nombre: string, crudo: string | undefined, porDefecto: boolean): boolean {
   if (crudo === undefined || crudo === '') return porDefecto;

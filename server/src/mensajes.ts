@@ -1,8 +1,6 @@
 // Mapas de datos de los push: todas las claves y valores son texto, como viajan los mensajes de datos.
-import type { Alerta, Comunicado } from './almacen';
+import type { Alerta, Comunicado, DatosPush } from './modelo';
 import { nombreTipo } from './tipos';
-
-export type DatosPush = Record<string, string>;
 
 function lugar(a: Alerta): string {
   return a.direccion ?? 'A confirmar por radio';

@@ -1,8 +1,10 @@
 // Los registros del cuartel tal como los usan las rutas y los servicios; los ids que ve la API ("a-12", "u-3") son el
 // id entero de la fila con su prefijo.
 import type { ClaveGuardada } from './claves';
-import type { DatosPush } from './mensajes';
 import type { EstadoMinimo, Minimo } from './minimo';
+
+/** Datos de un push: todas las claves y valores son texto, como viajan los mensajes de datos. */
+export type DatosPush = Record<string, string>;
 
 export type Rol = 'BOMBERO' | 'SUPERADMIN';
 // Lo guardado por miembro: PENDIENTE hasta que contesta (la app manda sólo las otras tres).

@@ -1,6 +1,6 @@
 // Recursos que usa la app del bombero: ingreso, alertas, respuestas, guardias, comunicados, teléfonos y su informe.
 import type { FastifyInstance } from 'fastify';
-import { ErrorHttp } from './almacen';
+import { ErrorHttp } from './errores';
 import { FilaLlena, juntarPruebas, paseValido, pruebasDe, VIDA_PRUEBA_MS } from './claves';
 import { autenticar, miembroDe, type Contexto } from './contexto';
 import {

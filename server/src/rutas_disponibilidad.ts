@@ -1,7 +1,7 @@
 // La disponibilidad que el bombero anuncia desde la app antes de una alarma. No cambia a quién le suena la alarma
 // (suena igual: primero la seguridad); la consola la usa para saber, antes de despachar, si sale el camión.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ErrorHttp } from './almacen';
+import { ErrorHttp } from './errores';
 import { autenticar, miembroDe, type Contexto } from './contexto';
 import type { Disponibilidad } from './repos/disponibilidad';
 import { DIA } from './repos/base';

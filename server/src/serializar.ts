@@ -1,5 +1,6 @@
 // Registros JSON tal como los lee la app: campos ausentes en vez de null cuando no hay dato, fechas ISO con "Z".
-import type { Alerta, Almacen, Comunicado, Miembro, Respuesta } from './almacen';
+import type { Almacen } from './almacen';
+import type { Alerta, Comunicado, Miembro, Respuesta } from './modelo';
 import { minimoJson } from './minimo';
 
 /** `cuartel`: el del miembro ya leído (una lista de todo el cuartel no lo lee una vez por miembro). */

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { abrirBd, LIMITE_WAL } from '../src/bd';
-import { destinoEscalar } from '../src/escalar';
+import { destinoEscalar } from '../src/tareas/escalar';
 import { MAX_INFORMES_POR_MINUTO } from '../src/informe_telefono';
 import { textoSeguro } from '../src/validacion';
 import { arrancar, DEMO, relojFijo } from './ayuda';

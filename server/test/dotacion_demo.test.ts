@@ -1,7 +1,7 @@
 // La dotación simulada de la demo: quiénes se siembran y cómo contestan las alertas nuevas.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DOTACION_DEMO, MIEMBROS_DEMO } from '../src/fixture';
+import { DOTACION_DEMO, MIEMBROS_DEMO } from '../src/demo/fixture';
 import { arrancar, DEMO, type Servidor } from './ayuda';
 
 const DNIS_DOTACION = new Set(DOTACION_DEMO.map((t) => t.dni));

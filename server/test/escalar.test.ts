@@ -12,7 +12,7 @@ import { after, describe, mock, test } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Almacen } from '../src/almacen';
-import { destinoEscalar, escalacionJson, vistaEscalacion } from '../src/escalar';
+import { destinoEscalar, escalacionJson, vistaEscalacion } from '../src/tareas/escalar';
 import { mensajeAlerta } from '../src/mensajes';
 import Database from 'better-sqlite3';
 import { arrancar, DEMO, relojFijo, type Servidor } from './ayuda';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getMessaging } from 'firebase-admin/messaging';
-import { mensajeFcm } from '../src/fcm';
+import { mensajeFcm } from '../src/tareas/fcm';
 import { arrancar, DEMO, escucharPush, relojFijo, type Servidor } from './ayuda';
 
 // El error que arma el cliente HTTP de firebase-admin ante una respuesta que no es 2xx.

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import type { Almacen } from '../src/almacen';
-import { vidaDe } from '../src/fcm';
+import { vidaDe } from '../src/tareas/fcm';
 import { mensajeAlerta } from '../src/mensajes';
 import { arrancar, DEMO, relojFijo, type Servidor } from './ayuda';
 

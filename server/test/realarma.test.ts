@@ -2,7 +2,7 @@
 // por miembro que ve la consola.
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
-import { Realarma, TANDA_REALARMA } from '../src/realarma';
+import { Realarma, TANDA_REALARMA } from '../src/tareas/realarma';
 import { arrancar, DEMO, relojFijo, type Servidor } from './ayuda';
 
 const S = 60_000;

@@ -5,9 +5,10 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, mock, test } from 'node:test';
 import type { Message, Messaging, TokenMessage } from 'firebase-admin/messaging';
 import { Almacen, idNumerico } from '../src/almacen';
-import { mensajeAlerta, mensajeComunicado, type DatosPush } from '../src/mensajes';
-import type { CentralPush } from '../src/push';
-import { Bandeja, TANDA_BANDEJA } from '../src/salida';
+import { mensajeAlerta, mensajeComunicado } from '../src/mensajes';
+import type { DatosPush } from '../src/modelo';
+import type { CentralPush } from '../src/tareas/push';
+import { Bandeja, TANDA_BANDEJA } from '../src/tareas/salida';
 import { relojFijo } from './ayuda';
 import { errorFcm, fcmLocal, hasta, type FcmLocal } from './fcm_local';
 

@@ -7,8 +7,8 @@ import { afterEach, describe, mock, test } from 'node:test';
 import type { Message, Messaging } from 'firebase-admin/messaging';
 import { Almacen, idNumerico } from '../src/almacen';
 import { mensajeAlerta } from '../src/mensajes';
-import { CentralPush } from '../src/push';
-import { Bandeja } from '../src/salida';
+import { CentralPush } from '../src/tareas/push';
+import { Bandeja } from '../src/tareas/salida';
 import { relojFijo } from './ayuda';
 
 const MINUTO = 60_000;

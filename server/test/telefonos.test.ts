@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { describe, mock, test } from 'node:test';
-import { CentralPush } from '../src/push';
+import { CentralPush } from '../src/tareas/push';
 import { TELEFONO_DE_OTRO_CUARTEL } from '../src/repos/dispositivos';
 import { arrancar, DEMO, escucharPush, relojFijo, type Servidor } from './ayuda';
 import { cookiePush } from './canales';

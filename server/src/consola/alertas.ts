@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Contexto } from '../contexto';
 import type { DatosAlerta } from '../modelo';
-import { vidaDe } from '../fcm';
+import { vidaDe } from '../tareas/fcm';
 import { mensajeAlerta, mensajeFin, mensajeSalida } from '../mensajes';
 import { alertaJson } from '../serializar';
 import { CODIGOS_TIPO } from '../tipos';

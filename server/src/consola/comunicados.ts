@@ -1,8 +1,8 @@
 // Comunicados desde la consola; su push sale por el oyente de cambios del almacén.
 import type { FastifyInstance } from 'fastify';
-import { ErrorHttp } from '../almacen';
+import { ErrorHttp } from '../errores';
 import { miembroDe, type Contexto } from '../contexto';
-import { vidaDe } from '../fcm';
+import { vidaDe } from '../tareas/fcm';
 import { mensajeComunicado } from '../mensajes';
 import { comunicadoJson } from '../serializar';
 import { cuartelDe, recortar } from './comun';

@@ -1,6 +1,6 @@
 // El nombre y el logo del cuartel desde la consola.
 import type { FastifyInstance } from 'fastify';
-import { ErrorHttp } from '../almacen';
+import { ErrorHttp } from '../errores';
 import type { Contexto } from '../contexto';
 import { cuartelDe, recortar } from './comun';
 

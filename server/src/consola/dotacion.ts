@@ -1,6 +1,6 @@
 // Calificaciones del cuartel, las de cada miembro y el mínimo de dotación por tipo de alerta, desde la consola.
 import type { FastifyInstance } from 'fastify';
-import { ErrorHttp } from '../almacen';
+import { ErrorHttp } from '../errores';
 import type { Contexto } from '../contexto';
 import type { Minimo } from '../minimo';
 import { CODIGOS_TIPO } from '../tipos';

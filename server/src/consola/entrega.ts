@@ -2,7 +2,7 @@
 // intento, quién contestó y cuándo llega, y si se pidió la llamada o el SMS.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { miembroDe, type Contexto } from '../contexto';
-import { vistaEscalacion } from '../escalar';
+import { vistaEscalacion } from '../tareas/escalar';
 import { horaCuartel } from '../fechas';
 import { Base, idNumerico } from '../repos/base';
 import { Entregas, type FilaEnvio, type FilaEscalacion } from '../repos/entregas';

@@ -2,7 +2,8 @@
 // miembro si es uno solo), así la página relee sólo eso y no todo el historial. La página lo lee con fetch y el encabezado Authorization (el token nunca va en la dirección) y, si se corta, vuelve a sondear.
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { ErrorHttp, type Cambio } from '../almacen';
+import { ErrorHttp } from '../errores';
+import type { Cambio } from '../servicio/base';
 import { cuartelDe } from './comun';
 
 /** Pestañas de una misma sesión de consola con el flujo abierto a la vez. */

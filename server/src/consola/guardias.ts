@@ -1,6 +1,6 @@
 // El calendario de guardias desde la consola.
 import type { FastifyInstance } from 'fastify';
-import { ErrorHttp } from '../almacen';
+import { ErrorHttp } from '../errores';
 import type { Contexto } from '../contexto';
 import { fechaCuartel, sumarDias } from '../fechas';
 import { cuartelDe, fechaSchema, fechaValida, idParam } from './comun';

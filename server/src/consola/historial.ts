@@ -1,7 +1,7 @@
 // Lo que la consola lee por partes: las alertas en curso, una sola alerta (la que nombra un evento) y el historial
 // de a páginas, pedido al abrirlo. Así un acuse no hace releer doscientas alertas con todas sus respuestas.
 import type { FastifyInstance } from 'fastify';
-import { ErrorHttp } from '../almacen';
+import { ErrorHttp } from '../errores';
 import type { Contexto } from '../contexto';
 import type { Alerta } from '../modelo';
 import { Base, idNumerico, type Fila } from '../repos/base';

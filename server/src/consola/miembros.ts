@@ -1,7 +1,8 @@
 // Miembros desde la consola: la lista con sesiones, teléfonos y si su alarma puede sonar, el alta, la contraseña
 // nueva y la revocación.
 import type { FastifyInstance } from 'fastify';
-import { ErrorHttp, type DispositivoConInforme, type Rol } from '../almacen';
+import { ErrorHttp } from '../errores';
+import type { DispositivoConInforme, Rol } from '../modelo';
 import type { Contexto } from '../contexto';
 import { usuarioJson } from '../serializar';
 import { alarmaDelMiembro } from './preparacion';

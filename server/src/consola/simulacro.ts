@@ -3,10 +3,11 @@
 // despacha lo pide (de noche una llamada de prueba despierta a todos), y termina solo a los 10 minutos: nadie tiene
 // que acordarse de finalizarlo, y su informe queda.
 import type { FastifyInstance } from 'fastify';
-import { ErrorHttp, type Almacen } from '../almacen';
+import type { Almacen } from '../almacen';
+import { ErrorHttp } from '../errores';
 import { miembroDe, type Contexto } from '../contexto';
-import { vistaEscalacion } from '../escalar';
-import { vidaDe } from '../fcm';
+import { vistaEscalacion } from '../tareas/escalar';
+import { vidaDe } from '../tareas/fcm';
 import { mensajeAlerta, mensajeFin } from '../mensajes';
 import { alertaJson } from '../serializar';
 import { Base, idNumerico, MINUTO, type Fila } from '../repos/base';

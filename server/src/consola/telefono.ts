@@ -1,6 +1,6 @@
 // El teléfono de cada miembro, al que la pasarela del cuartel manda el SMS o la llamada cuando la alarma no llegó.
 import type { FastifyInstance } from 'fastify';
-import { ErrorHttp } from '../almacen';
+import { ErrorHttp } from '../errores';
 import { miembroDe, type Contexto } from '../contexto';
 
 const TELEFONO = /^[0-9+\- ]{6,20}$/;

@@ -4,7 +4,7 @@
 // del registro: o queda todo, o nada.
 import type { Almacen } from '../almacen';
 import { ErrorHttp } from '../errores';
-import { vidaDe } from '../fcm';
+import { vidaDe } from '../tareas/fcm';
 import { mensajeAlerta, mensajeFin } from '../mensajes';
 import type { DatosAlerta } from '../modelo';
 import { Base, idNumerico, MINUTO } from '../repos/base';

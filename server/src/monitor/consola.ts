@@ -1,6 +1,6 @@
 // La misma verificación que el resto de la consola, para las rutas de la consola que viven fuera de consola.ts.
 import type { FastifyRequest } from 'fastify';
-import { ErrorHttp } from '../almacen';
+import { ErrorHttp } from '../errores';
 import { autenticar, miembroDe, type Contexto } from '../contexto';
 
 export function soloConsola(ctx: Contexto) {

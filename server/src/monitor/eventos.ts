@@ -1,7 +1,7 @@
 // El flujo de avisos de las pantallas del cuartel, al lado del de la consola: sólo dice qué cambió y la pantalla
 // vuelve a leer su estado. Una pantalla revocada queda cortada en el acto.
 import type { ServerResponse } from 'node:http';
-import type { Cambio } from '../almacen';
+import type { Cambio } from '../servicio/base';
 
 export const MAX_FLUJOS_POR_PANTALLA = 3;
 

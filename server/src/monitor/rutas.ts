@@ -4,7 +4,7 @@
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ErrorHttp } from '../almacen';
+import { ErrorHttp } from '../errores';
 import { miembroDe, type Contexto } from '../contexto';
 import { soloConsola } from './consola';
 import { estadoMonitor, QrCache } from './estado';

@@ -1,17 +1,17 @@
 // El cuartel: la base, la central de push, la bandeja de salida y las rutas que los usan, con su arranque y su cierre.
 import { Almacen } from '../almacen';
-import type { OpcionesServidor } from '../app';
+import type { OpcionesServidor } from '../opciones';
 import { revisarIntegridad } from '../bd';
 import { rutasConsola } from '../consola';
 import type { Contexto } from '../contexto';
-import { DotacionDemo } from '../dotacion_demo';
-import { Escalador } from '../escalar';
+import { DotacionDemo } from '../demo/dotacion_demo';
+import { Escalador } from '../tareas/escalar';
 import { LimiteIngreso } from '../limites';
-import { CentralPush } from '../push';
-import { Realarma } from '../realarma';
+import { CentralPush } from '../tareas/push';
+import { Realarma } from '../tareas/realarma';
 import { rutasMiembro, rutasPublicas } from '../rutas';
 import { rutasDisponibilidad } from '../rutas_disponibilidad';
-import { Bandeja } from '../salida';
+import { Bandeja } from '../tareas/salida';
 import { enLaRaiz } from './raiz';
 
 // Las opciones del servidor que usa el cuartel, con el reloj ya elegido.

@@ -1,6 +1,5 @@
 // Bandeja de salida: cada push que un despacho tiene que mandar, guardado en la misma transacción que el despacho.
-import type { DatosPush } from '../mensajes';
-import type { Envio, EstadoEnvio, ResumenEnvios } from '../modelo';
+import type { DatosPush, Envio, EstadoEnvio, ResumenEnvios } from '../modelo';
 import { DIA, marcadores, idNumerico, TANDA_IN, type Base, type Fila } from './base';
 
 // Lo que ya salió se anota de a tandas (cada tanda, una transacción): con una escritura al disco por envío, diez

@@ -3,8 +3,7 @@
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { Contexto } from '../contexto';
-import { miembroDe } from '../contexto';
+import { miembroDe, type Contexto } from '../contexto';
 import { soloConsola } from '../monitor/consola';
 import { calcularTiempos, DIAS_TIEMPOS } from './calculo';
 import { tiemposCsv } from './csv';

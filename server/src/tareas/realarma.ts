@@ -1,10 +1,11 @@
 // Re-alarma: al bombero que no acusó recibo en ningún teléfono se le vuelve a mandar la alarma a los S segundos del
 // despacho, y otra vez cada S, hasta N veces, mientras la alerta siga ACTIVA. Todo sale de la base: un corte no
 // pierde la cuenta, y al arrancar lo ya vencido sale una vez.
-import type { Almacen } from './almacen';
+import type { Almacen } from '../almacen';
 import { vidaDe } from './fcm';
-import { mensajeAlerta, type DatosPush } from './mensajes';
-import { Base, type Fila } from './repos/base';
+import { mensajeAlerta } from '../mensajes';
+import type { DatosPush } from '../modelo';
+import { Base, type Fila } from '../repos/base';
 import type { Bandeja } from './salida';
 
 declare module 'fastify' {

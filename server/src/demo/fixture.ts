@@ -1,6 +1,6 @@
 // Cuartel de demostración: lo usan la demo, el README y los tests de punta a punta, así que sus datos no cambian.
 // Las fechas son relativas al arranque (horas atrás) y a "hoy" (días de guardia desde hoy).
-import type { EstadoRespuestaGuardada, Rol } from './modelo';
+import type { EstadoRespuestaGuardada, Rol } from '../modelo';
 
 export const CUARTEL_DEMO = { id: 'c-1', nombre: 'Bomberos Voluntarios de Tolvane' };
 

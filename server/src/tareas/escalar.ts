@@ -2,10 +2,10 @@
 // (SMS o llamada) que lo contacte, con un POST firmado. Todo pasa por la tabla `escalaciones`: un reinicio retoma
 // lo pendiente y lo ya pedido no se vuelve a pedir.
 import { createHmac } from 'node:crypto';
-import type { Almacen } from './almacen';
-import { horaCuartel } from './fechas';
-import type { Escalacion } from './repos/escalaciones';
-import { cabecerasWebhook } from './webhook_estandar';
+import type { Almacen } from '../almacen';
+import { horaCuartel } from '../fechas';
+import type { Escalacion } from '../repos/escalaciones';
+import { cabecerasWebhook } from '../webhook_estandar';
 
 export interface AjustesEscalar {
   /** Cada cuánto se revisa quién tiene que escalar y qué toca reintentar. */

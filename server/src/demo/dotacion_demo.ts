@@ -1,7 +1,8 @@
 // Dotación simulada de la demo: tras cada alerta nueva, los bomberos de DOTACION_DEMO de ese cuartel acusan recibo
 // y contestan por el mismo camino que un miembro, así la app y la consola los ven como a cualquier otro.
-import type { Alerta, Almacen } from './almacen';
-import { esFallaConocida } from './errores';
+import type { Almacen } from '../almacen';
+import type { Alerta } from '../modelo';
+import { esFallaConocida } from '../errores';
 import { DOTACION_DEMO, type TripulanteDemo } from './fixture';
 
 /** El teléfono simulado de un tripulante de la demo. */

@@ -2,7 +2,8 @@
 // navegador ("web-…", o todos si no hay FCM) van al canal de desarrollo. Una falla de FCM queda anotada en el
 // envío (la consola la muestra junto a la alerta) y nunca deshace el despacho; si no es del token ni del mensaje,
 // se reintenta con esperas crecientes mientras el mensaje siga vigente.
-import type { Almacen, Envio, EstadoEnvio } from './almacen';
+import type { Almacen } from '../almacen';
+import type { Envio, EstadoEnvio } from '../modelo';
 import {
   CREDENCIAL_AJENA,
   enviarFcm,

@@ -2,7 +2,7 @@
 // sirve a quien trae el pase (la cookie que dio el registro del token); el resto espera conectado (sin recibir nada)
 // y se corta a los pocos minutos, o al registrarse el token, para que el navegador vuelva a probar con la cookie.
 import type { ServerResponse } from 'node:http';
-import type { DatosPush } from './mensajes';
+import type { DatosPush } from '../modelo';
 
 export interface OpcionesCentral {
   pingMs?: number;

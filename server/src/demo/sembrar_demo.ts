@@ -1,16 +1,16 @@
 // Siembra del cuartel de demostración en una base vacía: miembros con sus guardias, alertas viejas ya terminadas,
 // comunicados y, si se pide, la dotación simulada.
 import { randomBytes } from 'node:crypto';
-import { guardarClave, N_ACTUAL } from './claves';
-import { fechaCuartel, sumarDias } from './fechas';
+import { guardarClave, N_ACTUAL } from '../claves';
+import { fechaCuartel, sumarDias } from '../fechas';
 import { ALERTAS_DEMO, COMUNICADOS_DEMO, CUARTEL_DEMO, DOTACION_DEMO, MIEMBROS_DEMO } from './fixture';
-import { DIA, MINUTO, idNumerico, type Base } from './repos/base';
-import type { Alertas } from './repos/alertas';
-import type { Calificaciones } from './repos/calificaciones';
-import type { Comunicados } from './repos/comunicados';
-import type { Cuarteles } from './repos/cuarteles';
-import type { Guardias } from './repos/guardias';
-import type { Miembros } from './repos/miembros';
+import { DIA, MINUTO, idNumerico, type Base } from '../repos/base';
+import type { Alertas } from '../repos/alertas';
+import type { Calificaciones } from '../repos/calificaciones';
+import type { Comunicados } from '../repos/comunicados';
+import type { Cuarteles } from '../repos/cuarteles';
+import type { Guardias } from '../repos/guardias';
+import type { Miembros } from '../repos/miembros';
 
 // Una base de demo que se deja andando sigue teniendo dotación de guardia por unos meses.
 const DIAS_GUARDIA_DOTACION = 120;
