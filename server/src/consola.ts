@@ -4,9 +4,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { ErrorHttp } from './errores';
 import { rutasAlertas } from './consola/alertas';
 import { rutasComunicados } from './consola/comunicados';
+import { soloConsola } from './consola/comun';
 import { rutasCuartel } from './consola/cuartel';
 import { rutasEnvios } from './consola/envios';
 import { EventosConsola, rutasEventos, type OpcionesEventos } from './consola/eventos';
@@ -20,7 +20,7 @@ import { rutasEntrega } from './consola/entrega';
 import { rutasSimulacro } from './consola/simulacro';
 import { rutasTelefono } from './consola/telefono';
 import { CSP_CONSOLA } from './csp';
-import { autenticar, miembroDe, type Contexto } from './contexto';
+import type { Contexto } from './contexto';
 import { CODIGOS_TIPO, TIPOS_ALERTA } from './tipos';
 
 export { LIMITE_LOGO } from './consola/cuartel';
@@ -70,11 +70,7 @@ export function rutasConsola(ctx: Contexto, op: OpcionesEventos = {}) {
 
     await app.register(
       async (api) => {
-        api.addHook('onRequest', async (req) => {
-          await autenticar(ctx, req);
-          if (miembroDe(req).rol !== 'SUPERADMIN')
-            throw new ErrorHttp(403, 'Sólo la cuenta de consola puede hacer esto');
-        });
+        api.addHook('onRequest', soloConsola(ctx));
         await api.register(rutasAlertas(ctx));
         await api.register(rutasHistorial(ctx));
         await api.register(rutasComunicados(ctx));

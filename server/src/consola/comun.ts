@@ -1,6 +1,7 @@
 // Lo que comparten las rutas de la consola: esquemas, recortes y el cuartel de quien pide.
 import type { FastifyRequest } from 'fastify';
-import { miembroDe } from '../contexto';
+import { autenticar, miembroDe, type Contexto } from '../contexto';
+import { ErrorHttp } from '../errores';
 
 export const idParam = {
   type: 'object',
@@ -24,3 +25,12 @@ export function fechaValida(f: string): boolean {
 }
 
 export const cuartelDe = (req: FastifyRequest): string => miembroDe(req).cuartelId;
+
+/** La verificación de toda ruta de la consola: una sesión válida de la cuenta de consola. */
+export function soloConsola(ctx: Contexto) {
+  return async (req: FastifyRequest): Promise<void> => {
+    await autenticar(ctx, req);
+    if (miembroDe(req).rol !== 'SUPERADMIN')
+      throw new ErrorHttp(403, 'Sólo la cuenta de consola puede hacer esto');
+  };
+}

@@ -2,8 +2,8 @@
 // ("Alarma recibida: revisar y despachar") con su despacho de un toque, las fuentes de una alerta y su CAP.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { cuartelDe, idParam } from '../consola/comun';
-import { autenticar, miembroDe, type Contexto } from '../contexto';
+import { cuartelDe, idParam, soloConsola } from '../consola/comun';
+import type { Contexto } from '../contexto';
 import { ErrorHttp } from '../errores';
 import type { DatosAlerta } from '../modelo';
 import { idNumerico } from '../repos/base';
@@ -80,11 +80,7 @@ export function rutasFuentes(ctx: Contexto, ingreso: Ingreso) {
   };
 
   return async (app: FastifyInstance) => {
-    app.addHook('onRequest', async (req) => {
-      await autenticar(ctx, req);
-      if (miembroDe(req).rol !== 'SUPERADMIN')
-        throw new ErrorHttp(403, 'Sólo la cuenta de consola puede hacer esto');
-    });
+    app.addHook('onRequest', soloConsola(ctx));
 
     app.get('/fuentes', async (req) => reg.fuentes(idNumerico('c', cuartelDe(req))!).map(fuenteJson));
 

@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ErrorHttp } from '../errores';
 import { miembroDe, type Contexto } from '../contexto';
-import { soloConsola } from './consola';
+import { soloConsola } from '../consola/comun';
 import { estadoMonitor, QrCache } from './estado';
 import { EventosMonitor } from './eventos';
 import { Pantallas, Vinculos, type OpcionesVinculos, type Pantalla } from './pantallas';

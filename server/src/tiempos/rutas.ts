@@ -4,7 +4,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { miembroDe, type Contexto } from '../contexto';
-import { soloConsola } from '../monitor/consola';
+import { soloConsola } from '../consola/comun';
 import { calcularTiempos, DIAS_TIEMPOS } from './calculo';
 import { tiemposCsv } from './csv';
 import { lineaAlerta } from './linea';
