@@ -11,6 +11,7 @@ const nativas = [
   '@react-native-async-storage/*',
   'react-native-permissions',
   'expo-intent-launcher',
+  'expo-clipboard',
 ];
 
 module.exports = defineConfig([

@@ -235,7 +235,8 @@ describe('login y cierre de sesión', () => {
       const e = await rechazo();
       await Api.cerrarSesion();
       expect(await Api.cerrarSesionPor(e)).toBe(true);
-      expect(f.registro.filter((r) => r.startsWith('guardado.borrar'))).toHaveLength(2);
+      // token, usuario y el enlace del calendario, una vez: el segundo cierre no borra nada.
+      expect(f.registro.filter((r) => r.startsWith('guardado.borrar'))).toHaveLength(3);
     });
 
     test('un ApiError que no salió de un pedido no cierra una sesión guardada', async () => {

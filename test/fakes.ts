@@ -242,6 +242,18 @@ export function crearFakes() {
     },
   };
 
+  const portapapeles = {
+    /** Lo copiado, en orden; el último es lo que hay en el portapapeles. */
+    copiados: [] as string[],
+    falla: null as Error | null,
+    async copiar(texto: string) {
+      // Sin el texto en el registro común: lo que se copia puede ser un secreto.
+      anotar('portapapeles.copiar');
+      if (portapapeles.falla) throw portapapeles.falla;
+      portapapeles.copiados.push(texto);
+    },
+  };
+
   const http = crearHttp((url, init) => fetchUndici(url, init) as never);
 
   // Sin registro: son lecturas síncronas de lo que la compilación y el sistema ya saben.
@@ -267,6 +279,7 @@ export function crearFakes() {
     http,
     sistema,
     sirena,
+    portapapeles,
   };
 }
 

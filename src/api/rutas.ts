@@ -18,6 +18,8 @@ export const rutas = {
   responder: (id: string) => `/alertas/${seg(id)}/responder`,
   dispositivos: '/dispositivos',
   estadoDispositivo: '/dispositivos/estado',
+  calendario: '/calendario',
+  revocarCalendario: '/calendario/revocar',
 };
 
 export type EstadoRespuesta = 'VOY' | 'NO_PUEDO' | 'EN_CUARTEL';

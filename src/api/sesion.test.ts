@@ -43,6 +43,7 @@ test('salir mientras el ingreso escribe: espera al ingreso y no queda sesión', 
     'guardado.escribir:usuario',
     'guardado.borrar:token',
     'guardado.borrar:usuario',
+    'guardado.borrar:calendario',
   ]);
 });
 
@@ -65,6 +66,7 @@ test('salir de la cuenta corta la sirena propia que sonaba, después de borrar e
   expect(f.registro.filter((r) => /^(guardado\.borrar|sirena)/.test(r))).toEqual([
     'guardado.borrar:token',
     'guardado.borrar:usuario',
+    'guardado.borrar:calendario',
     'sirena.detener:null',
   ]);
   expect(f.sirena.sonando.size).toBe(0);

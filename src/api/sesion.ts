@@ -9,6 +9,9 @@ async function _borrarIngreso(): Promise<void> {
   empezarCierre();
   await plataforma.guardado.borrar('token');
   await plataforma.guardado.borrar('usuario');
+  // El enlace del calendario es de quien sale: no queda en el teléfono. Si no se puede borrar, la salida sigue: el
+  // guardado lleva el id de su dueño y a otro no se le muestra.
+  await plataforma.guardado.borrar('calendario').catch(() => {});
 }
 
 // Escrituras y borrados del ingreso, de a uno: leer el token y borrarlo no deja entrar un ingreso nuevo en el medio.

@@ -1,11 +1,11 @@
-// Lo que el teléfono guarda entre arranques (clave-valor) en Android: el token y el usuario (lleva el DNI del
-// bombero) van al Keystore; el resto, a AsyncStorage.
+// Lo que el teléfono guarda entre arranques (clave-valor) en Android: el token, el usuario (lleva el DNI del
+// bombero) y el enlace privado de su calendario van al Keystore; el resto, a AsyncStorage.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
 import type { ServicioGuardado } from './tipos';
 
-const SECRETAS = new Set(['token', 'usuario']);
+const SECRETAS = new Set(['token', 'usuario', 'calendario']);
 
 // Las versiones anteriores guardaban "usuario" en AsyncStorage: se lo pasa una vez al Keystore, así una
 // actualización no deja a nadie sin su id. Una sola mudanza por proceso; si falla, se reintenta en la próxima lectura.

@@ -5,7 +5,14 @@ import { http } from './http';
 import { notificaciones } from './notificaciones';
 import { permisos } from './permisos';
 import { push } from './push';
-import type { Plataforma, ServicioBloqueo, ServicioEnlaces, ServicioSirena, ServicioSistema } from './tipos';
+import type {
+  Plataforma,
+  ServicioBloqueo,
+  ServicioEnlaces,
+  ServicioPortapapeles,
+  ServicioSirena,
+  ServicioSistema,
+} from './tipos';
 
 // Se cargan al primer uso, como un require en línea de Metro: el manejador de push en segundo plano importa este
 // archivo y no los necesita, y cada módulo de más demora la alarma con la app cerrada (bench/arranque.bench.ts).
@@ -28,6 +35,10 @@ const sirena: ServicioSirena = {
   iniciar: (id, sonido) => cargarSirena().iniciar(id, sonido),
   detener: (id) => cargarSirena().detener(id),
 };
+const portapapeles: ServicioPortapapeles = {
+  copiar: (texto) =>
+    (require('./portapapeles') as typeof import('./portapapeles')).portapapeles.copiar(texto),
+};
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 export const plataforma: Plataforma = {
@@ -41,6 +52,7 @@ export const plataforma: Plataforma = {
   bloqueo,
   sistema,
   sirena,
+  portapapeles,
 };
 
 export function usarPlataforma(reemplazos: Partial<Plataforma>): void {

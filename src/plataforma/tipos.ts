@@ -214,6 +214,12 @@ export interface ServicioSirena {
   detener(id: number | null): Promise<void>;
 }
 
+/** El portapapeles del sistema, sólo para escribir texto. */
+export interface ServicioPortapapeles {
+  /** Falla si el sistema no lo aceptó (en el navegador, sin permiso ni alternativa). */
+  copiar(texto: string): Promise<void>;
+}
+
 export interface ServicioBloqueo {
   /** Con true, la app se ve sobre la pantalla bloqueada y la enciende; con false, vuelve a quedar detrás. */
   mostrarSobreBloqueo(si: boolean): Promise<void>;
@@ -230,4 +236,5 @@ export interface Plataforma {
   bloqueo: ServicioBloqueo;
   sistema: ServicioSistema;
   sirena: ServicioSirena;
+  portapapeles: ServicioPortapapeles;
 }

@@ -254,8 +254,8 @@ describe('arranque', () => {
       'permisos.pedirPantallaCompleta',
     ]);
     const pedidos = srv.pedidos.map((p) => `${p.metodo} ${p.url}`);
-    // Ni el informe ni la disponibilidad esperan a nadie ni nadie los espera.
-    const sueltos = ['POST /api/dispositivos/estado', 'GET /api/disponibilidad'];
+    // Ni el informe, ni la disponibilidad, ni el calendario esperan a nadie ni nadie los espera.
+    const sueltos = ['POST /api/dispositivos/estado', 'GET /api/disponibilidad', 'GET /api/calendario'];
     expect(pedidos.filter((p) => !sueltos.includes(p))).toEqual([
       'POST /api/dispositivos',
       'GET /api/auth/me',
@@ -295,7 +295,7 @@ describe('arranque', () => {
     expect(
       srv.pedidos
         .map((p) => `${p.metodo} ${p.url}`)
-        .filter((p) => p !== 'GET /api/disponibilidad')
+        .filter((p) => p !== 'GET /api/disponibilidad' && p !== 'GET /api/calendario')
         .slice(0, 2),
     ).toEqual(['POST /api/dispositivos', 'GET /api/auth/me']);
     expect(await screen.findByText('Hola, Ana')).toBeOnTheScreen();
@@ -1319,6 +1319,9 @@ describe('vista', () => {
       'Te llegan todas las alertas',
       'Próximas guardias',
       'lun 10/03',
+      'Calendario de guardias',
+      'Tus guardias en el calendario del teléfono o de Google, y se actualizan solas cuando el jefe las cambia.',
+      'Agregar a mi calendario',
       'Alertas en curso',
       'RESCATE',
       'Calle a1',

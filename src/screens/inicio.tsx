@@ -1,4 +1,4 @@
-// Pantalla de inicio: guardia, permisos, alertas en curso, prueba de alarma, comunicados y últimas salidas.
+// Pantalla de inicio: guardia y su calendario, permisos, alertas en curso, prueba de alarma, comunicados y últimas salidas.
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
@@ -17,6 +17,7 @@ import { tarjetaGuardia } from './inicio/guardia';
 import { Icono } from './inicio/icono';
 import { filaPermiso } from './inicio/permiso';
 import { usePermisosInicio } from './inicio/filas_permisos';
+import { TarjetaCalendario } from './inicio/tarjeta_calendario';
 import { useVigencia } from './inicio/vigencia';
 
 const clave = (registro: unknown, i: number) => `${i}-${textoDe(registro, 'id') ?? ''}`;
@@ -111,6 +112,7 @@ export function InicioScreen() {
           )}
         <FilaDisponibilidad />
         {tarjetaGuardia(guardias)}
+        <TarjetaCalendario />
         {activas.length > 0 && <TituloSeccion>Alertas en curso</TituloSeccion>}
         {activas.map((a, i) => (
           <TarjetaActiva key={clave(a, i)} alerta={a} alTocar={() => abrir(a)} />

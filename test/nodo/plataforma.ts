@@ -43,6 +43,7 @@ export const plataforma: Plataforma = {
   permisos: ausente('permisos'),
   enlaces: ausente('enlaces'),
   bloqueo: ausente('bloqueo'),
+  portapapeles: ausente('portapapeles'),
   sistema: ausente('sistema'),
   sirena: ausente('sirena'),
 };

@@ -76,7 +76,7 @@ export function cuerpoDisponibilidad(disponible: boolean | null, hasta: Date | n
   return { disponible, hasta: hasta === null ? null : isoConZona(hasta) };
 }
 
-function textoFalla(e: unknown): string {
+export function textoFalla(e: unknown): string {
   if (e instanceof ApiError) return e.detalle;
   if (e instanceof ErrorTiempo) return 'El servidor no respondió a tiempo. Probá de nuevo';
   if (e instanceof ErrorFormato) return e.message;
