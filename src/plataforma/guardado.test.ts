@@ -42,6 +42,17 @@ test('token y usuario van al llavero, nada a AsyncStorage', async () => {
   expect(llavero.size).toBe(0);
 });
 
+test('el enlace privado del calendario también va al llavero', async () => {
+  const enlace =
+    '{"usuario":"u-1","creadoAt":"2026-03-10T13:00:00.000Z","url":"https://c/api/calendario/x/guardias.ics"}';
+  await guardado.escribir('calendario', enlace);
+  expect(llavero.get('calendario')).toBe(enlace);
+  expect(await AsyncStorage.getAllKeys()).toEqual([]);
+  expect(await guardado.leer('calendario')).toBe(enlace);
+  await guardado.borrar('calendario');
+  expect(llavero.size).toBe(0);
+});
+
 describe('el usuario de una versión anterior, en AsyncStorage', () => {
   beforeEach(async () => {
     llavero.set('token', 't-1');

@@ -18,10 +18,14 @@ export function rutasCalendario(ctx: Contexto) {
   const { almacen } = ctx;
   const b = new Base(almacen.bd, almacen.ahora);
 
+  // El mismo filtro que el enlace: uno de antes de que la consola revocara al miembro ya no anda, y no está prendido.
   const fila = (miembro: number) =>
-    b.q('SELECT creado_at FROM calendarios WHERE miembro_id = ?').get(miembro) as
-      | { creado_at: number }
-      | undefined;
+    b
+      .q(
+        `SELECT c.creado_at FROM calendarios c JOIN miembros m ON m.id = c.miembro_id
+         WHERE c.miembro_id = ? AND c.creado_at > m.pruebas_desde`,
+      )
+      .get(miembro) as { creado_at: number } | undefined;
   const estado = (miembro: number) => {
     const f = fila(miembro);
     return f ? { activo: true, creadoAt: new Date(f.creado_at).toISOString() } : { activo: false };
