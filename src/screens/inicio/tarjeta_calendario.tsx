@@ -25,6 +25,12 @@ const DIALOGOS = {
 export function TarjetaCalendario() {
   const cal = useCalendario();
   const [confirmar, setConfirmar] = useState<'cambiar' | 'quitar' | null>(null);
+  // El diálogo conserva su texto mientras se desvanece al cerrarse.
+  const [ultimo, setUltimo] = useState<'cambiar' | 'quitar'>('quitar');
+  const preguntar = (accion: 'cambiar' | 'quitar') => {
+    setUltimo(accion);
+    setConfirmar(accion);
+  };
   const { estado, enviando } = cal;
   if (estado.tipo === 'oculto') return null;
 
@@ -45,7 +51,7 @@ export function TarjetaCalendario() {
       {texto}
     </Button>
   );
-  const dialogo = confirmar === null ? null : DIALOGOS[confirmar];
+  const dialogo = DIALOGOS[confirmar ?? ultimo];
   const confirmado = () => {
     const accion = confirmar;
     setConfirmar(null);
@@ -91,8 +97,8 @@ export function TarjetaCalendario() {
           )}
           <View style={estilos.botones}>
             {boton('Copiar enlace', () => void cal.copiar(), 'contained')}
-            {boton('Cambiar enlace', () => setConfirmar('cambiar'), 'outlined', 'cambiar')}
-            {boton('Quitar', () => setConfirmar('quitar'), 'outlined', 'quitar')}
+            {boton('Cambiar enlace', () => preguntar('cambiar'), 'outlined', 'cambiar')}
+            {boton('Quitar', () => preguntar('quitar'), 'outlined', 'quitar')}
           </View>
         </>
       ) : (
@@ -102,23 +108,23 @@ export function TarjetaCalendario() {
             pusiste sigue andando. Para copiarlo acá, cambialo (el anterior deja de andar).
           </Text>
           <View style={estilos.botones}>
-            {boton('Cambiar enlace', () => setConfirmar('cambiar'), 'contained', 'cambiar')}
-            {boton('Quitar', () => setConfirmar('quitar'), 'outlined', 'quitar')}
+            {boton('Cambiar enlace', () => preguntar('cambiar'), 'contained', 'cambiar')}
+            {boton('Quitar', () => preguntar('quitar'), 'outlined', 'quitar')}
           </View>
         </>
       )}
       <Portal>
-        <Dialog visible={dialogo !== null} onDismiss={() => setConfirmar(null)} style={estilos.dialogo}>
-          <Dialog.Title style={estilos.tituloDialogo}>{dialogo?.titulo}</Dialog.Title>
+        <Dialog visible={confirmar !== null} onDismiss={() => setConfirmar(null)} style={estilos.dialogo}>
+          <Dialog.Title style={estilos.tituloDialogo}>{dialogo.titulo}</Dialog.Title>
           <Dialog.Content>
-            <Text style={estilos.texto}>{dialogo?.texto}</Text>
+            <Text style={estilos.texto}>{dialogo.texto}</Text>
           </Dialog.Content>
           <Dialog.Actions style={estilos.acciones}>
             <Button onPress={() => setConfirmar(null)} textColor="#e4e4e7" contentStyle={estilos.alto}>
               Cancelar
             </Button>
             <Button onPress={confirmado} textColor="#fca5a5" contentStyle={estilos.alto}>
-              {dialogo?.si ?? ''}
+              {dialogo.si}
             </Button>
           </Dialog.Actions>
         </Dialog>
