@@ -128,6 +128,10 @@ describe('prender, copiar, volver a verlo', () => {
     expect(f.registro.join('\n')).not.toMatch(/secreto/);
   });
 
+  // Desde Android 13 SystemUI muestra su propio aviso (la vista previa o "Copiado") en cada cambio del portapapeles
+  // hecho por una app: ClipboardListener.onPrimaryClipChanged, en frameworks/base,
+  // packages/SystemUI/src/com/android/systemui/clipboardoverlay/ClipboardListener.java. Sólo lo calla para el shell
+  // o un emulador que sincroniza. Antes de 13 no hay nada: avisa la app.
   test.each<[string, number | null, string | null]>([
     ['Android 14: el sistema ya avisa que copió, la app no lo repite', 34, null],
     ['Android 13, el primero que avisa solo', 33, null],
