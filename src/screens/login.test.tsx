@@ -118,6 +118,7 @@ describe('fallas', () => {
       'guardado.escribir:usuario',
       'guardado.borrar:token',
       'guardado.borrar:usuario',
+      'guardado.borrar:calendario',
     ]);
     expect(pila.rutas()).toEqual(['Login']);
   });
