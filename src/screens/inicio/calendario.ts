@@ -186,10 +186,10 @@ export function useCalendario(): Calendario {
   const crear = useCallback(
     (accion: 'prender' | 'cambiar') =>
       hacer(accion, async (s) => {
-        const { creadoAt, url } = leerEnlaceNuevo(await Api.reqCon(s, 'POST', rutas.calendario));
-        // Con la pantalla ida (se salió de la cuenta) el enlace no se guarda: no es de nadie en este teléfono.
-        if (!montada.current) return;
         const yo = await leerMiId();
+        const { creadoAt, url } = leerEnlaceNuevo(await Api.reqCon(s, 'POST', rutas.calendario));
+        // Con la pantalla ida o la sesión cerrada mientras tanto, el enlace no se guarda: ya no es de nadie acá.
+        if (!montada.current || (await Api.token()) !== s.token) return;
         let guardado = false;
         if (yo !== null) {
           try {

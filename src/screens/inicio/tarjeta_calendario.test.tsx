@@ -13,7 +13,7 @@ import type { ServerResponse } from 'node:http';
 import { setTimeout as esperarReal } from 'timers/promises';
 import { Text } from 'react-native';
 
-import { limites } from '../../api';
+import { Api, limites } from '../../api';
 import { avisoActual } from '../../avisos';
 import { instalarFakes, type Fakes } from '../../../test/fakes';
 import { iniciarServidor, json, type PedidoGrabado, type ServidorPrueba } from '../../../test/servidor';
@@ -369,6 +369,23 @@ describe('fallas', () => {
     await waitFor(() => expect(boton('Quitar')).toBeEnabled());
     expect(screen.getByText(url)).toBeOnTheScreen();
     expect(guardado()?.url).toBe(url);
+  });
+
+  test('salir de la cuenta con el pedido en camino: el enlace que llega después no queda en el teléfono', async () => {
+    let responder: () => void = () => {};
+    interceptar = (p, res) => {
+      if (p.metodo !== 'POST') return false;
+      responder = () => json(res, 201, crear());
+    };
+    await mostrar();
+    await fireEvent.press(await screen.findByRole('button', { name: AGREGAR }));
+    await waitFor(() => expect(pedidos('POST')).toHaveLength(1));
+    await Api.cerrarSesion();
+    await act(async () => {
+      responder();
+      await esperarReal(100);
+    });
+    expect(guardado()).toBeNull();
   });
 
   test('un 401 al cambiar cierra la sesión, olvida el enlace y va al ingreso', async () => {
