@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import ICAL from 'ical.js';
 import type { Locator, Page } from 'playwright-core';
 
-import { MIEMBRO, ZONA, abrirSesion, clienteApi, usarEntorno } from './arnes';
+import { MIEMBRO, ZONA, abrirSesion, clienteApi, dirCapturas, usarEntorno } from './arnes';
 
 const suite = usarEntorno();
 const CHICO = { width: 360, height: 640 };
@@ -90,6 +90,10 @@ test('agregar, copiar, leerlo como un calendario, cambiarlo, volver a abrir la a
   await tocar(pagina, AGREGAR);
 
   const url = await copiar(pagina);
+  await pagina.mouse.move(1, 1);
+  await visible(pagina.getByTestId('tarjeta-calendario')).screenshot({
+    path: `${dirCapturas}/calendario-360x640.png`,
+  });
   assert.match(url, new RegExp(`^${suite.e.origen}/api/calendario/[A-Za-z0-9_-]{43}/guardias\\.ics$`));
   await visible(pagina.getByTestId('enlace-calendario')).waitFor();
   const r = await leer(url);

@@ -80,15 +80,18 @@ export function TarjetaCalendario() {
             Pegá este enlace en tu calendario (en Google Calendar: «Otros calendarios», «Desde URL»). Es
             personal: no lo compartas.
           </Text>
-          <Text
-            style={estilos.enlace}
-            selectable
-            numberOfLines={2}
-            ellipsizeMode="middle"
-            testID="enlace-calendario"
-          >
-            {estado.url}
-          </Text>
+          {/* El relleno va afuera: adentro del texto recortado dejaba ver medio renglón de más. */}
+          <View style={estilos.caja}>
+            <Text
+              style={estilos.enlace}
+              selectable
+              numberOfLines={2}
+              ellipsizeMode="middle"
+              testID="enlace-calendario"
+            >
+              {estado.url}
+            </Text>
+          </View>
           {estado.soloAhora && (
             <Text style={estilos.alerta}>
               No se pudo guardar en el teléfono: copialo ahora. Para copiarlo más tarde vas a tener que
@@ -145,13 +148,8 @@ const estilos = StyleSheet.create({
   cabeza: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   titulo: { flex: 1, fontSize: 16, color: '#fff', ...peso.negrita },
   texto: { fontSize: 13, color: '#d4d4d8' },
-  enlace: {
-    fontSize: 12,
-    color: '#e4e4e7',
-    backgroundColor: 'rgba(255,255,255,0.06)',
-    borderRadius: 8,
-    padding: 8,
-  },
+  caja: { backgroundColor: 'rgba(255,255,255,0.06)', borderRadius: 8, padding: 8 },
+  enlace: { fontSize: 12, color: '#e4e4e7' },
   alerta: { fontSize: 12, color: '#fbbf24' },
   botones: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   boton: { flexGrow: 1 },
