@@ -112,11 +112,12 @@ export function InicioScreen() {
           )}
         <FilaDisponibilidad />
         {tarjetaGuardia(guardias)}
-        <TarjetaCalendario />
         {activas.length > 0 && <TituloSeccion>Alertas en curso</TituloSeccion>}
         {activas.map((a, i) => (
           <TarjetaActiva key={clave(a, i)} alerta={a} alTocar={() => abrir(a)} />
         ))}
+        {/* Junto a la guardia, pero nunca entre ella y una alerta en curso: en un teléfono chico las correría abajo. */}
+        <TarjetaCalendario />
         <Button
           mode="outlined"
           icon={({ size, color }) => <Icono icon="volume_up" size={size} color={color} />}
