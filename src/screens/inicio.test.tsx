@@ -820,9 +820,11 @@ describe('al irse la pantalla', () => {
     relojDeIntervalos();
     const pila = await mostrarCargado();
     expect(jest.getTimerCount()).toBe(1);
-    expect(oyentesCiclo).toHaveLength(1);
+    // El de la carga y el de la tarjeta del calendario.
+    expect(oyentesCiclo).toHaveLength(2);
     await act(() => pila.ref.reset({ index: 0, routes: [{ name: 'Login' }] }));
-    expect(bajasCiclo[0]).toHaveBeenCalledTimes(1);
+    for (const baja of bajasCiclo) expect(baja).toHaveBeenCalledTimes(1);
+    expect(oyentesCiclo).toEqual([]);
     expect(jest.getTimerCount()).toBe(0);
     await act(() => {
       jest.advanceTimersByTime(120_000);

@@ -5,6 +5,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState } from 'react-native';
 
 import { Api, ApiError, ErrorFormato, esMapa, rutas, SinSesion, type Json, type Sesion } from '../../api';
 import { mostrarAviso } from '../../avisos';
@@ -149,8 +150,14 @@ export function useCalendario(): Calendario {
   useEffect(() => {
     montada.current = true;
     void leer();
+    // Al volver a la app se vuelve a mirar: si lo cambiaron o quitaron desde otro teléfono, el enlace guardado ya
+    // no anda y no se ofrece para copiar.
+    const ciclo = AppState.addEventListener('change', (e) => {
+      if (e === 'active' && !ocupado.current) void leer();
+    });
     return () => {
       montada.current = false;
+      ciclo.remove();
       if (reintento.current !== null) clearTimeout(reintento.current);
     };
   }, [leer]);

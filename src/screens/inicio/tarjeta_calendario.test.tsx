@@ -11,7 +11,7 @@ import {
 } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 import { setTimeout as esperarReal } from 'timers/promises';
-import { Text } from 'react-native';
+import { AppState, Text, type AppStateStatus } from 'react-native';
 
 import { Api, limites } from '../../api';
 import { avisoActual } from '../../avisos';
@@ -203,6 +203,28 @@ describe('prender, copiar, volver a verlo', () => {
     expect(within(tarjeta()).queryByRole('button', { name: 'Copiar enlace' })).toBeNull();
     expect(boton('Cambiar enlace')).toBeEnabled();
     await waitFor(() => expect(f.guardado.datos.get(CLAVE_CALENDARIO)).toBe(queda ? antes : undefined));
+  });
+
+  test('al volver a la app vuelve a mirar: cambiado desde otro teléfono, el enlace viejo ya no se ofrece', async () => {
+    const oyentes: ((e: AppStateStatus) => void)[] = [];
+    // Una sola vez (la tarjeta se suscribe al montarse): el mock de react-native queda como estaba para los demás.
+    jest.spyOn(AppState, 'addEventListener').mockImplementationOnce((tipo, fn) => {
+      if (tipo === 'change') oyentes.push(fn as (e: AppStateStatus) => void);
+      return { remove: () => {} };
+    });
+    await agregar();
+    const viejo = urlDe(cal.token!);
+    crear();
+    await act(async () => {
+      for (const fn of oyentes) fn('background');
+    });
+    expect(screen.getByText(viejo)).toBeOnTheScreen();
+    await act(async () => {
+      for (const fn of oyentes) fn('active');
+    });
+    expect(await within(tarjeta()).findByText(SIN_ENLACE)).toBeOnTheScreen();
+    expect(screen.queryByText(viejo)).toBeNull();
+    expect(within(tarjeta()).queryByRole('button', { name: 'Copiar enlace' })).toBeNull();
   });
 
   test('apagado desde otro teléfono: ofrece agregarlo y olvida el enlace guardado', async () => {
