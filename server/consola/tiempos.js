@@ -103,6 +103,9 @@ function dibujarMiembros(c) {
   );
 }
 
+/** "4/12/2026". @param {string} iso */
+const dia = (iso) => new Date(iso).toLocaleDateString('es-AR');
+
 const diasElegidos = () => campo('tiempos-dias').value;
 
 export async function leerTiempos() {
@@ -117,7 +120,12 @@ export async function leerTiempos() {
   ultimas = t;
   $('tiempos-error').textContent = '';
   $('tiempos-periodo').textContent =
-    'Del ' + t.desde + ' al ' + t.hasta + ' · calculado a las ' + hora(new Date().toISOString(), false);
+    'Del ' +
+    dia(t.desde) +
+    ' al ' +
+    dia(t.hasta) +
+    ' · calculado a las ' +
+    hora(new Date().toISOString(), false);
   dibujarGrupo(mod, 'tiempos-alertas', t.alertas);
   dibujarMiembros(t.alertas);
   dibujarGrupo(mod, 'tiempos-simulacros', t.simulacros);
@@ -144,7 +152,7 @@ const seg = (s) => (s === null ? '—' : s.toLocaleString('es-AR') + ' s');
 /** Las cifras de la línea, al lado del dibujo: lo mismo en texto. @param {any} l */
 function detalleLinea(l) {
   const partes = [
-    l.tipoNombre + (l.simulacro ? ' (simulacro)' : '') + ' · despachada ' + fecha(l.createdAt),
+    l.id + ' · ' + l.tipoNombre + (l.simulacro ? ' (simulacro)' : '') + ' · despachada ' + fecha(l.createdAt),
     l.conMinimo
       ? l.cubiertoS === null
         ? 'mínimo nunca cubierto'
