@@ -40,6 +40,7 @@ const desplegadas = new Set();
 const enCola = new Map();
 
 const hay = () => !!estado.capacidades.fuentes;
+const TITULO = document.title;
 
 export async function leerFuentes() {
   for (const id of ['fuentes', 'nav-fuentes']) $(id).hidden = !hay();
@@ -68,6 +69,7 @@ export function olvidarFuentes() {
   $('lista-revisar').replaceChildren();
   $('sec-revisar').hidden = true;
   $('nav-revisar').hidden = true;
+  document.title = TITULO;
   $('registro-fuente').hidden = true;
   // El secreto no queda en la página de otra sesión.
   $('fuente-secreto').replaceChildren();
@@ -257,7 +259,9 @@ function dibujarCola(lista) {
   }
   $('sec-revisar').hidden = lista.length === 0;
   $('nav-revisar').hidden = lista.length === 0;
-  $('nav-revisar').textContent = lista.length ? ' (' + lista.length + ')' : '';
+  $('nav-revisar').textContent = lista.length ? '(' + lista.length + ')' : '';
+  // Con la pestaña de atrás, el título también lo dice.
+  document.title = (lista.length ? '(' + lista.length + ') ⚠ ' : '') + TITULO;
 }
 
 /** @param {any} e */
@@ -281,14 +285,13 @@ function tarjetaRevisar(e) {
     el(
       'div',
       { class: 'cabeza' },
-      el('strong', {}, e.titulo || 'Alarma recibida: revisar y despachar'),
+      el('strong', {}, e.mensaje || e.titulo || 'Alarma recibida: revisar y despachar'),
       el(
         'span',
         { class: 'tenue' },
         (e.fuente || (fuente && fuente.nombre) || e.fuenteId) + ' · ' + cuando(e.recibidaAt) + ' · ' + e.id,
       ),
     ),
-    e.mensaje && e.mensaje !== e.titulo ? el('p', { class: 'motivo' }, e.mensaje) : null,
     el('pre', { class: 'crudo', tabindex: 0, 'aria-label': 'Texto tal como llegó' }, e.crudo),
     el(
       'form',
