@@ -209,6 +209,64 @@ describe('fuentes de alarmas en la consola', () => {
     assert.deepEqual(sinCargaFallida, []);
   });
 
+  test('fuente de correo: pide remitentes válidos y no muestra secreto', async () => {
+    await pagina.fill('#fuente-nombre', 'Correo del centro');
+    await pagina.selectOption('#fuente-clase', 'CORREO');
+    await pagina.locator('#fuente-remitentes').waitFor({ state: 'visible' });
+    const casos: [string, RegExp][] = [
+      ['', /al menos un remitente permitido/],
+      ['alarmas@centro911, sin-arroba', /"alarmas@centro911" no es una dirección de correo/],
+    ];
+    for (const [remitentes, error] of casos) {
+      await pagina.fill('#fuente-remitentes', remitentes);
+      await pagina.click('#fuente-crear');
+      await pagina.waitForFunction(
+        (fuente) => new RegExp(fuente).test(document.getElementById('fuente-error')!.textContent!),
+        error.source,
+        { timeout: PLAZO_MS },
+      );
+    }
+    await pagina.fill('#fuente-remitentes', 'Alarmas@Centro911.gob.ar\nguardia@centro911.gob.ar');
+    await pagina.click('#fuente-crear');
+    const fila = pagina.locator('#lista-fuentes tr', { hasText: 'Correo del centro' });
+    await fila.waitFor({ timeout: PLAZO_MS });
+    assert.match(await fila.innerText(), /alarmas@centro911\.gob\.ar, guardia@centro911\.gob\.ar/);
+    assert.equal(await pagina.locator('#fuente-error').textContent(), '');
+    assert.equal(await pagina.locator('#fuente-secreto').isVisible(), false);
+  });
+
+  test('sin el flujo en vivo, una alarma que espera revisión aparece igual por el sondeo', async () => {
+    const p = await contexto.newPage();
+    const suyos: string[] = [];
+    p.on('pageerror', (e) => suyos.push(String(e)));
+    // Un proxy que no deja pasar el flujo: la consola cae al sondeo cada 2 s.
+    await p.route(`${s.origen}/api/consola/eventos`, (ruta) =>
+      ruta.fulfill({ status: 503, contentType: 'text/plain', body: 'no' }),
+    );
+    await p.goto(`${s.origen}/consola`);
+    await p.fill('#ingreso-dni', DEMO.admin.dni);
+    await p.fill('#ingreso-password', DEMO.admin.password);
+    await p.click('#ingreso-entrar');
+    await p.waitForFunction(() => document.body.innerText.includes('Actualizando cada 2 s'), null, {
+      timeout: PLAZO_MS,
+    });
+    const r = await enviar(
+      s,
+      fuente,
+      JSON.stringify({ texto: 'Choque en la ruta', direccion: 'Ruta 33 km 12' }),
+    );
+    assert.equal(r.status, 202, r.texto);
+    await p
+      .locator(`#lista-revisar article[data-entrada-id="${r.cuerpo.entrada}"]`)
+      .waitFor({ timeout: PLAZO_MS });
+    await p.close();
+    assert.deepEqual(suyos, []);
+    await s.pedir('POST', `/api/consola/entradas/${r.cuerpo.entrada}/descartar`, {
+      token: admin,
+      cuerpo: {},
+    });
+  });
+
   test('contra un servidor sin pantallas, tiempos ni fuentes, la consola no las muestra ni las pide', async () => {
     const p = await contexto.newPage();
     const pedidas: string[] = [];

@@ -51,6 +51,7 @@ describe('tiempos del cuartel en la consola', () => {
   let pagina: Page;
   let ids: Record<string, number>;
   const errores: string[] = [];
+  const pedidas: string[] = [];
 
   before(async () => {
     s = await arrancar({ ahora: relojFijo(AHORA.toISOString()).ahora, demo: false });
@@ -73,6 +74,7 @@ describe('tiempos del cuartel en la consola', () => {
       acceptDownloads: true,
     });
     pagina = await contexto.newPage();
+    pagina.on('request', (q) => pedidas.push(new URL(q.url()).pathname));
     pagina.on('pageerror', (e) => errores.push(String(e)));
     pagina.on('console', (m) => m.type() === 'error' && errores.push(m.text()));
     await pagina.goto(`${s.origen}/consola`);
@@ -93,7 +95,12 @@ describe('tiempos del cuartel en la consola', () => {
   };
 
   test('30 días: las cifras de la API al lado de los dos gráficos dibujados, y los simulacros aparte', async () => {
-    // Nada se calcula hasta que alguien mira la sección.
+    // Nada se calcula (ni se bajan los gráficos) hasta que alguien mira la sección.
+    await pagina.waitForTimeout(300);
+    assert.deepEqual(
+      pedidas.filter((r) => r.startsWith('/api/consola/tiempos') || r.startsWith('/tiempos/')),
+      [],
+    );
     await pagina.click('#nav-tiempos');
     await pagina.locator('#tiempos-alertas figure canvas').nth(1).waitFor({ timeout: PLAZO_MS });
     await pagina.locator('#tiempos-simulacros figure canvas').nth(1).waitFor({ timeout: PLAZO_MS });
