@@ -198,12 +198,14 @@ describe('fuentes de alarmas en la consola', () => {
     assert.equal(nueva?.direccion, 'Ruta 3 km 690');
     assert.equal(await pagina.locator('#nav-revisar').innerText(), '(1)');
 
+    // Sin dirección tampoco sale: el servidor la exige, y la página lo dice antes.
+    const sinLugar = pagina.locator(`#lista-revisar article[data-entrada-id="${otra.cuerpo.entrada}"]`);
+    await sinLugar.locator('select').selectOption('RESCATE');
+    await sinLugar.getByRole('button', { name: 'Despachar' }).click();
+    assert.equal(await sinLugar.locator('.error').innerText(), 'Escribí la dirección antes de despachar.');
     // Descartar pide confirmación y la saca de la cola.
     pagina.once('dialog', (d) => void d.accept());
-    await pagina
-      .locator(`#lista-revisar article[data-entrada-id="${otra.cuerpo.entrada}"]`)
-      .getByRole('button', { name: 'Descartar' })
-      .click();
+    await sinLugar.getByRole('button', { name: 'Descartar' }).click();
     await pagina.locator('#sec-revisar').waitFor({ state: 'hidden', timeout: PLAZO_MS });
     const sinCargaFallida = errores.filter((e) => !e.startsWith('Failed to load resource'));
     assert.deepEqual(sinCargaFallida, []);

@@ -337,7 +337,6 @@ function tarjetaRevisar(e) {
 function despachar(e, ev) {
   ev.preventDefault();
   const base = 'revisar-' + e.id;
-  const d = e.datos || {};
   const tipo = campo(base + '-tipo').value;
   const direccion = campo(base + '-direccion').value.trim();
   const observaciones = campo(base + '-observaciones').value.trim();
@@ -347,7 +346,7 @@ function despachar(e, ev) {
     campo(base + '-tipo').focus();
     return;
   }
-  if (!direccion && d.lat === undefined) {
+  if (!direccion) {
     error.textContent = 'Escribí la dirección antes de despachar.';
     campo(base + '-direccion').focus();
     return;
@@ -360,15 +359,11 @@ function despachar(e, ev) {
     boton: $(base + '-despachar'),
     error,
     hacer: () => api('POST', '/consola/entradas/' + encodeURIComponent(e.id) + '/despachar', cuerpo),
+    // Si ya había una alerta del mismo incidente, se une a ésa y no suena otra vez: se dice cuál.
     aviso: (r) =>
-      r.alertaId
-        ? (r.message && r.message.startsWith('Mismo incidente')
-            ? r.message
-            : nombreTipo(tipo) + ' despachada') +
-          ' (' +
-          r.alertaId +
-          ')'
-        : 'Alarma despachada',
+      r.message && r.message.startsWith('Mismo incidente')
+        ? r.message
+        : nombreTipo(tipo) + ' despachada' + (r.alertaId ? ' (' + r.alertaId + ')' : ''),
     releer: leerRevisar,
   });
 }
