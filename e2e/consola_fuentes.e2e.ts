@@ -235,6 +235,19 @@ describe('fuentes de alarmas en la consola', () => {
     assert.match(await fila.innerText(), /alarmas@centro911\.gob\.ar, guardia@centro911\.gob\.ar/);
     assert.equal(await pagina.locator('#fuente-error').textContent(), '');
     assert.equal(await pagina.locator('#fuente-secreto').isVisible(), false);
+
+    // Revocar pide confirmación; revocada, la fila lo dice y ya no ofrece revocarla.
+    pagina.once('dialog', (d) => {
+      assert.match(d.message(), /Revocar la fuente "Correo del centro"/);
+      void d.accept();
+    });
+    await fila.getByRole('button', { name: 'Revocar' }).click();
+    await fila.getByText(/^Revocada/).waitFor({ timeout: PLAZO_MS });
+    assert.equal(await fila.getByRole('button', { name: 'Revocar' }).count(), 0);
+    const [correo] = (await s.pedir('GET', '/api/consola/fuentes', { token: admin })).cuerpo.filter(
+      (f: { clase: string }) => f.clase === 'CORREO',
+    );
+    assert.equal(correo.revocada, true);
   });
 
   test('sin el flujo en vivo, una alarma que espera revisión aparece igual por el sondeo', async () => {
