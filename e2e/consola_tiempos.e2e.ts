@@ -141,6 +141,24 @@ describe('tiempos del cuartel en la consola', () => {
     for (const n of dibujados) assert.ok(n > 1000, `píxeles dibujados: ${n}`);
     mkdirSync(CAPTURAS, { recursive: true });
     await pagina.locator('#tiempos').screenshot({ path: path.join(CAPTURAS, 'consola-tiempos-1280.png') });
+
+    // Otra ventana, otro ancho: se redibuja con las cifras ya leídas, sin pedirlas de nuevo.
+    const anchoDe = () =>
+      pagina.evaluate(
+        () => document.querySelector('#tiempos-alertas figure canvas')!.getBoundingClientRect().width,
+      );
+    const antes = await anchoDe();
+    const pedidasAntes = pedidas.filter((r) => r.startsWith('/api/consola/tiempos')).length;
+    await pagina.setViewportSize({ width: 412, height: 900 });
+    await pagina.waitForFunction(
+      (a) => document.querySelector('#tiempos-alertas figure canvas')!.getBoundingClientRect().width < a - 40,
+      antes,
+      { timeout: PLAZO_MS },
+    );
+    assert.ok((await anchoDe()) <= 412);
+    assert.equal(pedidas.filter((r) => r.startsWith('/api/consola/tiempos')).length, pedidasAntes);
+    assert.equal((await cifrasDe(pagina, 'tiempos-alertas'))['Acuse: mediana'], '8 s');
+    await pagina.setViewportSize({ width: 1280, height: 900 });
     assert.deepEqual(errores, []);
   });
 

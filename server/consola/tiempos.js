@@ -117,15 +117,16 @@ export async function leerTiempos() {
   const [t, mod] = await Promise.all([api('GET', '/consola/tiempos?dias=' + dias), cargarGraficos()]);
   // Otro período elegido mientras tanto: lo dibuja su propia lectura.
   if (dias !== diasElegidos()) return;
+  t.calculadoAt = new Date().toISOString();
   ultimas = t;
   $('tiempos-error').textContent = '';
+  dibujarCifras(mod, t);
+}
+
+/** @param {Modulos} mod @param {any} t */
+function dibujarCifras(mod, t) {
   $('tiempos-periodo').textContent =
-    'Del ' +
-    dia(t.desde) +
-    ' al ' +
-    dia(t.hasta) +
-    ' · calculado a las ' +
-    hora(new Date().toISOString(), false);
+    'Del ' + dia(t.desde) + ' al ' + dia(t.hasta) + ' · calculado a las ' + hora(t.calculadoAt, false);
   dibujarGrupo(mod, 'tiempos-alertas', t.alertas);
   dibujarMiembros(t.alertas);
   dibujarGrupo(mod, 'tiempos-simulacros', t.simulacros);
@@ -280,4 +281,17 @@ export function iniciarTiempos() {
     leerTiempos().catch((e) => manejarFalla(e, $('tiempos-error')));
   });
   mirar.observe($('tiempos'));
+  // Con otro ancho de ventana se redibuja con lo ya leído: sin pedirle nada al servidor.
+  /** @type {ReturnType<typeof setTimeout> | undefined} */
+  let espera;
+  let ancho = window.innerWidth;
+  window.addEventListener('resize', () => {
+    clearTimeout(espera);
+    espera = setTimeout(() => {
+      if (!ultimas || !modulos || Math.abs(window.innerWidth - ancho) < 40) return;
+      ancho = window.innerWidth;
+      const t = ultimas;
+      modulos.then((mod) => dibujarCifras(mod, t)).catch(() => {});
+    }, 300);
+  });
 }
