@@ -217,6 +217,21 @@ describe('tiempos del cuartel en la consola', () => {
     assert.match((await pagina.locator('#linea-error').textContent())!, /Escribí el número de la alerta/);
     assert.equal(await pagina.locator('#linea-grafico canvas').count(), 1);
     await pagina.screenshot({ path: path.join(CAPTURAS, 'consola-linea-1280.png') });
+
+    // También desde una alerta en curso: todavía sin salida.
+    const alta = await s.pedir('POST', '/api/consola/alertas', {
+      token: admin,
+      cuerpo: { tipo: 'RESCATE', direccion: 'Mitre 200', general: true },
+    });
+    assert.equal(alta.status, 201, alta.texto);
+    const enCurso = alta.cuerpo.id as string;
+    await pagina.locator(`#ver-linea-${enCurso}`).click({ timeout: PLAZO_MS });
+    await pagina.waitForFunction(
+      (id) => document.getElementById('linea-detalle')!.textContent!.startsWith(id + ' · Rescate'),
+      enCurso,
+      { timeout: PLAZO_MS },
+    );
+    assert.match(await pagina.locator('#linea-detalle').innerText(), /sin salida/);
     const sinCargaFallida = errores.filter((e) => !e.startsWith('Failed to load resource'));
     assert.deepEqual(sinCargaFallida, []);
   });
