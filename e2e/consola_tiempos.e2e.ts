@@ -232,6 +232,19 @@ describe('tiempos del cuartel en la consola', () => {
       { timeout: PLAZO_MS },
     );
     assert.match(await pagina.locator('#linea-detalle').innerText(), /sin salida/);
+
+    // Al terminar, sus tiempos quedan definitivos: las cifras a la vista se releen solas.
+    const antes = pedidas.filter((r) => r === '/api/consola/tiempos').length;
+    const fin = await s.pedir('POST', `/api/consola/alertas/${enCurso}/estado`, {
+      token: admin,
+      cuerpo: { estado: 'FINALIZADA' },
+    });
+    assert.equal(fin.status, 200, fin.texto);
+    const limite = Date.now() + PLAZO_MS;
+    while (pedidas.filter((r) => r === '/api/consola/tiempos').length === antes) {
+      assert.ok(Date.now() < limite, 'las cifras no se releyeron al terminar la alerta');
+      await pagina.waitForTimeout(100);
+    }
     const sinCargaFallida = errores.filter((e) => !e.startsWith('Failed to load resource'));
     assert.deepEqual(sinCargaFallida, []);
   });

@@ -19,7 +19,7 @@ import {
   textoEnvios,
   textoTelefono,
 } from './formato.js';
-import { verLinea } from './tiempos.js';
+import { alTerminarAlerta, verLinea } from './tiempos.js';
 import { nombreTipo } from './tipos_consola.js';
 
 /** @typedef {{ alerta: any; entrega: any | null; json: string }} EnCurso */
@@ -64,6 +64,7 @@ export async function leerEnCurso() {
   );
   // Las que terminaron mientras no se miraba pasan al historial ya leído.
   for (const id of antes) if (!enCurso.has(id) && historialPedido) await leerAlerta(id);
+  if ([...antes].some((id) => !enCurso.has(id))) alTerminarAlerta();
   dibujarEnCurso();
   if (estado.simulacroId) await alSimulacro(estado.simulacroId);
 }
@@ -82,7 +83,10 @@ export async function leerAlerta(id) {
       terminadas = [a, ...terminadas].sort((x, y) => y.createdAt.localeCompare(x.createdAt));
       dibujarTerminadas();
     }
-    if (estaba) dibujarEnCurso();
+    if (estaba) {
+      dibujarEnCurso();
+      alTerminarAlerta();
+    }
   } else {
     const entrega = await leerEntrega(id);
     const previa = enCurso.get(id);

@@ -133,12 +133,29 @@ function dibujarCifras(mod, t) {
 }
 
 export function olvidarTiempos() {
+  clearTimeout(releerAlTerminar);
+  releerAlTerminar = undefined;
   for (const l of [...dibujados.keys()]) quitar(l);
   mirada = false;
   ultimas = null;
   $('tiempos-periodo').textContent = '';
   $('tiempos-miembros').replaceChildren();
   $('linea-detalle').replaceChildren();
+}
+
+/** @type {ReturnType<typeof setTimeout> | undefined} */
+let releerAlTerminar;
+
+/**
+ * Una alerta terminó: sus tiempos ya son definitivos. Si las cifras están a la vista se releen, a lo sumo una vez
+ * cada 5 s aunque terminen varias juntas.
+ */
+export function alTerminarAlerta() {
+  if (!ultimas || releerAlTerminar !== undefined) return;
+  releerAlTerminar = setTimeout(() => {
+    releerAlTerminar = undefined;
+    if (ultimas) leerTiempos().catch((e) => manejarFalla(e, $('tiempos-error')));
+  }, 5000);
 }
 
 /** "12", "a12" o "A-12": la alerta a-12. @param {string} texto */
