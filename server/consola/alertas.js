@@ -19,6 +19,7 @@ import {
   textoEnvios,
   textoTelefono,
 } from './formato.js';
+import { alTerminarAlerta, verLinea } from './tiempos.js';
 import { nombreTipo } from './tipos_consola.js';
 
 /** @typedef {{ alerta: any; entrega: any | null; json: string }} EnCurso */
@@ -63,6 +64,7 @@ export async function leerEnCurso() {
   );
   // Las que terminaron mientras no se miraba pasan al historial ya leído.
   for (const id of antes) if (!enCurso.has(id) && historialPedido) await leerAlerta(id);
+  if ([...antes].some((id) => !enCurso.has(id))) alTerminarAlerta();
   dibujarEnCurso();
   if (estado.simulacroId) await alSimulacro(estado.simulacroId);
 }
@@ -81,7 +83,10 @@ export async function leerAlerta(id) {
       terminadas = [a, ...terminadas].sort((x, y) => y.createdAt.localeCompare(x.createdAt));
       dibujarTerminadas();
     }
-    if (estaba) dibujarEnCurso();
+    if (estaba) {
+      dibujarEnCurso();
+      alTerminarAlerta();
+    }
   } else {
     const entrega = await leerEntrega(id);
     const previa = enCurso.get(id);
@@ -275,6 +280,17 @@ function listaEntrega(e) {
   );
 }
 
+/** El botón a la línea de tiempo de la alerta (en Tiempos del cuartel), si el servidor la tiene. */
+/** @param {string} id */
+function botonLinea(id) {
+  if (!estado.capacidades.tiempos) return null;
+  return el(
+    'button',
+    { type: 'button', id: 'ver-linea-' + id, onclick: () => void verLinea(id) },
+    '📈 Línea de tiempo',
+  );
+}
+
 /** @param {string} id @param {string} estadoNuevo @param {Event} [ev] */
 function cambiarEstado(id, estadoNuevo, ev) {
   const fin = estadoNuevo === 'FINALIZADA';
@@ -339,6 +355,7 @@ function tarjeta(e, desplegada) {
           },
           '✔ Finalizar',
         ),
+        botonLinea(a.id),
       ),
     ),
     a.envios
@@ -423,6 +440,7 @@ function dibujarTerminadas() {
         el('div', { class: 'tenue' }, a.id + (a.observaciones ? ' · ' + a.observaciones : '')),
         ...(a.envios ? [el('div', { class: 'envios tenue' }, textoEnvios(a.envios))] : []),
         tablaRespuestas(a),
+        ...[botonLinea(a.id)].filter((b) => b !== null),
       );
     };
     if (estado.abiertas.has(a.id)) {

@@ -3,7 +3,8 @@
 
 /**
  * @typedef {{ entrega?: boolean; destinatarios?: boolean; simulacros?: boolean; telefono?: boolean;
- *   dotacion?: boolean; eventos?: boolean; realarmas?: number }} Capacidades
+ *   dotacion?: boolean; eventos?: boolean; realarmas?: number; pantallas?: boolean; tiempos?: boolean;
+ *   fuentes?: boolean }} Capacidades
  */
 
 export const estado = {

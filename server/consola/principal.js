@@ -15,8 +15,11 @@ import { alCambiarDotacion, iniciarDotacion, leerDotacion, olvidarDotacion } fro
 import { estado } from './estado.js';
 import { nombreDe } from './formato.js';
 import { alCambiarGuardias, cargarGuardias, iniciarGuardias, olvidarGuardias } from './guardias.js';
+import { alEntrada, iniciarFuentes, leerFuentes, leerRevisar, olvidarFuentes } from './fuentes.js';
 import { alCambiarMiembros, iniciarMiembros, leerMiembros, olvidarMiembros } from './miembros.js';
+import { iniciarPantallas, leerPantallas, olvidarPantallas } from './pantallas.js';
 import { iniciarSimulacro, leerSimulacro } from './simulacro.js';
+import { iniciarTiempos, leerTiempos, olvidarTiempos } from './tiempos.js';
 import { detenerVivo, iniciarVivo } from './vivo.js';
 
 /** @param {string} [error] */
@@ -61,6 +64,9 @@ function salir(motivo) {
   olvidarDotacion();
   olvidarDisponibles();
   olvidarGuardias();
+  olvidarFuentes();
+  olvidarPantallas();
+  olvidarTiempos();
   estado.simulacroId = null;
   mostrarIngreso(motivo);
 }
@@ -73,6 +79,14 @@ async function leerCapacidades() {
   }
   $('sec-simulacro').hidden = !estado.capacidades.simulacros;
   $('alerta-general-fila').hidden = !estado.capacidades.destinatarios;
+  // Lo que este servidor no tiene no se muestra (ni se pide).
+  for (const [que, ids] of /** @type {const} */ ([
+    ['pantallas', ['pantallas', 'nav-pantallas']],
+    ['tiempos', ['tiempos', 'nav-tiempos']],
+    ['fuentes', ['fuentes', 'nav-fuentes']],
+  ]))
+    for (const id of ids) $(id).hidden = !estado.capacidades[que];
+  if (!estado.capacidades.fuentes) $('sec-revisar').hidden = true;
 }
 
 async function leerFcm() {
@@ -88,8 +102,8 @@ async function leerEnCursoYFcm() {
 
 /** Todo lo que se ve, de una vez: al entrar y al volver la conexión. El historial ya leído no se relee. */
 async function leerTodo() {
-  await Promise.all([leerEnCursoYFcm(), leerMiembros()]);
-  await leerDotacion();
+  await Promise.all([leerEnCursoYFcm(), leerMiembros(), leerRevisar(), leerPantallas()]);
+  await Promise.all([leerDotacion(), leerFuentes()]);
 }
 
 /** @param {any} usuario */
@@ -110,7 +124,12 @@ function iniciarPanel(usuario) {
       enCurso: leerEnCursoYFcm,
       miembros: leerMiembros,
       dotacion: leerDotacion,
-      todo: leerTodo,
+      entradas: alEntrada,
+      pantallas: leerPantallas,
+      todo: async () => {
+        await leerTodo();
+        await leerTiempos();
+      },
       falla: (e) => manejarFalla(e),
     });
     try {
@@ -139,6 +158,9 @@ iniciarGuardias();
 iniciarDotacion();
 iniciarCuartel();
 iniciarSimulacro();
+iniciarFuentes();
+iniciarPantallas();
+iniciarTiempos();
 $('form-ingreso').addEventListener('submit', entrar);
 $('panel-salir').addEventListener('click', () => salir());
 $('terminadas-mas').addEventListener('click', (ev) => {

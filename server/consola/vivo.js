@@ -15,7 +15,8 @@ const SIN_LATIDO_MS = 45000;
 
 /**
  * @typedef {{ alerta: (id: string) => Promise<void>; enCurso: () => Promise<void>; miembros: () => Promise<void>;
- *   dotacion: () => Promise<void>; todo: () => Promise<void>; falla: (e: unknown) => void }} Lectores
+ *   dotacion: () => Promise<void>; entradas: (fuenteId?: string) => Promise<void>; pantallas: () => Promise<void>;
+ *   todo: () => Promise<void>; falla: (e: unknown) => void }} Lectores
  */
 
 /** @type {Lectores | null} */
@@ -39,7 +40,11 @@ function leer(clave) {
         ? l.miembros()
         : clave === 'dotacion'
           ? l.dotacion()
-          : l.alerta(clave.slice(2));
+          : clave === 'pantallas'
+            ? l.pantallas()
+            : clave.startsWith('e:')
+              ? l.entradas(clave.slice(2) || undefined)
+              : l.alerta(clave.slice(2));
   hecho.catch(l.falla);
 }
 
@@ -47,10 +52,12 @@ const juntar = juntador(leer, 1000);
 
 /**
  * Un evento del flujo: qué lista cambió y, si es una sola cosa, cuál.
- * @param {{ tipo?: string; alertaId?: string; miembroId?: string }} ev
+ * @param {{ tipo?: string; alertaId?: string; miembroId?: string; fuenteId?: string }} ev
  */
 export function alEvento(ev) {
   if (ev.tipo === 'alertas') juntar(ev.alertaId ? 'a:' + ev.alertaId : 'en-curso');
+  // Algo llegó de una fuente de alarmas: la cola de revisión y el registro de esa fuente.
+  else if (ev.tipo === 'entradas') juntar('e:' + (ev.fuenteId ?? ''));
   else if (ev.tipo === 'miembros') {
     juntar('miembros');
     juntar('dotacion');
@@ -130,6 +137,9 @@ function sondear(ms) {
     if (estado.caida) return;
     juntar('en-curso');
     juntar('miembros');
+    // Una alarma que espera revisión no se queda sin ver por un aviso perdido.
+    if (estado.capacidades.fuentes) juntar('e:');
+    if (estado.capacidades.pantallas) juntar('pantallas');
   }, ms);
 }
 

@@ -65,6 +65,12 @@ export function rutasConsola(ctx: Contexto, op: OpcionesEventos = {}) {
 
     const eventos = new EventosConsola(op);
     ctx.almacen.alCambiar((c) => eventos.avisar(c));
+    // Las alarmas de afuera se registran en su plugin, que se arma después de éste: se engancha al quedar listo.
+    app.addHook('onReady', async () => {
+      app.entrada?.ingreso.registro.alAnotar((cuartelId, fuenteId) =>
+        eventos.avisarEntrada(cuartelId, fuenteId),
+      );
+    });
     // Los flujos abiertos no dejarían terminar el cierre.
     app.addHook('preClose', async () => eventos.cerrar());
 
@@ -96,6 +102,9 @@ export function rutasConsola(ctx: Contexto, op: OpcionesEventos = {}) {
             telefono: hay('POST', '/miembros/:id/telefono'),
             dotacion: hay('GET', '/dotacion') && hay('GET', '/disponibles'),
             eventos: true,
+            pantallas: hay('GET', '/pantallas') && hay('POST', '/pantallas/vincular'),
+            tiempos: hay('GET', '/tiempos') && hay('GET', '/alertas/:id/linea'),
+            fuentes: hay('GET', '/fuentes') && hay('GET', '/entradas/revisar'),
             // Para "re-alarma 1 de 2" en la entrega.
             realarmas: app.realarma?.veces ?? null,
           };

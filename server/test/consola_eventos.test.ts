@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { mensajeAlerta, mensajeComunicado } from '../src/mensajes';
 import { arrancar, DEMO, escucharPush, type Servidor } from './ayuda';
+import { conConsola, enviar } from './entrada_ayuda';
 
 /** Lector del flujo de la consola con el encabezado Authorization, como la página. */
 async function escucharConsola(origen: string, token: string) {
@@ -105,8 +106,13 @@ describe('consola en plugins y su historial en vivo', () => {
       telefono: hay('POST', '/api/consola/miembros/:id/telefono'),
       dotacion: hay('GET', '/api/consola/dotacion') && hay('GET', '/api/consola/disponibles'),
       eventos: true,
+      pantallas: hay('GET', '/api/consola/pantallas') && hay('POST', '/api/consola/pantallas/vincular'),
+      tiempos: hay('GET', '/api/consola/tiempos') && hay('GET', '/api/consola/alertas/:id/linea'),
+      fuentes: hay('GET', '/api/consola/fuentes') && hay('GET', '/api/consola/entradas/revisar'),
       realarmas: 2,
     });
+    // Las tres partes nuevas están en este servidor: la consola las muestra.
+    assert.deepEqual([r.cuerpo.pantallas, r.cuerpo.tiempos, r.cuerpo.fuentes], [true, true, true]);
   });
 
   test('lo que el almacén encola sale por el oyente, sin que ninguna ruta llame a la bandeja', async () => {
@@ -248,4 +254,56 @@ test('cerrar el servidor corta los flujos abiertos de la consola', async () => {
   ]).finally(() => clearTimeout(plazo));
   await hasta(() => flujo.terminado());
   await flujo.cerrar();
+});
+
+test('lo que entra de una fuente de alarmas avisa a la consola de su cuartel, no a otro cuartel', async () => {
+  const { s, consola, fuente } = await conConsola();
+  try {
+    const almacen = s.app.tolvane!.almacen;
+    const otro = almacen.crearCuartel('Otro cuartel');
+    await almacen.crearMiembro(
+      otro.id,
+      { dni: '20999999', nombre: 'Otra', apellido: 'Consola', rol: 'SUPERADMIN' },
+      'otra-consola',
+    );
+    const f = await fuente({ despacho: 'CONFIRMAR' });
+    const nuestro = await escucharConsola(s.origen, await s.ingresar(DEMO.admin.dni));
+    const ajeno = await escucharConsola(s.origen, await s.ingresar('20999999', 'otra-consola'));
+    const deEntradas = () => nuestro.eventos.filter((e) => e.tipo === 'entradas');
+    try {
+      // Cada paso deja (o cambia) una línea del registro: un aviso con la fuente por cada uno.
+      const pasos: [string, () => Promise<{ status: number; texto: string }>, number][] = [
+        [
+          'firma mala',
+          () => enviar(s, f, '{}', { secreto: 'whsec_' + Buffer.alloc(32).toString('base64') }),
+          401,
+        ],
+        ['a la cola', () => enviar(s, f, JSON.stringify({ texto: 'Humo', direccion: 'Mitre 10' })), 202],
+      ];
+      for (const [paso, hacer, status] of pasos) {
+        const antes = deEntradas().length;
+        const r = await hacer();
+        assert.equal(r.status, status, `${paso}: ${r.texto}`);
+        await hasta(() => deEntradas().length > antes);
+        assert.deepEqual(deEntradas().at(-1), { tipo: 'entradas', fuenteId: f.id }, paso);
+      }
+      const [pendiente] = (await consola('GET', '/entradas/revisar')).cuerpo;
+      const antes = deEntradas().length;
+      const d = await consola('POST', `/entradas/${pendiente.id}/despachar`, {
+        cuerpo: { tipo: 'INCENDIO_ESTRUCTURAL' },
+      });
+      assert.equal(d.status, 201, d.texto);
+      // Sale de la cola: las otras pestañas se enteran.
+      await hasta(() => deEntradas().length > antes);
+      assert.deepEqual(
+        ajeno.eventos.filter((e) => e.tipo === 'entradas'),
+        [],
+      );
+    } finally {
+      await nuestro.cerrar();
+      await ajeno.cerrar();
+    }
+  } finally {
+    await s.cerrar();
+  }
 });

@@ -51,7 +51,13 @@ export const FIXTURE: Record<string, AlertaFixture> = {
 export async function cuartelDePrueba() {
   const almacen = await Almacen.abrir({ ruta: ':memory:', ahora: () => AHORA, demo: false });
   const c = almacen.crearCuartel('Cuartel de prueba');
-  const cuartel = Number(c.id.slice(2));
+  const ids = sembrarTiempos(almacen, c.id);
+  return { almacen, cuartelId: c.id, ids };
+}
+
+/** Los cuatro miembros y las alertas del fixture en un cuartel ya hecho (el de prueba, o el de la demo). */
+export function sembrarTiempos(almacen: Almacen, cuartelId: string, dniDesde = 4000000) {
+  const cuartel = Number(cuartelId.slice(2));
   const bd = almacen.bd;
   const miembros = [
     ['Ana', 'Acosta'],
@@ -64,7 +70,7 @@ export async function cuartelDePrueba() {
         .prepare(
           `INSERT INTO miembros (cuartel_id, dni, nombre, apellido, rol, creado_at) VALUES (?, ?, ?, ?, 'BOMBERO', 0)`,
         )
-        .run(cuartel, `4000000${i}`, nombre, apellido).lastInsertRowid,
+        .run(cuartel, String(dniDesde * 10 + i), nombre, apellido).lastInsertRowid,
     ),
   );
   // Dani no tiene teléfono registrado.
@@ -102,5 +108,5 @@ export async function cuartelDePrueba() {
         f.cubierto === null ? null : t0 + f.cubierto * S,
       );
   }
-  return { almacen, cuartelId: c.id, ids };
+  return ids;
 }

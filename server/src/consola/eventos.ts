@@ -63,6 +63,14 @@ export class EventosConsola {
     this._escribir((x) => x.cuartelId === c.cuartelId, `data: ${JSON.stringify(eventoDe(c))}\n\n`);
   }
 
+  /** Algo entró de una fuente de alarmas (o cambió la cola de revisión): la consola relee la cola y ese registro. */
+  avisarEntrada(cuartelId: string, fuenteId: string): void {
+    this._escribir(
+      (x) => x.cuartelId === cuartelId,
+      `data: ${JSON.stringify({ tipo: 'entradas', fuenteId })}\n\n`,
+    );
+  }
+
   cerrar(): void {
     this._cerrado = true;
     clearInterval(this._latido);

@@ -88,7 +88,30 @@ const entradaDe = (f: Fila): Entrada => ({
 });
 
 export class RegistroEntradas {
+  private readonly _oyentes: ((cuartelId: string, fuenteId: string) => void)[] = [];
+
   constructor(readonly b: Base) {}
+
+  /** Quién se entera de cada línea nueva del registro y de cada cambio en la cola de revisión (la consola). */
+  alAnotar(fn: (cuartelId: string, fuenteId: string) => void): void {
+    this._oyentes.push(fn);
+  }
+
+  private _avisar(entrada: number): void {
+    if (!this._oyentes.length) return;
+    const f = this.b
+      .q('SELECT f.cuartel_id, f.id FROM entradas e JOIN fuentes f ON f.id = e.fuente_id WHERE e.id = ?')
+      .get(entrada) as { cuartel_id: number; id: number } | undefined;
+    if (!f) return;
+    // Un oyente que falla no puede tumbar la toma de una alarma ya guardada.
+    for (const fn of this._oyentes) {
+      try {
+        fn(`c-${f.cuartel_id}`, `f-${f.id}`);
+      } catch (e) {
+        console.error('Error en un oyente del registro de entradas:', e);
+      }
+    }
+  }
 
   crearFuente(f: Omit<Fuente, 'id' | 'creadaAt' | 'revocadaAt'>): Fuente {
     const r = this.b
@@ -160,7 +183,9 @@ export class RegistroEntradas {
         e.alertaId,
         e.revision,
       );
-    return this.entrada(Number(r.lastInsertRowid))!;
+    const id = Number(r.lastInsertRowid);
+    this._avisar(id);
+    return this.entrada(id)!;
   }
 
   entrada(id: number): Entrada | undefined {
@@ -216,6 +241,7 @@ export class RegistroEntradas {
 
   fijarAlerta(entrada: number, alerta: number, revision: Entrada['revision']): void {
     this.b.q('UPDATE entradas SET alerta_id = ?, revision = ? WHERE id = ?').run(alerta, revision, entrada);
+    this._avisar(entrada);
   }
 
   fijarRevision(entrada: number, revision: Entrada['revision'], datos?: Partial<DatosAlerta>): void {
@@ -224,6 +250,7 @@ export class RegistroEntradas {
         .q('UPDATE entradas SET revision = ?, datos = ? WHERE id = ?')
         .run(revision, JSON.stringify(datos), entrada);
     else this.b.q('UPDATE entradas SET revision = ? WHERE id = ?').run(revision, entrada);
+    this._avisar(entrada);
   }
 
   /** Lo que espera en la consola: "Alarma recibida: revisar y despachar". */
