@@ -79,6 +79,8 @@ async function vincular() {
   modo = 'vinculando';
   estado = null;
   pendientes.clear();
+  if (relectura) clearTimeout(relectura);
+  relectura = null;
   flujo?.abort();
   flujo = null;
   anunciador.callar();
@@ -123,6 +125,8 @@ async function revisarVinculo(primera = false) {
 const pendientes = new Set();
 /** @type {Promise<void> | null} */
 let leyendo = null;
+/** @type {ReturnType<typeof setTimeout> | null} */
+let relectura = null;
 
 /** @param {string} clave */
 function releer(clave) {
@@ -176,6 +180,11 @@ async function leer(claves) {
   } catch (e) {
     if (e instanceof SinVincular) return void vincular();
     conexion(false);
+    // Lo que no se pudo leer no se pierde: en un rato se relee todo (una sola espera a la vez).
+    relectura ??= setTimeout(() => {
+      relectura = null;
+      void refrescar();
+    }, REINTENTO_MS);
   }
 }
 
