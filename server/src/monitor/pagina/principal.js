@@ -169,6 +169,11 @@ async function leer(claves) {
         if (r.cambioTranquila) tranquila = true;
       }
       if (tranquila) {
+        // La alarma que empieza se dibuja ya, sin esperar la lista de las últimas.
+        if (claves.some((c) => c.startsWith('a:'))) {
+          conexion(true);
+          dibujar();
+        }
         const t = await leerTranquila();
         if (modo !== 'vinculada' || !estado) return;
         desfase = Date.parse(t.ahora) - Date.now();
