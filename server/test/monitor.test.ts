@@ -244,8 +244,16 @@ describe('lo que relee la pantalla por partes', () => {
     const id = alta.cuerpo.id as string;
     const martin = await s.ingresar(DEMO.martin.dni);
     const sofia = await s.ingresar(DEMO.sofia.dni);
-    // Dos pantallas leen lo mismo: la segunda no ve una copia vieja después de cada respuesta.
+    // Dos pantallas leen lo mismo: la segunda no ve una copia vieja después de cada respuesta, y la alerta se arma
+    // una vez por respuesta, no una por pantalla.
     const otra = (await vincular(s, admin, 'Sala')).cookie;
+    const almacen = s.app.tolvane!.almacen;
+    const leer = almacen.alerta;
+    let armadas = 0;
+    almacen.alerta = (...a) => {
+      armadas++;
+      return leer(...a);
+    };
     for (const [token, eta, vienen] of [
       [martin, 10, ['Martín']],
       [sofia, 5, ['Sofía', 'Martín']],
@@ -263,6 +271,8 @@ describe('lo que relee la pantalla por partes', () => {
         );
       }
     }
+    almacen.alerta = leer;
+    assert.equal(armadas, 2);
     const todo = await ver('/estado');
     const una = await ver(`/alertas/${id}`);
     assert.deepEqual(
