@@ -1,7 +1,8 @@
 // La memoria de la pantalla del cuartel en una corrida larga: 300 alertas despachadas, contestadas y terminadas (y
 // cambios de disponibilidad entre medio) frente a una pantalla vinculada en Chromium. Imprime, cada 50 vueltas, el
-// montón de JavaScript de la página después de forzar la recolección y los nodos del documento (deben quedar
-// parejos), y al final cuánto tardó cada alarma en aparecer desde el despacho.
+// montón de JavaScript de la página después de forzar la recolección, los nodos del documento, los temporizadores
+// pendientes y los oyentes puestos (todo debe quedar parejo) y los pedidos de la página por vuelta; al final, cuánto
+// tardó cada alarma en aparecer desde el despacho.
 import { spawnSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
@@ -56,6 +57,30 @@ async function main() {
     await pagina.addInitScript({
       content: 'window.speechSynthesis && (window.speechSynthesis.speak = () => {});',
     });
+    // Cuenta los temporizadores pendientes y los oyentes puestos (menos los sacados) de la página.
+    await pagina.addInitScript({
+      content: `(() => {
+        const pendientes = new Set();
+        const [st, ct, si, ci] = [setTimeout, clearTimeout, setInterval, clearInterval];
+        window.setTimeout = (fn, ms, ...a) => {
+          const id = st((...b) => { pendientes.delete(id); typeof fn === 'function' && fn(...b); }, ms, ...a);
+          pendientes.add(id);
+          return id;
+        };
+        window.clearTimeout = (id) => { pendientes.delete(id); ct(id); };
+        window.setInterval = (fn, ms, ...a) => { const id = si(fn, ms, ...a); pendientes.add(id); return id; };
+        window.clearInterval = (id) => { pendientes.delete(id); ci(id); };
+        let oyentes = 0;
+        const [add, rem] = [EventTarget.prototype.addEventListener, EventTarget.prototype.removeEventListener];
+        EventTarget.prototype.addEventListener = function (...a) { oyentes++; return add.apply(this, a); };
+        EventTarget.prototype.removeEventListener = function (...a) { oyentes--; return rem.apply(this, a); };
+        window.__cuentas = () => ({ temporizadores: pendientes.size, oyentes });
+      })();`,
+    });
+    let pedidos = 0;
+    pagina.on('request', (r) => {
+      if (r.url().includes('/api/monitor/') && !r.url().endsWith('/eventos')) pedidos++;
+    });
     await pagina.goto(`${origen}/monitor`);
     const codigo = await pagina
       .locator('#vinculo-codigo')
@@ -66,12 +91,17 @@ async function main() {
     await pagina.locator('#tranquila').waitFor();
     const [lucia, martin, sofia] = await Promise.all(['30111222', '28999000', '33444555'].map(ingresar));
     const cdp = await pagina.context().newCDPSession(pagina);
+    let pedidosAntes = 0;
     const medir = async (vuelta: number) => {
       await cdp.send('HeapProfiler.collectGarbage');
       const { usedSize } = await cdp.send('Runtime.getHeapUsage');
       const nodos = (await pagina.evaluate('document.getElementsByTagName("*").length')) as number;
+      const c = (await pagina.evaluate('window.__cuentas()')) as { temporizadores: number; oyentes: number };
+      const porVuelta = vuelta ? ((pedidos - pedidosAntes) / CADA).toFixed(1) : '—';
+      pedidosAntes = pedidos;
       console.log(
-        `vuelta ${String(vuelta).padStart(3)}: montón ${(usedSize / 1024 / 1024).toFixed(2)} MB, ${nodos} nodos del documento`,
+        `vuelta ${String(vuelta).padStart(3)}: montón ${(usedSize / 1024 / 1024).toFixed(2)} MB, ${nodos} nodos del documento, ` +
+          `${c.temporizadores} temporizadores pendientes, ${c.oyentes} oyentes, ${porVuelta} pedidos por vuelta`,
       );
     };
     await medir(0);

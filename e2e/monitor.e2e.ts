@@ -1,11 +1,12 @@
 // La pantalla del cuartel en Chromium, contra el servidor de referencia: vinculación (código equivocado, vencido,
 // pantalla revocada), vista tranquila y de alarma a 1920×1080 y 1280×720 (tamaño de letra y contraste medidos en la
 // página), la alarma por el flujo de avisos, el anuncio grabado de speechSynthesis.speak después del gong, la
-// dotación que se reordena sin mover el resto, dos alertas lado a lado, la salida, el fin y el servidor que se va.
+// dotación que se reordena sin mover el resto, dos alertas lado a lado, la salida, el fin, el servidor que se va,
+// qué relee la página con cada aviso y el flujo que queda abierto sin entregar nada (detrás de un proxy que cuelga).
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -152,6 +153,52 @@ async function capturar(pagina: Page, nombre: string) {
   mkdirSync(CAPTURAS, { recursive: true });
   const { width, height } = pagina.viewportSize()!;
   await pagina.screenshot({ path: path.join(CAPTURAS, `monitor-${nombre}-${width}x${height}.png`) });
+}
+
+/**
+ * Un proxy TCP en 127.0.0.1 delante del servidor. `colgar`: lo abierto deja de pasar bytes en los dos sentidos (y
+ * su cierre tampoco pasa), y lo que conecta después queda igual; `reparar`: lo nuevo vuelve a pasar, lo colgado
+ * sigue colgado para siempre, como detrás de una red que perdió esas conexiones sin avisar.
+ */
+async function proxy(destino: number) {
+  let colgado = false;
+  const todas = new Set<Socket>();
+  const colgadas = new Set<Socket>();
+  const srv = createServer((cliente) => {
+    todas.add(cliente);
+    cliente.on('error', () => undefined);
+    cliente.on('close', () => todas.delete(cliente));
+    if (colgado) {
+      colgadas.add(cliente);
+      cliente.pause();
+      return;
+    }
+    const otro = connect(destino, '127.0.0.1');
+    todas.add(otro);
+    otro.on('error', () => undefined);
+    otro.on('close', () => {
+      todas.delete(otro);
+      if (!colgadas.has(cliente)) cliente.destroy();
+    });
+    cliente.on('close', () => otro.destroy());
+    cliente.on('data', (b) => void (colgadas.has(cliente) || otro.write(b)));
+    otro.on('data', (b) => void (colgadas.has(cliente) || cliente.write(b)));
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  return {
+    origen: `http://127.0.0.1:${(srv.address() as AddressInfo).port}`,
+    colgar() {
+      colgado = true;
+      for (const c of todas) colgadas.add(c);
+    },
+    reparar() {
+      colgado = false;
+    },
+    cerrar() {
+      for (const c of todas) c.destroy();
+      return new Promise<void>((r) => srv.close(() => r()));
+    },
+  };
 }
 
 describe('pantalla del cuartel en Chromium', () => {
@@ -378,6 +425,154 @@ describe('pantalla del cuartel en Chromium', () => {
       assert.equal(await pagina.locator('#mas-alertas').isHidden(), true);
       assert.deepEqual(errores, []);
     } finally {
+      await s.app.close();
+    }
+  });
+
+  test('una respuesta relee sólo su alerta; la disponibilidad, sólo la vista tranquila', async () => {
+    const s = await servidor();
+    try {
+      const admin = await s.ingresar(DEMO.admin);
+      const { pagina } = await abrir(s.origen, true);
+      await vincular(s, pagina, admin);
+      const disponiblesAntes = await pagina.locator('#disponibles-total').textContent();
+      // El reloj de la página, quieto: ni el sondeo de respaldo ni el juntador corren sin que el test lo diga.
+      await pagina.clock.pauseAt(Date.now() + 1_000);
+      let pedidos: string[] = [];
+      pagina.on('requestfinished', (r) => {
+        const ruta = new URL(r.url()).pathname;
+        if (ruta.startsWith('/api/monitor/') && ruta !== '/api/monitor/eventos') pedidos.push(ruta);
+      });
+      // Los pedidos que hizo la página desde la última vez: espera los que se esperan y un rato más por si sobra.
+      const tomar = async (n: number) => {
+        const hasta = Date.now() + POR_EL_FLUJO_MS;
+        while (pedidos.length < n && Date.now() < hasta) await new Promise((r) => setTimeout(r, 50));
+        await new Promise((r) => setTimeout(r, 400));
+        const p = pedidos;
+        pedidos = [];
+        return p;
+      };
+      const id = (
+        await s.pedir('POST', '/api/consola/alertas', admin, {
+          tipo: 'INCENDIO_ESTRUCTURAL',
+          direccion: 'San Martín 1450',
+          general: true,
+        })
+      ).cuerpo.id as string;
+      await pagina.locator(`[data-alerta="${id}"] .alerta-tipo-nombre`).waitFor({ timeout: POR_EL_FLUJO_MS });
+      // Empezó: la alerta y, porque cambian las últimas, la vista tranquila.
+      assert.deepEqual(await tomar(2), [`/api/monitor/alertas/${id}`, '/api/monitor/tranquila']);
+
+      const [martin, sofia] = await Promise.all([s.ingresar(DEMO.martin), s.ingresar(DEMO.sofia)]);
+      // Pasado el plazo del juntador desde la lectura de la alerta nueva, la respuesta se lee en el acto.
+      await pagina.clock.runFor(1_000);
+      await s.pedir('POST', `/api/alertas/${id}/responder`, martin, { estado: 'VOY', etaMinutos: 10 });
+      await pagina.locator('.vienen li', { hasText: 'Martín Gómez' }).waitFor({ timeout: POR_EL_FLUJO_MS });
+      assert.deepEqual(await tomar(1), [`/api/monitor/alertas/${id}`]);
+      // Dos respuestas juntas: una sola lectura al cumplirse el plazo del juntador.
+      await s.pedir('POST', `/api/alertas/${id}/responder`, sofia, { estado: 'VOY', etaMinutos: 5 });
+      const lucia = await s.ingresar(DEMO.lucia);
+      await s.pedir('POST', `/api/alertas/${id}/responder`, lucia, { estado: 'EN_CUARTEL' });
+      assert.deepEqual(await tomar(0), []);
+      await pagina.clock.runFor(1_000);
+      await pagina
+        .locator('.en-cuartel', { hasText: 'Lucía Fernández' })
+        .waitFor({ timeout: POR_EL_FLUJO_MS });
+      assert.equal(
+        await pagina.evaluate(
+          `[...document.querySelectorAll('.vienen li')].map((li) => li.textContent.split(' · ')[0]).join('|')`,
+        ),
+        'Sofía Ruiz|Martín Gómez',
+      );
+      assert.deepEqual(await tomar(1), [`/api/monitor/alertas/${id}`]);
+
+      // La vista tranquila no está a la vista, pero se relee igual: al terminar la alerta ya está al día.
+      await s.pedir('POST', '/api/disponibilidad', martin, { disponible: true });
+      assert.deepEqual(await tomar(1), ['/api/monitor/tranquila']);
+
+      // Terminó: la alerta (que ya no está en curso) y la vista tranquila, que vuelve.
+      await pagina.clock.runFor(1_000);
+      await s.pedir('POST', `/api/consola/alertas/${id}/estado`, admin, { estado: 'FINALIZADA' });
+      await pagina.locator('#tranquila').waitFor({ timeout: POR_EL_FLUJO_MS });
+      assert.deepEqual(await tomar(2), [`/api/monitor/alertas/${id}`, '/api/monitor/tranquila']);
+      assert.doesNotMatch((await pagina.locator('#ultimas').textContent())!, /en curso/);
+      assert.notEqual(await pagina.locator('#disponibles-total').textContent(), disponiblesAntes);
+      assert.deepEqual(errores, []);
+    } finally {
+      await s.app.close();
+    }
+  });
+
+  test('un flujo abierto que no entrega nada se corta a los 45 s, lo dice y vuelve solo', async () => {
+    const s = await servidor();
+    const p = await proxy(Number(new URL(s.origen).port));
+    try {
+      const admin = await s.ingresar(DEMO.admin);
+      const { pagina } = await abrir(p.origen, true);
+      await vincular(s, pagina, admin);
+      // Con el flujo abierto por el proxy: la primera alerta llega por él.
+      const primera = (await s.pedir('POST', '/api/consola/alertas', admin, { tipo: 'RESCATE' })).cuerpo.id;
+      await pagina.locator(`[data-alerta="${primera}"]`).waitFor({ timeout: POR_EL_FLUJO_MS });
+
+      p.colgar();
+      const id = (
+        await s.pedir('POST', '/api/consola/alertas', admin, {
+          tipo: 'INCENDIO_ESTRUCTURAL',
+          direccion: 'San Martín 1450',
+          general: true,
+        })
+      ).cuerpo.id as string;
+      // Colgado, no llega nada y no hay aviso: 40 s sin latido todavía es un flujo quieto.
+      await pagina.clock.fastForward('00:40');
+      await new Promise((r) => setTimeout(r, 500));
+      assert.equal(await pagina.locator('#sin-conexion').isHidden(), true);
+      assert.equal(await pagina.locator(`[data-alerta="${id}"]`).count(), 0);
+      await pagina.clock.fastForward('00:06');
+      await pagina
+        .locator('#sin-conexion', { hasText: /^Sin conexión con el servidor desde las \d\d:\d\d\./ })
+        .waitFor({ timeout: POR_EL_FLUJO_MS });
+
+      // La red vuelve, pero lo que quedó colgado no contesta nunca: cada pedido vence a los 10 s y se reintenta.
+      p.reparar();
+      let flujoNuevo = false;
+      pagina.on('response', (r) => {
+        if (r.url().endsWith('/api/monitor/eventos') && r.status() === 200) flujoNuevo = true;
+      });
+      const alarma = pagina.locator(`[data-alerta="${id}"] .alerta-tipo-nombre`);
+      const listo = async () =>
+        flujoNuevo && (await alarma.count()) > 0 && (await pagina.locator('#sin-conexion').isHidden());
+      for (let i = 0; i < 12 && !(await listo()); i++) {
+        await pagina.clock.fastForward('00:11');
+        await new Promise((r) => setTimeout(r, 400));
+      }
+      assert.ok(flujoNuevo, 'volvió a abrir el flujo');
+      await alarma.waitFor({ timeout: POR_EL_FLUJO_MS });
+      await pagina.locator('#sin-conexion').waitFor({ state: 'hidden', timeout: POR_EL_FLUJO_MS });
+      // Lo que relee al conectar ya terminó.
+      await new Promise((r) => setTimeout(r, 500));
+      // Y vuelve a escuchar: una respuesta llega por el flujo nuevo (sólo un aviso hace leer la alerta sola). Si el
+      // pedido sale por una conexión de las que quedaron colgadas, vence y se relee todo.
+      const leidas: string[] = [];
+      pagina.on(
+        'request',
+        (r) => void (r.url().endsWith(`/api/monitor/alertas/${id}`) && leidas.push(r.url())),
+      );
+      const martin = await s.ingresar(DEMO.martin);
+      const r = await s.pedir('POST', `/api/alertas/${id}/responder`, martin, {
+        estado: 'VOY',
+        etaMinutos: 5,
+      });
+      assert.equal(r.status, 200);
+      const linea = pagina.locator(`[data-alerta="${id}"] .vienen li`, { hasText: 'Martín Gómez' });
+      for (let i = 0; i < 6 && !(await linea.count()); i++) {
+        await new Promise((r) => setTimeout(r, 1_000));
+        if (!(await linea.count())) await pagina.clock.fastForward('00:11');
+      }
+      await linea.waitFor({ timeout: POR_EL_FLUJO_MS });
+      assert.ok(leidas.length >= 1, 'el aviso llegó por el flujo nuevo');
+      assert.deepEqual(errores, []);
+    } finally {
+      await p.cerrar();
       await s.app.close();
     }
   });

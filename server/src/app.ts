@@ -62,7 +62,7 @@ export function crearServidor(op: OpcionesServidor = {}): FastifyInstance {
   app.register(web, { dirWeb: op.dirWeb ?? null });
   app.register(cuartel, { ...op, ahora: op.ahora ?? (() => new Date()) });
   // Las alarmas que llegan del centro de despacho (webhook, CAP y correo) y el calendario de guardias.
-  app.register(entrada, { correo: op.correo });
+  app.register(entrada, { correo: op.correo, poda: op.podaEntradas });
   // La pantalla del cuartel y los tiempos del cuartel, sobre el cuartel ya armado.
   app.register(async (a) => {
     await rutasMonitor(a, { ...op.monitor, ctx: a.tolvane! });

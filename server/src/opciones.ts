@@ -2,6 +2,7 @@
 // sin importarse entre sí.
 import type { Messaging } from 'firebase-admin/messaging';
 import type { OpcionesCorreo } from './entrada/correo';
+import type { OpcionesPodaEntradas } from './tareas/poda_entradas';
 import type { AjustesEscalar } from './tareas/escalar';
 import type { OpcionesLimite } from './limites';
 import type { OpcionesMonitor } from './monitor/rutas';
@@ -78,6 +79,8 @@ export interface OpcionesServidor {
   evalEnPagina?: boolean;
   /** Oyente SMTP de las alarmas por correo del centro de despacho; sin dar, apagado. */
   correo?: OpcionesCorreo | null;
+  /** Cuánto se guarda del registro de entradas de afuera (por edad y por fuente). */
+  podaEntradas?: OpcionesPodaEntradas;
   /** Pantallas del cuartel: cuánto vale un código de vinculación, latido del flujo (los tests los acortan). */
   monitor?: OpcionesMonitor;
 }

@@ -224,6 +224,131 @@ describe('lo que ve la pantalla', () => {
   });
 });
 
+describe('lo que relee la pantalla por partes', () => {
+  let s: Servidor;
+  let admin: string;
+  let cookie: string;
+  before(async () => {
+    s = await arrancar();
+    admin = await s.ingresar(DEMO.admin.dni);
+    ({ cookie } = await vincular(s, admin));
+  });
+  after(() => s.cerrar());
+  const ver = (ruta: string, c = cookie) => s.pedir('GET', `/api/monitor${ruta}`, { headers: { Cookie: c } });
+
+  test('una alerta sola es la misma que va entre las activas, y refleja cada respuesta en el acto', async () => {
+    const alta = await s.pedir('POST', '/api/consola/alertas', {
+      token: admin,
+      cuerpo: { tipo: 'RESCATE', direccion: 'Belgrano 200', general: true },
+    });
+    const id = alta.cuerpo.id as string;
+    const martin = await s.ingresar(DEMO.martin.dni);
+    const sofia = await s.ingresar(DEMO.sofia.dni);
+    // Dos pantallas leen lo mismo: la segunda no ve una copia vieja después de cada respuesta, y la alerta se arma
+    // una vez por respuesta, no una por pantalla.
+    const otra = (await vincular(s, admin, 'Sala')).cookie;
+    const almacen = s.app.tolvane!.almacen;
+    const leer = almacen.alerta;
+    let armadas = 0;
+    almacen.alerta = (...a) => {
+      armadas++;
+      return leer(...a);
+    };
+    for (const [token, eta, vienen] of [
+      [martin, 10, ['Martín']],
+      [sofia, 5, ['Sofía', 'Martín']],
+    ] as const) {
+      await s.pedir('POST', `/api/alertas/${id}/responder`, {
+        token,
+        cuerpo: { estado: 'VOY', etaMinutos: eta },
+      });
+      for (const c of [cookie, otra]) {
+        const una = await ver(`/alertas/${id}`, c);
+        assert.equal(una.status, 200);
+        assert.deepEqual(
+          una.cuerpo.vienen.map((p: { nombre: string }) => p.nombre),
+          vienen,
+        );
+      }
+    }
+    almacen.alerta = leer;
+    assert.equal(armadas, 2);
+    const todo = await ver('/estado');
+    const una = await ver(`/alertas/${id}`);
+    assert.deepEqual(
+      una.cuerpo,
+      todo.cuerpo.activas.find((a: { id: string }) => a.id === id),
+    );
+    for (const m of Object.values(DEMO)) assert.ok(!una.texto.includes(m.dni), `DNI ${m.dni}`);
+    // Terminada, se la sigue pudiendo leer: la pantalla ve su estado y la saca.
+    await s.pedir('POST', `/api/consola/alertas/${id}/estado`, {
+      token: admin,
+      cuerpo: { estado: 'FINALIZADA' },
+    });
+    assert.equal((await ver(`/alertas/${id}`)).cuerpo.estado, 'FINALIZADA');
+  });
+
+  test('la vista tranquila sola, sin las alertas en curso', async () => {
+    const t = await ver('/tranquila');
+    assert.equal(t.status, 200);
+    assert.equal(t.cuerpo.activas, undefined);
+    const todo = await ver('/estado');
+    const { activas: _activas, ahora: _a, ...resto } = todo.cuerpo;
+    const { ahora: _b, ...restoT } = t.cuerpo;
+    assert.deepEqual(restoT, resto);
+  });
+
+  test('una alerta que no es del cuartel o no existe, o sin la credencial: no se lee', async () => {
+    const otroCuartel = s.app.tolvane!.almacen.crearCuartel('Bomberos de Otro Lado');
+    const ajena = s.app
+      .tolvane!.almacen.bd.prepare(
+        `INSERT INTO alertas (cuartel_id, tipo, estado, created_at) VALUES (?, 'RESCATE', 'ACTIVA', ?)`,
+      )
+      .run(Number(otroCuartel.id.slice(2)), Date.now()).lastInsertRowid;
+    const casos: [string, string, string | undefined, number][] = [
+      ['de otro cuartel', `/alertas/a-${ajena}`, cookie, 404],
+      ['inexistente', '/alertas/a-99999', cookie, 404],
+      ['id sin forma', '/alertas/cualquiera', cookie, 404],
+      ['sin cookie', '/alertas/a-1', undefined, 401],
+      ['tranquila sin cookie', '/tranquila', undefined, 401],
+    ];
+    for (const [caso, ruta, c, status] of casos) {
+      const r = await s.pedir('GET', `/api/monitor${ruta}`, { headers: c ? { Cookie: c } : {} });
+      assert.equal(r.status, status, caso);
+      assert.equal(typeof r.cuerpo.message, 'string', caso);
+    }
+  });
+
+  test('el aviso del flujo dice qué alerta cambió, y no quién contestó', async () => {
+    const control = new AbortController();
+    const flujo = await fetch(`${s.origen}/api/monitor/eventos`, {
+      headers: { Cookie: cookie },
+      signal: control.signal,
+    });
+    const lector = flujo.body!.getReader();
+    const alta = await s.pedir('POST', '/api/consola/alertas', { token: admin, cuerpo: { tipo: 'RESCATE' } });
+    const martin = await s.ingresar(DEMO.martin.dni);
+    await s.pedir('POST', `/api/alertas/${alta.cuerpo.id}/responder`, {
+      token: martin,
+      cuerpo: { estado: 'NO_PUEDO' },
+    });
+    await s.pedir('POST', '/api/disponibilidad', { token: martin, cuerpo: { disponible: true } });
+    let texto = '';
+    const decod = new TextDecoder();
+    while ((texto.match(/data:/g) ?? []).length < 3) texto += decod.decode((await lector.read()).value);
+    control.abort();
+    const avisos = texto
+      .split('\n')
+      .filter((l) => l.startsWith('data:'))
+      .map((l) => JSON.parse(l.slice(5)));
+    assert.deepEqual(avisos, [
+      { tipo: 'alertas', alertaId: alta.cuerpo.id },
+      { tipo: 'alertas', alertaId: alta.cuerpo.id },
+      { tipo: 'miembros' },
+    ]);
+  });
+});
+
 describe('la credencial de la pantalla no abre nada más', () => {
   test('cada ruta que pide sesión la rechaza, en la cookie y como Bearer', async () => {
     const rutas: RouteOptions[] = [];

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { rutasCalendario } from '../calendario/rutas';
 import { enLaRaiz } from '../plugins/raiz';
+import { PodaEntradas, type OpcionesPodaEntradas } from '../tareas/poda_entradas';
 import { OyenteCorreo, type OpcionesCorreo } from './correo';
 import { rutasFuentes } from './consola';
 import { Ingreso } from './ingreso';
@@ -13,11 +14,12 @@ export interface OpcionesEntrada {
   correo?: OpcionesCorreo | null;
   /** Reloj de verdad para la hora de las firmas (el del almacén puede ser de un test). */
   relojMs?: () => number;
+  poda?: OpcionesPodaEntradas;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    entrada: { ingreso: Ingreso; correo: OyenteCorreo | null } | null;
+    entrada: { ingreso: Ingreso; correo: OyenteCorreo | null; poda: PodaEntradas } | null;
   }
 }
 
@@ -26,7 +28,10 @@ export const entrada = enLaRaiz<OpcionesEntrada>('tolvane-entrada', async (app: 
   if (!ctx) throw new Error('El plugin de entrada va después del cuartel');
   const ingreso = new Ingreso(ctx.almacen);
   const correo = op.correo ? new OyenteCorreo(ingreso, op.correo) : null;
-  app.decorate('entrada', { ingreso, correo });
+  const poda = new PodaEntradas(ingreso.registro, () => ctx.almacen.ahora().getTime(), op.poda);
+  app.decorate('entrada', { ingreso, correo, poda });
+  app.addHook('onReady', async () => poda.iniciar());
+  app.addHook('preClose', async () => poda.detener());
   if (correo) {
     app.addHook('onReady', async () => correo.abrir());
     app.addHook('preClose', async () => correo.cerrar());

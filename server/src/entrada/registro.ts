@@ -299,6 +299,42 @@ export class RegistroEntradas {
     );
   }
 
+  /**
+   * Borra a lo sumo `tanda` entradas viejas: las recibidas antes de `antesDe` y, en cada fuente, las que pasan de las
+   * `maxPorFuente` más nuevas. Nunca las que esperan revisión en la consola, las de una alerta que sigue en curso (un
+   * CAP Update o Cancel y las copias del mismo incidente las buscan) ni las tomadas con un id de mensaje desde
+   * `repetidasDesde` (sin ellas, la repetición de un webhook o de un correo volvería a despachar). Devuelve cuántas.
+   */
+  podar(op: { antesDe: number; maxPorFuente: number; repetidasDesde: number; tanda: number }): number {
+    const borrable = `(e.revision IS NULL OR e.revision <> 'PENDIENTE')
+      AND (e.alerta_id IS NULL OR NOT EXISTS (SELECT 1 FROM alertas a WHERE a.id = e.alerta_id AND a.estado <> 'FINALIZADA'))
+      AND NOT (e.mensaje_id IS NOT NULL AND e.resultado NOT IN ('RECHAZADA', 'REPETIDA') AND e.recibida_at >= ?)`;
+    let borradas = this.b
+      .q(
+        `DELETE FROM entradas WHERE id IN (SELECT e.id FROM entradas e WHERE e.recibida_at < ? AND ${borrable}
+           ORDER BY e.id LIMIT ?)`,
+      )
+      .run(op.antesDe, op.repetidasDesde, op.tanda).changes;
+    if (borradas >= op.tanda) return borradas;
+    // Por fuente: el id desde el que empiezan las más nuevas que se guardan; lo de antes sobra.
+    const llenas = this.b
+      .q(
+        `SELECT f.id AS fuente, (SELECT e.id FROM entradas e WHERE e.fuente_id = f.id ORDER BY e.id DESC
+           LIMIT 1 OFFSET ?) AS corte FROM fuentes f`,
+      )
+      .all(op.maxPorFuente - 1) as { fuente: number; corte: number | null }[];
+    for (const { fuente, corte } of llenas) {
+      if (corte === null || borradas >= op.tanda) continue;
+      borradas += this.b
+        .q(
+          `DELETE FROM entradas WHERE id IN (SELECT e.id FROM entradas e WHERE e.fuente_id = ? AND e.id < ?
+             AND ${borrable} ORDER BY e.id LIMIT ?)`,
+        )
+        .run(fuente, corte, op.repetidasDesde, op.tanda - borradas).changes;
+    }
+    return borradas;
+  }
+
   /** Un CAP Update: los datos nuevos de la alerta (lo que no trae queda como estaba). */
   actualizarAlerta(alerta: number, d: Partial<DatosAlerta>): void {
     const lugar = d.lat !== undefined && d.lng !== undefined;

@@ -97,6 +97,41 @@ export class QrCache {
   }
 }
 
+/**
+ * Cada alerta armada para la pantalla, guardada hasta el próximo cambio del cuartel: con varias pantallas, una
+ * respuesta se arma una sola vez y no una por pantalla. Vale a lo sumo `vidaMs`, por si algo escribió sin avisar.
+ */
+export class AlertasArmadas {
+  private readonly _generacion = new Map<string, number>();
+  private readonly _armadas = new Map<string, { gen: number; at: number; valor: Promise<AlertaMonitor> }>();
+
+  constructor(private readonly vidaMs = 5_000) {}
+
+  /** Lo guardado del cuartel deja de valer: se llama con cada cambio, antes de avisar a las pantallas. */
+  cambio(cuartelId: string): void {
+    this._generacion.set(cuartelId, (this._generacion.get(cuartelId) ?? 0) + 1);
+  }
+
+  de(cuartelId: string, id: string, armar: () => Promise<AlertaMonitor>, ahora = Date.now()) {
+    const gen = this._generacion.get(cuartelId) ?? 0;
+    const clave = `${cuartelId} ${id}`;
+    const hecha = this._armadas.get(clave);
+    if (hecha && hecha.gen === gen && ahora - hecha.at < this.vidaMs) return hecha.valor;
+    const valor = armar();
+    if (this._armadas.size >= 64)
+      for (const [k, v] of this._armadas) if (ahora - v.at >= this.vidaMs) this._armadas.delete(k);
+    if (this._armadas.size >= 64) this._armadas.clear();
+    this._armadas.set(clave, { gen, at: ahora, valor });
+    // Un armado que falla no queda guardado.
+    valor.catch(() => {
+      if (this._armadas.get(clave)?.valor === valor) this._armadas.delete(clave);
+    });
+    return valor;
+  }
+
+  guardadas = (): number => this._armadas.size;
+}
+
 async function alertaMonitor(a: Alerta, salidaAt: number | null, qr: QrCache): Promise<AlertaMonitor> {
   const mapa = enlaceMapa(a);
   const enCuartel = a.respuestas
@@ -132,7 +167,22 @@ async function alertaMonitor(a: Alerta, salidaAt: number | null, qr: QrCache): P
   };
 }
 
-export async function estadoMonitor(almacen: Almacen, cuartelId: string, qr: QrCache) {
+/** La salida de la dotación (hora del EN_SALIDA), que la alerta del modelo no trae. */
+function salidaDe(almacen: Almacen, alertaId: string): number | null {
+  return almacen.bd
+    .prepare('SELECT salida_at FROM alertas WHERE id = ?')
+    .pluck()
+    .get(Number(alertaId.slice(2))) as number | null;
+}
+
+/** Una sola alerta, tal como va entre las activas: lo que relee la pantalla con cada respuesta o acuse. */
+export function alertaDelMonitor(almacen: Almacen, cuartelId: string, id: string, qr: QrCache) {
+  const a = almacen.alerta(cuartelId, id);
+  return alertaMonitor(a, salidaDe(almacen, a.id), qr);
+}
+
+/** La vista tranquila: guardia de hoy, disponibles, últimas alertas y último comunicado, sin las alertas en curso. */
+export function tranquilaMonitor(almacen: Almacen, cuartelId: string) {
   const ahora = almacen.ahora();
   const cuartel = almacen.cuartel(cuartelId);
   const hoy = fechaCuartel(ahora);
@@ -164,10 +214,6 @@ export async function estadoMonitor(almacen: Almacen, cuartelId: string, qr: QrC
       personas: con.map((m) => `${m.nombre} ${m.apellido}`.trim()),
     };
   });
-  const activas = almacen.alertasActivas(cuartelId);
-  const salidas = new Map<string, number | null>();
-  const salidaDe = almacen.bd.prepare('SELECT salida_at FROM alertas WHERE id = ?').pluck();
-  for (const a of activas) salidas.set(a.id, salidaDe.get(Number(a.id.slice(2))) as number | null);
   const ultimas = almacen.alertasRepo.alertas(cuartelId, 5);
   const comunicado = almacen.comunicados(cuartelId)[0];
   return {
@@ -199,9 +245,20 @@ export async function estadoMonitor(almacen: Almacen, cuartelId: string, qr: QrC
           createdAt: comunicado.createdAt.toISOString(),
         }
       : null,
+  };
+}
+
+export type TranquilaMonitor = ReturnType<typeof tranquilaMonitor>;
+
+/** Todo junto: al arrancar, al reconectar y en el sondeo de respaldo. */
+export async function estadoMonitor(almacen: Almacen, cuartelId: string, qr: QrCache) {
+  const tranquila = tranquilaMonitor(almacen, cuartelId);
+  const activas = almacen.alertasActivas(cuartelId);
+  return {
+    ...tranquila,
     // La más vieja primero: la que ya estaba en pantalla no se mueve cuando llega otra.
     activas: await Promise.all(
-      [...activas].reverse().map((a) => alertaMonitor(a, salidas.get(a.id) ?? null, qr)),
+      [...activas].reverse().map((a) => alertaMonitor(a, salidaDe(almacen, a.id), qr)),
     ),
   };
 }

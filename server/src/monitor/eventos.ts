@@ -1,5 +1,5 @@
-// El flujo de avisos de las pantallas del cuartel, al lado del de la consola: sólo dice qué cambió y la pantalla
-// vuelve a leer su estado. Una pantalla revocada queda cortada en el acto.
+// El flujo de avisos de las pantallas del cuartel, al lado del de la consola: sólo dice qué cambió (la lista y, si es
+// una sola, qué alerta) y la pantalla relee eso. Una pantalla revocada queda cortada en el acto.
 import type { ServerResponse } from 'node:http';
 import type { Cambio } from '../servicio/base';
 
@@ -35,7 +35,9 @@ export class EventosMonitor {
   }
 
   avisar(c: Cambio): void {
-    this._escribir((x) => x.cuartelId === c.cuartelId, `data: ${JSON.stringify({ tipo: c.tipo })}\n\n`);
+    // Ni el miembro ni la cola: a la pantalla le alcanza con saber qué releer.
+    const aviso = c.alertaId ? { tipo: c.tipo, alertaId: c.alertaId } : { tipo: c.tipo };
+    this._escribir((x) => x.cuartelId === c.cuartelId, `data: ${JSON.stringify(aviso)}\n\n`);
   }
 
   /** La pantalla revocada deja de recibir ya, no en su próximo pedido. */

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ErrorHttp } from '../errores';
 import { miembroDe, type Contexto } from '../contexto';
 import { soloConsola } from '../consola/comun';
-import { estadoMonitor, QrCache } from './estado';
+import { alertaDelMonitor, AlertasArmadas, estadoMonitor, QrCache, tranquilaMonitor } from './estado';
 import { EventosMonitor } from './eventos';
 import { Pantallas, Vinculos, type OpcionesVinculos, type Pantalla } from './pantallas';
 
@@ -64,7 +64,11 @@ export async function rutasMonitor(app: FastifyInstance, op: OpcionesMonitor & {
   const vinculos = new Vinculos(almacen.ahora, op);
   const eventos = new EventosMonitor(op.latidoMs);
   const qr = new QrCache();
-  almacen.alCambiar((c) => eventos.avisar(c));
+  const armadas = new AlertasArmadas();
+  almacen.alCambiar((c) => {
+    armadas.cambio(c.cuartelId);
+    eventos.avisar(c);
+  });
   const barrido = setInterval(() => vinculos.barrer(), 60_000);
   barrido.unref();
   app.addHook('preClose', async () => eventos.cerrar());
@@ -121,6 +125,30 @@ export async function rutasMonitor(app: FastifyInstance, op: OpcionesMonitor & {
           reply.header('Cache-Control', 'no-store');
           return estadoMonitor(almacen, req.pantalla!.cuartelId, qr);
         });
+        // Lo que se relee por partes: una respuesta o un acuse, esa alerta; la guardia o un comunicado, lo tranquilo.
+        vista.get('/tranquila', async (req, reply) => {
+          reply.header('Cache-Control', 'no-store');
+          return tranquilaMonitor(almacen, req.pantalla!.cuartelId);
+        });
+        vista.get<{ Params: { id: string } }>(
+          '/alertas/:id',
+          {
+            schema: {
+              params: {
+                type: 'object',
+                required: ['id'],
+                properties: { id: { type: 'string', minLength: 1, maxLength: 32 } },
+              },
+            },
+          },
+          async (req, reply) => {
+            reply.header('Cache-Control', 'no-store');
+            const cuartelId = req.pantalla!.cuartelId;
+            return armadas.de(cuartelId, req.params.id, () =>
+              alertaDelMonitor(almacen, cuartelId, req.params.id, qr),
+            );
+          },
+        );
         vista.get('/eventos', async (req, reply) => {
           const p = req.pantalla!;
           if (!eventos.hayLugar(p.id))

@@ -1,8 +1,16 @@
 // @ts-check
 // La pantalla del cuartel: sin vincular muestra un código; vinculada muestra la vista tranquila o, con alertas en
-// curso, la de alarma. Escucha el flujo de avisos y vuelve a leer su estado con cada uno; si el servidor no contesta
-// lo dice arriba de todo, y se reconecta sola.
-import { escuchar, estadoVinculo, leerEstado, pedirCodigo, SinVincular } from './api.js';
+// curso, la de alarma. Escucha el flujo de avisos y relee sólo lo que cambió (una alerta, o la vista tranquila); si
+// el servidor no contesta lo dice arriba de todo, y se reconecta sola.
+import {
+  escuchar,
+  estadoVinculo,
+  leerAlerta,
+  leerEstado,
+  leerTranquila,
+  pedirCodigo,
+  SinVincular,
+} from './api.js';
 import { hora, textoAnuncio } from './formato.js';
 import {
   dibujarAlarma,
@@ -12,6 +20,7 @@ import {
   tictacAlarma,
   tictacTranquila,
 } from './vistas.js';
+import { juntador, ponerAlerta, queReleer } from './releer.js';
 import { activarSonido, Anunciador, prepararSonido, sonidoBloqueado } from './voz.js';
 
 /** @typedef {import('../estado').EstadoMonitor} EstadoMonitor */
@@ -21,6 +30,8 @@ const SIN_LATIDO_MS = 45_000;
 const REINTENTO_MS = 5_000;
 const SONDEO_MS = 30_000;
 const SONDEO_VINCULO_MS = 2_000;
+// Una ráfaga de respuestas a la misma alerta se relee a lo sumo una vez por segundo (la primera, en el acto).
+const JUNTAR_MS = 1_000;
 
 /** @param {string} id */
 const $ = (id) => /** @type {HTMLElement} */ (document.getElementById(id));
@@ -67,6 +78,9 @@ let sondeoVinculo = null;
 async function vincular() {
   modo = 'vinculando';
   estado = null;
+  pendientes.clear();
+  if (relectura) clearTimeout(relectura);
+  relectura = null;
   flujo?.abort();
   flujo = null;
   anunciador.callar();
@@ -105,38 +119,77 @@ async function revisarVinculo(primera = false) {
 
 // --- vinculada ---
 
+// Lo que falta releer ('todo', 'tranquila' o 'a:<id>'), leído por un solo lector: lo que llega mientras lee se
+// lee en la vuelta siguiente, nada se pierde y nada se lee dos veces a la vez.
+/** @type {Set<string>} */
+const pendientes = new Set();
 /** @type {Promise<void> | null} */
 let leyendo = null;
-let otraVez = false;
+/** @type {ReturnType<typeof setTimeout> | null} */
+let relectura = null;
 
-// Un aviso que llega mientras se lee no se pierde: se lee una vez más al terminar.
-function refrescar() {
+/** @param {string} clave */
+function releer(clave) {
   if (modo !== 'vinculada') return Promise.resolve();
-  if (leyendo) {
-    otraVez = true;
-    return leyendo;
-  }
-  leyendo = leer().finally(() => {
-    leyendo = null;
-    if (otraVez) {
-      otraVez = false;
-      void refrescar();
-    }
-  });
+  pendientes.add(clave);
+  if (!leyendo)
+    leyendo = (async () => {
+      while (pendientes.size && modo === 'vinculada') {
+        const claves = [...pendientes];
+        pendientes.clear();
+        await leer(claves);
+      }
+    })().finally(() => {
+      leyendo = null;
+    });
   return leyendo;
 }
 
-async function leer() {
+const refrescar = () => releer('todo');
+const juntar = juntador((clave) => void releer(clave), JUNTAR_MS);
+
+/** @param {string[]} claves */
+async function leer(claves) {
   try {
-    const e = await leerEstado();
-    if (modo !== 'vinculada') return;
-    desfase = Date.parse(e.ahora) - Date.now();
-    estado = e;
+    if (claves.includes('todo')) {
+      const e = await leerEstado();
+      if (modo !== 'vinculada') return;
+      desfase = Date.parse(e.ahora) - Date.now();
+      estado = e;
+    } else {
+      let tranquila = claves.includes('tranquila');
+      for (const c of claves) {
+        if (!c.startsWith('a:')) continue;
+        const id = c.slice(2);
+        const a = await leerAlerta(id);
+        if (modo !== 'vinculada' || !estado) return;
+        const r = ponerAlerta(estado.activas, id, a);
+        estado = { ...estado, activas: r.activas };
+        // Empezó o terminó (o cambió de estado): cambió también la lista de las últimas.
+        if (r.cambioTranquila) tranquila = true;
+      }
+      if (tranquila) {
+        // La alarma que empieza se dibuja ya, sin esperar la lista de las últimas.
+        if (claves.some((c) => c.startsWith('a:'))) {
+          conexion(true);
+          dibujar();
+        }
+        const t = await leerTranquila();
+        if (modo !== 'vinculada' || !estado) return;
+        desfase = Date.parse(t.ahora) - Date.now();
+        estado = { ...t, activas: estado.activas };
+      }
+    }
     conexion(true);
     dibujar();
   } catch (e) {
     if (e instanceof SinVincular) return void vincular();
     conexion(false);
+    // Lo que no se pudo leer no se pierde: en un rato se relee todo (una sola espera a la vez).
+    relectura ??= setTimeout(() => {
+      relectura = null;
+      void refrescar();
+    }, REINTENTO_MS);
   }
 }
 
@@ -169,6 +222,8 @@ async function escucharSiempre() {
   while (modo === 'vinculada') {
     const control = new AbortController();
     flujo = control;
+    // El vigía cuenta desde que se pide el flujo: uno que ni contesta las cabeceras también se corta.
+    ultimoLatido = Date.now();
     try {
       await escuchar(
         control.signal,
@@ -176,7 +231,9 @@ async function escucharSiempre() {
           ultimoLatido = Date.now();
           void refrescar();
         },
-        () => void refrescar(),
+        (aviso) => {
+          for (const clave of queReleer(aviso)) juntar(clave);
+        },
         () => (ultimoLatido = Date.now()),
       );
     } catch (e) {
