@@ -264,7 +264,8 @@ export function consola(origen: string) {
       lat?: number;
       lng?: number;
       general?: boolean;
-    }): Promise<AlertaConsola> {
+    }): Promise<Omit<AlertaConsola, 'respuestas'>> {
+      // El 201 no trae las respuestas: se leen con `alerta(id)`.
       return pedir('POST', '/alertas', datos);
     },
     cambiarEstado(id: string, estado: 'EN_SALIDA' | 'FINALIZADA'): Promise<AlertaConsola> {

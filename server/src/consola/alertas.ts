@@ -61,7 +61,9 @@ export function rutasAlertas(ctx: Contexto) {
           mensajeAlerta,
           vidaDe({ evento: 'ALERTA' }),
         );
-        return reply.code(201).send(alertaJson(a, { respuestas: true }));
+        // Sin la lista de respuestas: la consola lee sólo el id, y con miles de destinatarios el cuerpo pesaba más
+        // que escribir la alerta. Quien quiere las respuestas las pide con GET /alertas/:id.
+        return reply.code(201).send(alertaJson(a));
       },
     );
 
