@@ -53,6 +53,14 @@ export async function respaldar(
       },
     });
     aviso?.({ hechas: r.totalPages, total: r.totalPages });
+    // La copia lleva las páginas tal como están: una base dañada da un respaldo dañado, y eso se sabe hoy y no el
+    // día que haga falta restaurarlo.
+    const fallas = revisarCopia(destino);
+    if (fallas.length)
+      throw new Error(
+        `La copia no pasó la revisión de integridad (${fallas.slice(0, 3).join('; ')}); no quedó como respaldo. ` +
+          `Revisá la base ${origen} con PRAGMA integrity_check.`,
+      );
     creado = false;
     return { paginas: r.totalPages };
   } finally {
@@ -60,6 +68,24 @@ export async function respaldar(
     if (creado) rmSync(destino, { force: true });
     if (bd.inTransaction) bd.exec('COMMIT');
     bd.close();
+  }
+}
+
+/** Las fallas que encuentra `integrity_check` en la copia; vacío si está sana. */
+function revisarCopia(destino: string): string[] {
+  let c: Database.Database;
+  try {
+    c = new Database(destino, { readonly: true, fileMustExist: true });
+  } catch (e) {
+    return [e instanceof Error ? e.message : String(e)];
+  }
+  try {
+    const filas = c.pragma('integrity_check') as { integrity_check: string }[];
+    return filas.map((f) => f.integrity_check).filter((t) => t !== 'ok');
+  } catch (e) {
+    return [e instanceof Error ? e.message : String(e)];
+  } finally {
+    c.close();
   }
 }
 
@@ -73,8 +99,8 @@ export async function crearCuartel(
   if (password.length < 8) throw new Error('La contraseña tiene que tener al menos 8 caracteres');
   const almacen = await Almacen.abrir({ ruta, ahora: () => new Date(), demo: false });
   try {
-    const c = almacen.crearCuartel(nombreCuartel);
-    const m = await almacen.crearMiembro(c.id, { ...admin, rol: 'SUPERADMIN' }, password);
+    const c = almacen.cuarteles.crear(nombreCuartel);
+    const m = await almacen.miembros.crear(c.id, { ...admin, rol: 'SUPERADMIN' }, password);
     return { cuartel: c.id, usuario: m.id };
   } finally {
     almacen.cerrar();
