@@ -26,7 +26,7 @@ async function main() {
   const ahora = new Date('2027-01-03T12:00:00Z');
   const al = await Almacen.abrir({ ruta: path.join(dir, 't.db'), ahora: () => ahora, demo: false });
   try {
-    const c = al.crearCuartel('Bench');
+    const c = al.cuarteles.crear('Bench');
     const cuartel = Number(c.id.slice(2));
     const r = azar(7);
     const bd = al.bd;

@@ -323,7 +323,7 @@ export async function esperarTelefono(e: Entorno, pagina: Page, usuarioId: strin
   const { almacen, central } = e.servidor();
   await hasta(
     () =>
-      almacen.dispositivos().some((d) => d.token === token && d.usuarioId === usuarioId) &&
+      almacen.miembros.dispositivos().some((d) => d.token === token && d.usuarioId === usuarioId) &&
       central.conectados(token) > 0,
     'el teléfono de la página registrado y conectado',
   );

@@ -64,7 +64,7 @@ export function rutasConsola(ctx: Contexto, op: OpcionesEventos = {}) {
     );
 
     const eventos = new EventosConsola(op);
-    ctx.almacen.alCambiar((c) => eventos.avisar(c));
+    ctx.almacen.eventos.alCambiar((c) => eventos.avisar(c));
     // Los flujos abiertos no dejarían terminar el cierre.
     app.addHook('preClose', async () => eventos.cerrar());
 

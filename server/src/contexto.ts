@@ -33,7 +33,7 @@ export const SESION_VENCIDA = 'Sesión vencida. Volvé a ingresar.';
 /** Exige un token de sesión válido; deja al miembro en el pedido. */
 export async function autenticar(ctx: Contexto, req: FastifyRequest): Promise<void> {
   const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
-  const miembro = m ? ctx.almacen.miembroDeToken(m[1]) : undefined;
+  const miembro = m ? ctx.almacen.miembros.deToken(m[1]) : undefined;
   if (!miembro) throw new ErrorHttp(401, SESION_VENCIDA);
   req.miembro = miembro;
 }

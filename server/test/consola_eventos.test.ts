@@ -90,7 +90,7 @@ describe('consola en plugins y su historial en vivo', () => {
         ruta,
       );
     }
-    assert.equal(s.app.tolvane!.almacen.cuartel('c-1')!.nombre, 'Bomberos Voluntarios de Tolvane');
+    assert.equal(s.app.tolvane!.almacen.cuarteles.cuartel('c-1')!.nombre, 'Bomberos Voluntarios de Tolvane');
     assert.equal(s.app.tolvane!.almacen.dotacion.minimos('c-1').has('RESCATE'), false);
   });
 
@@ -116,8 +116,8 @@ describe('consola en plugins y su historial en vivo', () => {
     try {
       const { almacen } = s.app.tolvane!;
       // Como lo haría otro servicio del servidor (la dotación, una re-alarma): directo al almacén.
-      const a = almacen.crearAlerta('c-1', { tipo: 'RESCATE' }, mensajeAlerta, 60_000);
-      almacen.publicar('c-1', DEMO.admin.id, 'Aviso', 'Texto', mensajeComunicado, 60_000);
+      const a = almacen.alertas.crear('c-1', { tipo: 'RESCATE' }, mensajeAlerta, 60_000);
+      almacen.comunicados.publicar('c-1', DEMO.admin.id, 'Aviso', 'Texto', mensajeComunicado, 60_000);
       await canal.hasta(() => canal.eventos.length === 2);
       assert.deepEqual(
         canal.eventos.map((e) => [e.evento, e.alertaId]),
@@ -126,7 +126,7 @@ describe('consola en plugins y su historial en vivo', () => {
           ['COMUNICADO', canal.eventos[1].alertaId],
         ],
       );
-      almacen.cambiarEstado(
+      almacen.alertas.cambiarEstado(
         'c-1',
         a.id,
         'FINALIZADA',
@@ -185,8 +185,8 @@ describe('consola en plugins y su historial en vivo', () => {
 
   test('otro cuartel no se entera', async () => {
     const al = s.app.tolvane!.almacen;
-    const c2 = al.crearCuartel('Bomberos de Otra Ciudad');
-    await al.crearMiembro(
+    const c2 = al.cuarteles.crear('Bomberos de Otra Ciudad');
+    await al.miembros.crear(
       c2.id,
       { dni: '50000001', nombre: 'Ana', apellido: 'Sur', rol: 'SUPERADMIN' },
       'clave-otra-1',

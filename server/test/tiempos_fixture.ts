@@ -50,7 +50,7 @@ export const FIXTURE: Record<string, AlertaFixture> = {
 
 export async function cuartelDePrueba() {
   const almacen = await Almacen.abrir({ ruta: ':memory:', ahora: () => AHORA, demo: false });
-  const c = almacen.crearCuartel('Cuartel de prueba');
+  const c = almacen.cuarteles.crear('Cuartel de prueba');
   const cuartel = Number(c.id.slice(2));
   const bd = almacen.bd;
   const miembros = [

@@ -76,9 +76,9 @@ export function rutasCalendario(ctx: Contexto) {
           )
           .get(huella(req.params.token)) as { miembro_id: number } | undefined;
         if (!f) throw new ErrorHttp(404, 'Calendario inexistente o revocado');
-        const m = almacen.miembro(`u-${f.miembro_id}`);
+        const m = almacen.miembros.miembro(`u-${f.miembro_id}`);
         if (!m) throw new ErrorHttp(404, 'Calendario inexistente o revocado');
-        const cuartel = almacen.cuartel(m.cuartelId)!;
+        const cuartel = almacen.cuarteles.cuartel(m.cuartelId)!;
         const desde = sumarDias(fechaCuartel(almacen.ahora()), -DIAS_ATRAS);
         const fechas = b
           .q('SELECT fecha FROM guardias WHERE miembro_id = ? AND fecha >= ? ORDER BY fecha')

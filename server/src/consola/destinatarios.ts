@@ -30,7 +30,7 @@ export function rutasDestinatarios(ctx: Contexto) {
       },
       async (req) => {
         const general = req.query.general === '1';
-        const d = ctx.almacen.destinatarios(miembroDe(req).cuartelId, req.query.tipo, general);
+        const d = ctx.almacen.guardias.destinatarios(miembroDe(req).cuartelId, req.query.tipo, general);
         return {
           cantidad: d.miembros.length,
           todos: d.todos,

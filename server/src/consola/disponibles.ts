@@ -116,14 +116,14 @@ export function rutasDisponibles(ctx: Contexto) {
         const despacho = tipo
           ? {
               tipo,
-              destinatarios: almacen
+              destinatarios: almacen.guardias
                 .destinatarios(cuartelId, tipo, req.query.general === '1')
                 .miembros.map((n) => `u-${n}`),
               minimo: almacen.dotacion.minimos(cuartelId).get(tipo) ?? null,
             }
           : undefined;
         return panelDisponibles(
-          almacen.miembros(cuartelId).filter((m) => m.rol === 'BOMBERO'),
+          almacen.miembros.lista(cuartelId).filter((m) => m.rol === 'BOMBERO'),
           almacen.dotacion.calificaciones(cuartelId),
           almacen.dotacion.deMiembros(cuartelId),
           despacho,

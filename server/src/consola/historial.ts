@@ -16,7 +16,7 @@ export function rutasHistorial(ctx: Contexto) {
   const b = new Base(almacen.bd, almacen.ahora);
   // Con la entrega de cada una, la consola no necesita las respuestas: pesan tanto como la entrega misma.
   const conEnvios = (alertas: Alerta[], respuestas = true) => {
-    const envios = almacen.resumenEnvios(alertas.map((a) => a.id));
+    const envios = almacen.bandeja.resumen(alertas.map((a) => a.id));
     return alertas.map((a) => {
       const json = alertaJson(a, { respuestas });
       const e = envios.get(a.id);
@@ -32,7 +32,7 @@ export function rutasHistorial(ctx: Contexto) {
     api.get<{ Querystring: { respuestas?: '0' | '1' } }>(
       '/alertas/en-curso',
       { schema: { querystring: sinRespuestas } },
-      async (req) => conEnvios(almacen.alertasActivas(cuartelDe(req)), req.query.respuestas !== '0'),
+      async (req) => conEnvios(almacen.alertas.activas(cuartelDe(req)), req.query.respuestas !== '0'),
     );
 
     api.get<{ Querystring: { antes?: string; limite?: string } }>(
@@ -74,7 +74,7 @@ export function rutasHistorial(ctx: Contexto) {
             )
             .all(cuartel, limite + 1);
         const hayMas = filas.length > limite;
-        const alertas = filas.slice(0, limite).map((f) => almacen.alerta(cuartelId, `a-${f.id}`));
+        const alertas = filas.slice(0, limite).map((f) => almacen.alertas.alerta(cuartelId, `a-${f.id}`));
         return { alertas: conEnvios(alertas), hayMas };
       },
     );
@@ -83,7 +83,7 @@ export function rutasHistorial(ctx: Contexto) {
       '/alertas/:id',
       { schema: { params: idParam, querystring: sinRespuestas } },
       async (req) =>
-        conEnvios([almacen.alerta(cuartelDe(req), req.params.id)], req.query.respuestas !== '0')[0],
+        conEnvios([almacen.alertas.alerta(cuartelDe(req), req.params.id)], req.query.respuestas !== '0')[0],
     );
   };
 }

@@ -27,7 +27,7 @@ export function terminarSimulacros(almacen: Almacen, b = new Base(almacen.bd, al
   let n = 0;
   for (const f of vencidos) {
     try {
-      almacen.cambiarEstado(
+      almacen.alertas.cambiarEstado(
         `c-${f.cuartel_id}`,
         `a-${f.id}`,
         'FINALIZADA',
@@ -140,13 +140,13 @@ export function rutasSimulacro(ctx: Contexto) {
         const elegidos = req.body?.miembros;
         const miembros =
           elegidos === undefined
-            ? almacen.miembros(cuartelId).filter((m) => m.rol === 'BOMBERO')
-            : [...new Set(elegidos)].map((id) => almacen.miembroDelCuartel(cuartelId, id));
+            ? almacen.miembros.lista(cuartelId).filter((m) => m.rol === 'BOMBERO')
+            : [...new Set(elegidos)].map((id) => almacen.miembros.delCuartel(cuartelId, id));
         if (miembros.some((m) => m.rol !== 'BOMBERO'))
           throw new ErrorHttp(400, 'Las cuentas de consola no reciben simulacros: elegí sólo bomberos');
         if (miembros.length === 0) throw new ErrorHttp(400, 'El cuartel no tiene bomberos para el simulacro');
         const llamadas = req.body?.llamadas === true;
-        const a = almacen.crearAlerta(
+        const a = almacen.alertas.crear(
           cuartelId,
           { tipo: 'SIMULACRO' },
           mensajeAlerta,
@@ -174,14 +174,10 @@ export function rutasSimulacro(ctx: Contexto) {
         },
       },
       async (req) => {
-        const a = almacen.alerta(miembroDe(req).cuartelId, req.params.id);
+        const a = almacen.alertas.alerta(miembroDe(req).cuartelId, req.params.id);
         if (a.tipo !== 'SIMULACRO') throw new ErrorHttp(404, 'Esa alerta no es un simulacro');
         return {
-          ...informeSimulacro(
-            a.id,
-            a.createdAt.getTime(),
-            almacen.alertasRepo.acuses(idNumerico('a', a.id)!),
-          ),
+          ...informeSimulacro(a.id, a.createdAt.getTime(), almacen.alertas.acuses(idNumerico('a', a.id)!)),
           estado: a.estado,
           llamadas: conLlamadas(almacen, a.id),
           terminaAt: new Date(a.createdAt.getTime() + DURACION_SIMULACRO_MS).toISOString(),

@@ -134,10 +134,10 @@ async function alertaMonitor(a: Alerta, salidaAt: number | null, qr: QrCache): P
 
 export async function estadoMonitor(almacen: Almacen, cuartelId: string, qr: QrCache) {
   const ahora = almacen.ahora();
-  const cuartel = almacen.cuartel(cuartelId);
+  const cuartel = almacen.cuarteles.cuartel(cuartelId);
   const hoy = fechaCuartel(ahora);
   const dotacion = almacen.dotacion.deMiembros(cuartelId);
-  const bomberos = almacen.miembros(cuartelId).filter((m) => m.rol === 'BOMBERO');
+  const bomberos = almacen.miembros.lista(cuartelId).filter((m) => m.rol === 'BOMBERO');
   const deGuardia = new Set(
     (
       almacen.bd
@@ -164,12 +164,12 @@ export async function estadoMonitor(almacen: Almacen, cuartelId: string, qr: QrC
       personas: con.map((m) => `${m.nombre} ${m.apellido}`.trim()),
     };
   });
-  const activas = almacen.alertasActivas(cuartelId);
+  const activas = almacen.alertas.activas(cuartelId);
   const salidas = new Map<string, number | null>();
   const salidaDe = almacen.bd.prepare('SELECT salida_at FROM alertas WHERE id = ?').pluck();
   for (const a of activas) salidas.set(a.id, salidaDe.get(Number(a.id.slice(2))) as number | null);
-  const ultimas = almacen.alertasRepo.alertas(cuartelId, 5);
-  const comunicado = almacen.comunicados(cuartelId)[0];
+  const ultimas = almacen.alertas.ultimas(cuartelId, 5);
+  const comunicado = almacen.comunicados.lista(cuartelId)[0];
   return {
     ahora: ahora.toISOString(),
     zona: ZONA_CUARTEL,

@@ -64,7 +64,7 @@ export async function rutasMonitor(app: FastifyInstance, op: OpcionesMonitor & {
   const vinculos = new Vinculos(almacen.ahora, op);
   const eventos = new EventosMonitor(op.latidoMs);
   const qr = new QrCache();
-  almacen.alCambiar((c) => eventos.avisar(c));
+  almacen.eventos.alCambiar((c) => eventos.avisar(c));
   const barrido = setInterval(() => vinculos.barrer(), 60_000);
   barrido.unref();
   app.addHook('preClose', async () => eventos.cerrar());

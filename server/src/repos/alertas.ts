@@ -113,6 +113,14 @@ export class Alertas {
     return a;
   }
 
+  /** El cuartel de la alerta; undefined si ya no está. */
+  cuartelDe(alerta: number): number | undefined {
+    const f = this.b.q('SELECT cuartel_id FROM alertas WHERE id = ?').get(alerta) as
+      | { cuartel_id: number }
+      | undefined;
+    return f?.cuartel_id;
+  }
+
   /** Cada fila de la alerta con su acuse, sus re-alarmas y la llamada o SMS pedido, si hubo. */
   acuses(alerta: number): Fila[] {
     return this.b

@@ -173,7 +173,7 @@ export class Realarma {
         let d = datos.get(v.alerta);
         if (!d) datos.set(v.alerta, (d = this._datos(v.alerta, v.cuartel)));
         // Un miembro sin teléfono no recibe nada, pero la cuenta sube igual: no se lo vuelve a buscar.
-        this.almacen.salida.encolar(`c-${v.cuartel}`, v.alerta, d, vidaDe(d), {
+        this.almacen.bandeja.encolar(`c-${v.cuartel}`, v.alerta, d, vidaDe(d), {
           miembros: [v.miembro],
           intento: v.hechas + 1,
         });
@@ -183,7 +183,7 @@ export class Realarma {
       return n;
     });
     // Sin este aviso la consola con el flujo en vivo no vería la re-alarma hasta su lectura de cada 30 s.
-    for (const a of avisar) this.almacen.avisarAlerta(a);
+    for (const a of avisar) this.almacen.alertas.avisar(a);
     return [tanda.length, hechas];
   }
 
@@ -195,6 +195,6 @@ export class Realarma {
       )
       .get(alerta);
     if (f) return JSON.parse(f.datos);
-    return mensajeAlerta(this.almacen.alerta(`c-${cuartel}`, `a-${alerta}`));
+    return mensajeAlerta(this.almacen.alertas.alerta(`c-${cuartel}`, `a-${alerta}`));
   }
 }

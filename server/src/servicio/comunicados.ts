@@ -1,0 +1,40 @@
+// Los comunicados del cuartel: cada uno se guarda con su push en la bandeja, en una transacción.
+import type { Comunicado, DatosPush } from '../modelo';
+import { idNumerico, type Base } from '../repos/base';
+import type { Comunicados } from '../repos/comunicados';
+import type { Salida } from '../repos/salida';
+import type { Eventos } from './eventos';
+
+export class ServicioComunicados {
+  constructor(
+    private readonly b: Base,
+    private readonly repo: Comunicados,
+    private readonly salida: Salida,
+    private readonly eventos: Eventos,
+  ) {}
+
+  publicar(
+    cuartelId: string,
+    autorId: string,
+    titulo: string,
+    mensajeTexto: string,
+    mensaje: (c: Comunicado) => DatosPush,
+    ttlMs: number,
+  ): Comunicado {
+    const comunicado = this.b.transaccion(() => {
+      const c = this.repo.insertar(
+        idNumerico('c', cuartelId)!,
+        titulo,
+        mensajeTexto,
+        idNumerico('u', autorId),
+        this.b.ms(),
+      );
+      this.salida.encolar(cuartelId, null, mensaje(c), ttlMs);
+      return c;
+    });
+    this.eventos.cambio(cuartelId, 'comunicados', true);
+    return comunicado;
+  }
+
+  lista = (cuartelId: string): Comunicado[] => this.repo.comunicados(cuartelId);
+}
