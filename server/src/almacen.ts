@@ -11,10 +11,12 @@ import { Comunicados } from './repos/comunicados';
 import { Cuarteles } from './repos/cuarteles';
 import { Disponibilidades } from './repos/disponibilidad';
 import { Dispositivos } from './repos/dispositivos';
+import { Entregas } from './repos/entregas';
 import { Escalaciones } from './repos/escalaciones';
 import { Guardias } from './repos/guardias';
 import { Miembros } from './repos/miembros';
 import { Minimos } from './repos/minimos';
+import { Realarmas } from './repos/realarmas';
 import { Salida } from './repos/salida';
 import { ServicioAlertas } from './servicio/alertas';
 import { ServicioBandeja } from './servicio/bandeja';
@@ -22,10 +24,12 @@ import { MAX_DISPOSITIVOS, MAX_SESIONES, SESION_INACTIVA_MS, type OpcionesAlmace
 import { ServicioComunicados } from './servicio/comunicados';
 import { ServicioCuarteles } from './servicio/cuarteles';
 import { ServicioDotacion } from './servicio/dotacion';
+import { ServicioEntregas } from './servicio/entregas';
 import { ServicioEscalaciones } from './servicio/escalaciones';
 import { Eventos } from './servicio/eventos';
 import { ServicioGuardias } from './servicio/guardias';
 import { ServicioMiembros } from './servicio/miembros';
+import { ServicioRealarmas } from './servicio/realarmas';
 
 export type * from './modelo';
 export type { Cambio, OpcionesAlmacen } from './servicio/base';
@@ -43,6 +47,8 @@ export interface Repos {
   disponibilidad: Disponibilidades;
   salida: Salida;
   escalaciones: Escalaciones;
+  entregas: Entregas;
+  realarmas: Realarmas;
 }
 
 export class Almacen {
@@ -57,6 +63,8 @@ export class Almacen {
   readonly comunicados: ServicioComunicados;
   readonly bandeja: ServicioBandeja;
   readonly escalaciones: ServicioEscalaciones;
+  readonly entregas: ServicioEntregas;
+  readonly realarmas: ServicioRealarmas;
   private readonly _b: Base;
 
   private constructor(
@@ -77,6 +85,8 @@ export class Almacen {
       disponibilidad: new Disponibilidades(b),
       salida: new Salida(b),
       escalaciones: new Escalaciones(b),
+      entregas: new Entregas(b),
+      realarmas: new Realarmas(b),
     });
     const ev = this.eventos;
     this.cuarteles = new ServicioCuarteles(r.cuarteles);
@@ -95,6 +105,8 @@ export class Almacen {
     this.comunicados = new ServicioComunicados(b, r.comunicados, r.salida, ev);
     this.bandeja = new ServicioBandeja(r.salida);
     this.escalaciones = new ServicioEscalaciones(r.escalaciones);
+    this.entregas = new ServicioEntregas(r.entregas);
+    this.realarmas = new ServicioRealarmas(b, r.realarmas, r.salida);
   }
 
   /** Abre (o crea) la base; siembra la demo sólo en una base vacía. */

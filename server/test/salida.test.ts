@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, mock, test } from 'node:test';
 import type { Message, Messaging, TokenMessage } from 'firebase-admin/messaging';
 import { Almacen } from '../src/almacen';
-import { idNumerico } from '../src/repos/base';
+import { idNumerico } from '../src/ids';
 import { mensajeAlerta, mensajeComunicado } from '../src/mensajes';
 import type { DatosPush } from '../src/modelo';
 import type { CentralPush } from '../src/tareas/push';

@@ -6,7 +6,7 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, describe, mock, test } from 'node:test';
 import type { Message, Messaging } from 'firebase-admin/messaging';
 import { Almacen } from '../src/almacen';
-import { idNumerico } from '../src/repos/base';
+import { idNumerico } from '../src/ids';
 import { mensajeAlerta } from '../src/mensajes';
 import { CentralPush } from '../src/tareas/push';
 import { Bandeja } from '../src/tareas/salida';

@@ -3,7 +3,9 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { Almacen } from '../src/almacen';
-import { DIA, idNumerico, TANDA_IN } from '../src/repos/base';
+import { TANDA_IN } from '../src/repos/base';
+import { idNumerico } from '../src/ids';
+import { DIA } from '../src/fechas';
 import { relojFijo } from './ayuda';
 
 const MINUTO = 60_000;

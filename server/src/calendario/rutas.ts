@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { autenticar, miembroDe, type Contexto } from '../contexto';
 import { ErrorHttp } from '../errores';
 import { fechaCuartel, sumarDias } from '../fechas';
-import { Base, idNumerico } from '../repos/base';
+import { Base } from '../repos/base';
+import { idNumerico } from '../ids';
 import { calendarioGuardias } from './ical';
 
 /** Cuántos días hacia atrás muestra el calendario; hacia adelante, todas las guardias cargadas. */

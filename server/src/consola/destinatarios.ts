@@ -1,7 +1,7 @@
 // A quiénes va a llegar una alerta antes de despacharla: la consola lo muestra al lado del botón.
 import type { FastifyInstance } from 'fastify';
 import { miembroDe, type Contexto } from '../contexto';
-import type { Destinatarios } from '../repos/guardias';
+import type { Destinatarios } from '../modelo';
 import { CODIGOS_TIPO } from '../tipos';
 
 export function motivoDestinatarios(tipo: string, general: boolean, d: Destinatarios): string {

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Contexto } from '../contexto';
 import { estadoMinimo, type Minimo } from '../minimo';
-import type { Calificacion } from '../repos/calificaciones';
+import type { Calificacion } from '../modelo';
 import type { DotacionMiembro } from '../servicio/dotacion';
 import { CODIGOS_TIPO } from '../tipos';
 import { cuartelDe } from './comun';

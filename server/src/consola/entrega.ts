@@ -4,8 +4,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { miembroDe, type Contexto } from '../contexto';
 import { vistaEscalacion } from '../tareas/escalar';
 import { horaCuartel } from '../fechas';
-import { Base, idNumerico } from '../repos/base';
-import { Entregas, type FilaEnvio, type FilaEscalacion } from '../repos/entregas';
+import { idNumerico } from '../ids';
+import type { FilaEnvio, FilaEscalacion } from '../servicio/entregas';
 import type { DotacionMiembro } from '../servicio/dotacion';
 import { conLlamadas } from './simulacro';
 
@@ -42,7 +42,7 @@ function dotacionJson(d: DotacionMiembro | undefined) {
 
 export function rutasEntrega(ctx: Contexto) {
   const { almacen } = ctx;
-  const entregas = new Entregas(new Base(almacen.bd, almacen.ahora));
+  const { entregas } = almacen;
   return async (api: FastifyInstance) => {
     api.get<{ Params: { id: string } }>(
       '/alertas/:id/entrega',

@@ -6,7 +6,7 @@ import { cuartelDe, idParam, soloConsola } from '../consola/comun';
 import type { Contexto } from '../contexto';
 import { ErrorHttp } from '../errores';
 import type { DatosAlerta } from '../modelo';
-import { idNumerico } from '../repos/base';
+import { idNumerico } from '../ids';
 import { CODIGOS_TIPO } from '../tipos';
 import { capDeAlerta } from './cap';
 import { TITULO_REVISAR, type Ingreso } from './ingreso';

@@ -2,7 +2,8 @@
 // que arrastra (el mínimo, la bandeja) en su transacción y avisada a quien escucha ya guardada.
 import type { Alerta, DatosAlerta, DatosPush, EstadoRespuestaGuardada, Miembro } from '../modelo';
 import type { Alertas } from '../repos/alertas';
-import { idNumerico, type Base, type Fila } from '../repos/base';
+import { type Base, type Fila } from '../repos/base';
+import { idNumerico } from '../ids';
 import type { Salida } from '../repos/salida';
 import type { ServicioDotacion } from './dotacion';
 import type { Eventos } from './eventos';
@@ -56,6 +57,31 @@ export class ServicioAlertas {
   ultimas = (cuartelId: string, limite: number): Alerta[] => this.repo.alertas(cuartelId, limite);
   /** Cada fila de la alerta con su acuse, sus re-alarmas y la llamada o SMS pedido. */
   acuses = (alerta: number): Fila[] => this.repo.acuses(alerta);
+
+  /**
+   * Una página del historial: hasta `limite` terminadas, más nuevas primero; con `antes`, las más viejas que ella.
+   * null si `antes` no es una alerta del cuartel.
+   */
+  terminadas(
+    cuartelId: string,
+    antes: string | undefined,
+    limite: number,
+  ): { alertas: Alerta[]; hayMas: boolean } | null {
+    // Un id que no es de alerta no es ninguna fila (no hay fila 0).
+    const desde = antes === undefined ? null : (idNumerico('a', antes) ?? 0);
+    const ids = this.repo.terminadas(idNumerico('c', cuartelId)!, desde, limite + 1);
+    if (!ids) return null;
+    return {
+      alertas: ids.slice(0, limite).map((id) => this.alerta(cuartelId, `a-${id}`)),
+      hayMas: ids.length > limite,
+    };
+  }
+
+  // --- simulacros ---
+
+  simulacrosVencidos = (hasta: number) => this.repo.simulacrosVencidos(hasta);
+  conLlamadas = (alertaId: string): boolean => this.repo.conLlamadas(idNumerico('a', alertaId));
+  pedirLlamadas = (alertaId: string): void => this.repo.pedirLlamadas(idNumerico('a', alertaId));
 
   cambiarEstado(
     cuartelId: string,

@@ -1,5 +1,5 @@
 // Lo común a los servicios del almacén: sus opciones y qué avisan cuando algo cambia.
-import { DIA } from '../repos/base';
+import { DIA } from '../fechas';
 
 export interface OpcionesAlmacen {
   /** Archivo de la base, o ":memory:". */

@@ -1,6 +1,7 @@
 // Los comunicados del cuartel: cada uno se guarda con su push en la bandeja, en una transacción.
 import type { Comunicado, DatosPush } from '../modelo';
-import { idNumerico, type Base } from '../repos/base';
+import { type Base } from '../repos/base';
+import { idNumerico } from '../ids';
 import type { Comunicados } from '../repos/comunicados';
 import type { Salida } from '../repos/salida';
 import type { Eventos } from './eventos';

@@ -1,7 +1,7 @@
 // Las guardias de cada miembro y a quiénes suena hoy una alerta según ellas.
 import { fechaCuartel } from '../fechas';
 import type { Miembro } from '../modelo';
-import { idNumerico } from '../repos/base';
+import { idNumerico } from '../ids';
 import type { Guardias } from '../repos/guardias';
 import type { ServicioMiembros } from './miembros';
 

@@ -10,7 +10,8 @@ import {
 } from '../claves';
 import { ErrorAlmacen } from '../errores';
 import type { DatosMiembro, Dispositivo, InformeTelefono, Miembro } from '../modelo';
-import { idNumerico, type Base } from '../repos/base';
+import { type Base } from '../repos/base';
+import { idNumerico } from '../ids';
 import type { Dispositivos } from '../repos/dispositivos';
 import type { Miembros } from '../repos/miembros';
 import { CERRANDO } from './base';

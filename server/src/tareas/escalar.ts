@@ -4,7 +4,7 @@
 import { createHmac } from 'node:crypto';
 import type { Almacen } from '../almacen';
 import { horaCuartel } from '../fechas';
-import type { Escalacion } from '../repos/escalaciones';
+import type { Escalacion } from '../modelo';
 import { cabecerasWebhook } from '../webhook_estandar';
 
 export interface AjustesEscalar {
