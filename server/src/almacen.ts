@@ -17,7 +17,7 @@ import { Guardias } from './repos/guardias';
 import { Miembros } from './repos/miembros';
 import { Minimos } from './repos/minimos';
 import { Realarmas } from './repos/realarmas';
-import { Salida } from './repos/salida';
+import { Envios } from './repos/bandeja';
 import { ServicioAlertas } from './servicio/alertas';
 import { ServicioBandeja } from './servicio/bandeja';
 import { MAX_DISPOSITIVOS, MAX_SESIONES, SESION_INACTIVA_MS, type OpcionesAlmacen } from './servicio/base';
@@ -45,7 +45,7 @@ export interface Repos {
   calificaciones: Calificaciones;
   minimos: Minimos;
   disponibilidad: Disponibilidades;
-  salida: Salida;
+  bandeja: Envios;
   escalaciones: Escalaciones;
   entregas: Entregas;
   realarmas: Realarmas;
@@ -83,7 +83,7 @@ export class Almacen {
       calificaciones: new Calificaciones(b),
       minimos: new Minimos(b),
       disponibilidad: new Disponibilidades(b),
-      salida: new Salida(b),
+      bandeja: new Envios(b),
       escalaciones: new Escalaciones(b),
       entregas: new Entregas(b),
       realarmas: new Realarmas(b),
@@ -101,12 +101,12 @@ export class Almacen {
       r.disponibilidad,
       (c, t) => ev.cambio(c, t),
     );
-    this.alertas = new ServicioAlertas(b, r.alertas, r.salida, this.dotacion, this.guardias, ev);
-    this.comunicados = new ServicioComunicados(b, r.comunicados, r.salida, ev);
-    this.bandeja = new ServicioBandeja(r.salida);
+    this.alertas = new ServicioAlertas(b, r.alertas, r.bandeja, this.dotacion, this.guardias, ev);
+    this.comunicados = new ServicioComunicados(b, r.comunicados, r.bandeja, ev);
+    this.bandeja = new ServicioBandeja(r.bandeja);
     this.escalaciones = new ServicioEscalaciones(r.escalaciones);
     this.entregas = new ServicioEntregas(r.entregas);
-    this.realarmas = new ServicioRealarmas(b, r.realarmas, r.salida);
+    this.realarmas = new ServicioRealarmas(b, r.realarmas, r.bandeja);
   }
 
   /** Abre (o crea) la base; siembra la demo sólo en una base vacía. */

@@ -23,6 +23,8 @@ import { MIGRACION_MONITOR } from './migraciones/monitor';
 export type Bd = Database.Database;
 
 // AUTOINCREMENT en cada tabla con id visible: SQLite no reusa un id ni después de borrar la última fila.
+// La tabla de la bandeja se llama `salida` en las bases ya guardadas y así se queda (renombrarla es una migración
+// sobre datos de los cuarteles sin nada que ganar): en el código es la bandeja (`repos/bandeja.ts`).
 const MIGRACIONES: readonly string[] = [
   `
   CREATE TABLE cuarteles (
@@ -192,7 +194,7 @@ export class FallaBd extends Error {}
 const ACOMPANANTES = ['-wal', '-shm', '-journal'];
 
 function configurar(bd: Bd): void {
-  // FULL: el 201 de un despacho sale recién con la bandeja de salida en el disco.
+  // FULL: el 201 de un despacho sale recién con la bandeja en el disco.
   bd.pragma('synchronous = FULL');
   bd.pragma('foreign_keys = ON');
   bd.pragma('busy_timeout = 5000');

@@ -1,4 +1,4 @@
-// Lo que comparten las rutas: la base, la central de push, la bandeja de salida y la verificación de sesión.
+// Lo que comparten las rutas: la base, la central de push, la bandeja y la verificación de sesión.
 import type { FastifyRequest } from 'fastify';
 import type { Almacen } from './almacen';
 import { ErrorHttp } from './errores';
@@ -6,7 +6,7 @@ import type { Miembro } from './modelo';
 import type { DotacionDemo } from './demo/dotacion_demo';
 import type { LimiteIngreso } from './limites';
 import type { CentralPush } from './tareas/push';
-import type { Bandeja } from './tareas/salida';
+import type { Bandeja } from './tareas/bandeja';
 
 export interface Contexto {
   almacen: Almacen;

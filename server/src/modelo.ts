@@ -151,7 +151,7 @@ export interface DatosMiembro {
   rol: Rol;
 }
 
-/** Un push de la bandeja de salida. */
+/** Un push de la bandeja. */
 export interface Envio {
   id: number;
   token: string;

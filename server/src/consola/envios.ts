@@ -1,4 +1,4 @@
-// El registro de la bandeja de salida y el estado de FCM, para la consola.
+// El registro de la bandeja y el estado de FCM, para la consola.
 import type { FastifyInstance } from 'fastify';
 import type { Contexto } from '../contexto';
 import { cuartelDe } from './comun';

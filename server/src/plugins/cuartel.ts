@@ -1,4 +1,4 @@
-// El cuartel: la base, la central de push, la bandeja de salida y las rutas que los usan, con su arranque y su cierre.
+// El cuartel: la base, la central de push, la bandeja y las rutas que los usan, con su arranque y su cierre.
 import { Almacen } from '../almacen';
 import type { OpcionesServidor } from '../opciones';
 import { revisarIntegridad } from '../bd';
@@ -11,7 +11,7 @@ import { CentralPush } from '../tareas/push';
 import { Realarma } from '../tareas/realarma';
 import { rutasMiembro, rutasPublicas } from '../rutas';
 import { rutasDisponibilidad } from '../rutas_disponibilidad';
-import { Bandeja } from '../tareas/salida';
+import { Bandeja } from '../tareas/bandeja';
 import { enLaRaiz } from './raiz';
 
 // Las opciones del servidor que usa el cuartel, con el reloj ya elegido.

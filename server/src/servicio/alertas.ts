@@ -4,7 +4,7 @@ import type { Alerta, DatosAlerta, DatosPush, EstadoRespuestaGuardada, Miembro }
 import type { Alertas } from '../repos/alertas';
 import { type Base, type Fila } from '../repos/base';
 import { idNumerico } from '../ids';
-import type { Salida } from '../repos/salida';
+import type { Envios } from '../repos/bandeja';
 import type { ServicioDotacion } from './dotacion';
 import type { Eventos } from './eventos';
 import type { ServicioGuardias } from './guardias';
@@ -13,7 +13,7 @@ export class ServicioAlertas {
   constructor(
     private readonly b: Base,
     private readonly repo: Alertas,
-    private readonly salida: Salida,
+    private readonly bandeja: Envios,
     private readonly dotacion: ServicioDotacion,
     private readonly guardias: ServicioGuardias,
     private readonly eventos: Eventos,
@@ -38,7 +38,7 @@ export class ServicioAlertas {
       const id = idNumerico('a', a.id)!;
       this.dotacion.fijarMinimo(id, cuartelId, d.tipo);
       this.dotacion.completar([a]);
-      this.salida.encolar(cuartelId, id, mensaje(a), ttlMs, { miembros });
+      this.bandeja.encolar(cuartelId, id, mensaje(a), ttlMs, { miembros });
       return a;
     });
     // Ya guardada: un oyente que falla no deshace ni corta el despacho.
@@ -94,7 +94,7 @@ export class ServicioAlertas {
       const a = this.repo.cambiarEstado(cuartelId, id, estado);
       // A los que recibieron la alarma y a quien contestó sin haberla recibido: todos tienen su fila.
       const n = idNumerico('a', id)!;
-      this.salida.encolar(cuartelId, n, mensaje(a), ttlMs, { miembros: this.repo.conRespuesta(n) });
+      this.bandeja.encolar(cuartelId, n, mensaje(a), ttlMs, { miembros: this.repo.conRespuesta(n) });
       return a;
     });
     this.eventos.cambio(cuartelId, 'alertas', true, { alertaId: alerta.id });

@@ -1,10 +1,10 @@
-// La bandeja de salida vista desde las tareas y la consola: lo pendiente, lo que ya salió y el registro. Lo que
+// La bandeja vista desde las tareas y la consola: lo pendiente, lo que ya salió y el registro. Lo que
 // encola cada despacho lo escribe su servicio (alertas, comunicados, re-alarma) en su propia transacción.
 import type { DatosPush, EstadoEnvio } from '../modelo';
-import type { Salida } from '../repos/salida';
+import type { Envios } from '../repos/bandeja';
 
 export class ServicioBandeja {
-  constructor(private readonly repo: Salida) {}
+  constructor(private readonly repo: Envios) {}
 
   /** Fuera de una transacción de despacho: las re-alarmas que encola la tarea de re-alarma. */
   encolar = (

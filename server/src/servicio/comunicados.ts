@@ -3,14 +3,14 @@ import type { Comunicado, DatosPush } from '../modelo';
 import { type Base } from '../repos/base';
 import { idNumerico } from '../ids';
 import type { Comunicados } from '../repos/comunicados';
-import type { Salida } from '../repos/salida';
+import type { Envios } from '../repos/bandeja';
 import type { Eventos } from './eventos';
 
 export class ServicioComunicados {
   constructor(
     private readonly b: Base,
     private readonly repo: Comunicados,
-    private readonly salida: Salida,
+    private readonly bandeja: Envios,
     private readonly eventos: Eventos,
   ) {}
 
@@ -30,7 +30,7 @@ export class ServicioComunicados {
         idNumerico('u', autorId),
         this.b.ms(),
       );
-      this.salida.encolar(cuartelId, null, mensaje(c), ttlMs);
+      this.bandeja.encolar(cuartelId, null, mensaje(c), ttlMs);
       return c;
     });
     this.eventos.cambio(cuartelId, 'comunicados', true);

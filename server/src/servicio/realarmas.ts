@@ -3,7 +3,7 @@
 import type { DatosPush } from '../modelo';
 import type { Base } from '../repos/base';
 import type { Realarmas, Vencida } from '../repos/realarmas';
-import type { Salida } from '../repos/salida';
+import type { Envios } from '../repos/bandeja';
 
 export type { Vencida } from '../repos/realarmas';
 
@@ -11,7 +11,7 @@ export class ServicioRealarmas {
   constructor(
     private readonly b: Base,
     private readonly repo: Realarmas,
-    private readonly salida: Salida,
+    private readonly bandeja: Envios,
   ) {}
 
   proxima = (ms: number, veces: number): number | null => this.repo.proxima(ms, veces);
@@ -34,7 +34,7 @@ export class ServicioRealarmas {
         if (!this.repo.subir(v)) continue;
         const { datos, ttlMs } = envio(v);
         // Un miembro sin teléfono no recibe nada, pero la cuenta sube igual: no se lo vuelve a buscar.
-        this.salida.encolar(`c-${v.cuartel}`, v.alerta, datos, ttlMs, {
+        this.bandeja.encolar(`c-${v.cuartel}`, v.alerta, datos, ttlMs, {
           miembros: [v.miembro],
           intento: v.hechas + 1,
         });

@@ -5,7 +5,7 @@ import type { Almacen } from '../almacen';
 import { vidaDe } from './fcm';
 import { mensajeAlerta } from '../mensajes';
 import type { DatosPush } from '../modelo';
-import type { Bandeja } from './salida';
+import type { Bandeja } from './bandeja';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,4 +1,4 @@
-// Bandeja de salida: manda los push que los despachos dejaron guardados. Lo de FCM va a Firebase; los tokens del
+// Bandeja: manda los push que los despachos dejaron guardados. Lo de FCM va a Firebase; los tokens del
 // navegador ("web-…", o todos si no hay FCM) van al canal de desarrollo. Una falla de FCM queda anotada en el
 // envío (la consola la muestra junto a la alerta) y nunca deshace el despacho; si no es del token ni del mensaje,
 // se reintenta con esperas crecientes mientras el mensaje siga vigente.

@@ -1,4 +1,4 @@
-// La bandeja de salida por dentro, sin HTTP propio: un almacén en memoria, un canal del navegador de mentira y FCM
+// La bandeja por dentro, sin HTTP propio: un almacén en memoria, un canal del navegador de mentira y FCM
 // de dos formas, un `send` falso que el test maneja a mano y el firebase-admin de verdad contra un FCM de prueba en
 // 127.0.0.1. El reloj del almacén (vida de los mensajes) y el de la máquina (esperas entre reintentos) son del test.
 import assert from 'node:assert/strict';
@@ -9,7 +9,7 @@ import { idNumerico } from '../src/ids';
 import { mensajeAlerta, mensajeComunicado } from '../src/mensajes';
 import type { DatosPush } from '../src/modelo';
 import type { CentralPush } from '../src/tareas/push';
-import { Bandeja, TANDA_BANDEJA } from '../src/tareas/salida';
+import { Bandeja, TANDA_BANDEJA } from '../src/tareas/bandeja';
 import { relojFijo } from './ayuda';
 import { errorFcm, fcmLocal, hasta, type FcmLocal } from './fcm_local';
 

@@ -9,7 +9,7 @@ import { Almacen } from '../src/almacen';
 import { idNumerico } from '../src/ids';
 import { mensajeAlerta } from '../src/mensajes';
 import { CentralPush } from '../src/tareas/push';
-import { Bandeja } from '../src/tareas/salida';
+import { Bandeja } from '../src/tareas/bandeja';
 import { relojFijo } from './ayuda';
 
 const MINUTO = 60_000;

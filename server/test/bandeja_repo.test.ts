@@ -1,4 +1,4 @@
-// El repositorio de la bandeja de salida sobre SQLite en memoria: qué se encola, qué cuenta como pendiente, qué se
+// El repositorio de la bandeja sobre SQLite en memoria: qué se encola, qué cuenta como pendiente, qué se
 // borra y qué ve la consola. El reloj es del test.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -12,7 +12,7 @@ const MINUTO = 60_000;
 const INICIO = '2025-06-01T12:00:00.000Z';
 const T0 = new Date(INICIO).getTime();
 
-describe('repositorio de la bandeja de salida', () => {
+describe('repositorio de la bandeja', () => {
   let reloj: ReturnType<typeof relojFijo>;
   let al: Almacen;
   let c1: string;
