@@ -422,6 +422,12 @@ describe('políticas de las páginas', () => {
         assert.match(csp, /frame-ancestors 'none'/, ruta);
         assert.match(csp, /object-src 'none'/, ruta);
         assert.equal(r.headers.get('x-frame-options'), 'DENY', ruta);
+        assert.equal(r.headers.get('x-content-type-options'), 'nosniff', ruta);
+        assert.equal(r.headers.get('referrer-policy'), 'no-referrer', ruta);
+        // HTTP en la red del cuartel: HSTS lo decide un proxy con HTTPS; y el logo se carga desde otro origen en
+        // desarrollo, así que nada de Cross-Origin-Resource-Policy.
+        assert.equal(r.headers.get('strict-transport-security'), null, ruta);
+        assert.equal(r.headers.get('cross-origin-resource-policy'), null, ruta);
         const html = await r.text();
         if (ruta === '/consola') {
           // Sólo módulos del mismo origen: ningún guion en línea, ni con hash.
