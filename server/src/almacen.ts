@@ -6,6 +6,7 @@ import { abrirBd, type Bd } from './bd';
 import { sembrarDemo } from './demo/sembrar_demo';
 import { Alertas } from './repos/alertas';
 import { Base } from './repos/base';
+import { Calendarios } from './repos/calendarios';
 import { Calificaciones } from './repos/calificaciones';
 import { Comunicados } from './repos/comunicados';
 import { Cuarteles } from './repos/cuarteles';
@@ -21,6 +22,7 @@ import { Envios } from './repos/bandeja';
 import { ServicioAlertas } from './servicio/alertas';
 import { ServicioBandeja } from './servicio/bandeja';
 import { MAX_DISPOSITIVOS, MAX_SESIONES, SESION_INACTIVA_MS, type OpcionesAlmacen } from './servicio/base';
+import { ServicioCalendarios } from './servicio/calendarios';
 import { ServicioComunicados } from './servicio/comunicados';
 import { ServicioCuarteles } from './servicio/cuarteles';
 import { ServicioDotacion } from './servicio/dotacion';
@@ -49,6 +51,7 @@ export interface Repos {
   escalaciones: Escalaciones;
   entregas: Entregas;
   realarmas: Realarmas;
+  calendarios: Calendarios;
 }
 
 export class Almacen {
@@ -65,6 +68,7 @@ export class Almacen {
   readonly escalaciones: ServicioEscalaciones;
   readonly entregas: ServicioEntregas;
   readonly realarmas: ServicioRealarmas;
+  readonly calendarios: ServicioCalendarios;
   private readonly _b: Base;
 
   private constructor(
@@ -87,6 +91,7 @@ export class Almacen {
       escalaciones: new Escalaciones(b),
       entregas: new Entregas(b),
       realarmas: new Realarmas(b),
+      calendarios: new Calendarios(b),
     });
     const ev = this.eventos;
     this.cuarteles = new ServicioCuarteles(r.cuarteles);
@@ -107,6 +112,7 @@ export class Almacen {
     this.escalaciones = new ServicioEscalaciones(r.escalaciones);
     this.entregas = new ServicioEntregas(r.entregas);
     this.realarmas = new ServicioRealarmas(b, r.realarmas, r.bandeja);
+    this.calendarios = new ServicioCalendarios(b, r.calendarios);
   }
 
   /** Abre (o crea) la base; siembra la demo sólo en una base vacía. */

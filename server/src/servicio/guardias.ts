@@ -18,6 +18,9 @@ export class ServicioGuardias {
     return { deGuardiaHoy: proximas[0] === hoy, proximas, hoy };
   }
 
+  /** Las fechas de guardia del miembro desde `fecha` ("AAAA-MM-DD"), en orden. */
+  desde = (usuarioId: string, fecha: string): string[] => this.repo.desde(usuarioId, fecha);
+
   /** Calendario del cuartel entre dos fechas (inclusive): cada miembro con sus días de guardia. */
   calendario(cuartelId: string, desde: string, hasta: string): { usuarioId: string; fechas: string[] }[] {
     return this.repo.calendario(cuartelId, this.miembros.lista(cuartelId), desde, hasta);
