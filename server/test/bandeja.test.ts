@@ -607,6 +607,16 @@ describe('bandeja: de a tandas', () => {
     assert.equal(b.web.length, TANDA_BANDEJA);
   });
 
+  // El despacho de un cambio sale en la vuelta siguiente del lazo: un cierre del servidor en el medio lo encuentra
+  // con la base cerrada, y una excepción ahí tiraba el proceso al apagarse.
+  test('un despacho con la base ya cerrada no hace nada ni tira', async () => {
+    const b = await armar(null, ['web-a']);
+    b.comunicado();
+    b.almacen.cerrar();
+    await b.bandeja.despachar();
+    assert.deepEqual(b.web, []);
+  });
+
   test('un despacho en medio de una pasada no le adelanta el reintento a lo que espera su turno', async () => {
     const fcm = new FcmFalso();
     const maquina = relojMaquina();

@@ -112,6 +112,9 @@ export class Bandeja {
    * todo una vez por lo que haya quedado atrás (un reintento que venció).
    */
   despachar(arranque = false): Promise<void> {
+    // Pedido en la vuelta del lazo de un cambio, puede llegar con el servidor ya cerrado: lo pendiente queda en la
+    // base para el próximo arranque.
+    if (!this.almacen.bd.open) return Promise.resolve();
     const enCurso = this._pasadas > 0;
     if (enCurso) this._repasar = true;
     const desde = enCurso ? this._cubierto : 0;
