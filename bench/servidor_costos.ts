@@ -193,7 +193,7 @@ async function despachos(): Promise<void> {
       return t;
     });
     console.log(
-      `  ${String(n).padStart(5)} bomberos: ${ms(mediana(tiempos))}, ${Math.round(bytes / 1024)} kB   (las mismas filas escritas solas: ${ms(mediana(bases))})`,
+      `  ${String(n).padStart(5)} bomberos: ${ms(mediana(tiempos))}, ${bytes < 10_240 ? `${bytes} B` : `${Math.round(bytes / 1024)} kB`}   (las mismas filas escritas solas: ${ms(mediana(bases))})`,
     );
     await c.cerrar();
   }
