@@ -18,6 +18,7 @@ import { Guardias } from './repos/guardias';
 import { Miembros } from './repos/miembros';
 import { Minimos } from './repos/minimos';
 import { Realarmas } from './repos/realarmas';
+import { Tiempos } from './repos/tiempos';
 import { Envios } from './repos/bandeja';
 import { ServicioAlertas } from './servicio/alertas';
 import { ServicioBandeja } from './servicio/bandeja';
@@ -32,6 +33,7 @@ import { Eventos } from './servicio/eventos';
 import { ServicioGuardias } from './servicio/guardias';
 import { ServicioMiembros } from './servicio/miembros';
 import { ServicioRealarmas } from './servicio/realarmas';
+import { ServicioTiempos } from './servicio/tiempos';
 
 export type * from './modelo';
 export type { Cambio, OpcionesAlmacen } from './servicio/base';
@@ -52,6 +54,7 @@ export interface Repos {
   entregas: Entregas;
   realarmas: Realarmas;
   calendarios: Calendarios;
+  tiempos: Tiempos;
 }
 
 export class Almacen {
@@ -69,6 +72,7 @@ export class Almacen {
   readonly entregas: ServicioEntregas;
   readonly realarmas: ServicioRealarmas;
   readonly calendarios: ServicioCalendarios;
+  readonly tiempos: ServicioTiempos;
   private readonly _b: Base;
 
   private constructor(
@@ -92,6 +96,7 @@ export class Almacen {
       entregas: new Entregas(b),
       realarmas: new Realarmas(b),
       calendarios: new Calendarios(b),
+      tiempos: new Tiempos(b),
     });
     const ev = this.eventos;
     this.cuarteles = new ServicioCuarteles(r.cuarteles);
@@ -113,6 +118,7 @@ export class Almacen {
     this.entregas = new ServicioEntregas(r.entregas);
     this.realarmas = new ServicioRealarmas(b, r.realarmas, r.bandeja);
     this.calendarios = new ServicioCalendarios(b, r.calendarios);
+    this.tiempos = new ServicioTiempos(r.tiempos);
   }
 
   /** Abre (o crea) la base; siembra la demo sólo en una base vacía. */
