@@ -14,6 +14,26 @@ const nativas = [
   'expo-clipboard',
 ];
 
+// Servidor: los repositorios de server/src/repos/ son los únicos dueños del SQL y sólo los usa la capa de servicios
+// (server/src/servicio/, armada en almacen.ts); el resto pide lo que necesita a un servicio.
+const capaDeServicios = [
+  'server/src/repos/**',
+  'server/src/servicio/**',
+  'server/src/almacen.ts',
+  // La siembra de la demo escribe con los repositorios antes de que haya servicios que la usen.
+  'server/src/demo/sembrar_demo.ts',
+];
+// La base misma: abrirla, migrarla, revisarla y respaldarla.
+const laBase = ['server/src/bd.ts', 'server/src/migraciones/**', 'server/src/*/migracion.ts'];
+// Con su SQL propio todavía, hasta pasarlo a repositorios.
+const sqlPorMudar = ['server/src/monitor/**', 'server/src/entrada/**'];
+const sinRepos = {
+  group: ['**/repos', '**/repos/*'],
+  message: 'Los repositorios se usan sólo desde la capa de servicios (server/src/servicio/ y almacen.ts).',
+};
+const sql = (que) =>
+  `${que}: el SQL va en un repositorio de server/src/repos/ (o en bd.ts si es de la base entera).`;
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -87,6 +107,42 @@ module.exports = defineConfig([
             },
           ],
         },
+      ],
+    },
+  },
+  // Después del cerco de las nativas: la misma regla en un bloque posterior reemplaza sus opciones, así que las repite.
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: [...capaDeServicios, ...sqlPorMudar],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: nativas, message: 'Las bibliotecas nativas se usan sólo desde src/plataforma/.' },
+            sinRepos,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    // almacen.ts arma la base compartida de los repositorios y no escribe SQL.
+    ignores: ['server/src/repos/**', 'server/src/almacen.ts', ...laBase, ...sqlPorMudar],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "CallExpression[callee.property.name='prepare']", message: sql('.prepare(') },
+        { selector: "CallExpression[callee.property.name='q']", message: sql('.q(') },
+        { selector: "CallExpression[callee.property.name='pragma']", message: sql('.pragma(') },
+        {
+          // Una expresión regular también tiene exec: ésa no es SQL.
+          selector:
+            "CallExpression[callee.property.name='exec']:not([callee.object.regex])[arguments.0.type=/^(Literal|TemplateLiteral)$/]",
+          message: sql('.exec('),
+        },
+        { selector: 'NewExpression[callee.name=/^(Base|Database)$/]', message: sql('Una base propia') },
       ],
     },
   },

@@ -52,15 +52,15 @@ async function sembrar(dir: string, n: number): Promise<Siembra> {
   a.bd.transaction(() => {
     a.bd.prepare('DELETE FROM guardias').run();
     for (let i = 0; i < n; i++) {
-      const id = a.miembrosRepo.insertar(
+      const id = a.repos.miembros.insertar(
         1,
         { dni: String(40_000_000 + i), nombre: `Bombero${i}`, apellido: `Banco${i}`, rol: 'BOMBERO' },
         null,
       );
-      tokens.push(a.miembrosRepo.abrirSesion(`u-${id}`));
+      tokens.push(a.repos.miembros.abrirSesion(`u-${id}`));
     }
   })();
-  const admin = a.miembrosRepo.abrirSesion(a.miembrosRepo.porDni(ADMIN.dni)!.id);
+  const admin = a.repos.miembros.abrirSesion(a.repos.miembros.porDni(ADMIN.dni)!.id);
   a.cerrar();
   return { bd, admin, tokens };
 }

@@ -44,12 +44,12 @@ async function sembrar(dir: string): Promise<Siembra> {
   const tokens: string[] = [];
   a.bd.transaction(() => {
     for (let i = 0; i < MIEMBROS; i++) {
-      const id = a.miembrosRepo.insertar(
+      const id = a.repos.miembros.insertar(
         1,
         { dni: String(40_000_000 + i), nombre: `Bombero${i}`, apellido: `Banco${i}`, rol: 'BOMBERO' },
         null,
       );
-      tokens.push(a.miembrosRepo.abrirSesion(`u-${id}`));
+      tokens.push(a.repos.miembros.abrirSesion(`u-${id}`));
     }
     const inicio = Date.now() - (HISTORIAL + 1) * 3_600_000;
     const alerta = a.bd.prepare(
@@ -65,7 +65,7 @@ async function sembrar(dir: string): Promise<Siembra> {
       resp.run(r.lastInsertRowid, t + 5_000, t + 60_000);
     }
   })();
-  const admin = a.miembrosRepo.abrirSesion(a.miembrosRepo.porDni(ADMIN.dni)!.id);
+  const admin = a.repos.miembros.abrirSesion(a.repos.miembros.porDni(ADMIN.dni)!.id);
   a.cerrar();
   return { bd, admin, tokens };
 }

@@ -85,12 +85,12 @@ async function cuartel(n: number, op: { telefonos?: boolean; sesiones?: number }
       if (op.telefonos) d.run(`web-costo-${i}`, id);
     }
   })();
-  const tokens = ids.slice(0, op.sesiones ?? 0).map((id) => al.miembrosRepo.abrirSesion(`u-${id}`));
+  const tokens = ids.slice(0, op.sesiones ?? 0).map((id) => al.repos.miembros.abrirSesion(`u-${id}`));
   const c: Cuartel = {
     app,
     origen,
     al,
-    admin: al.miembrosRepo.abrirSesion('u-4'),
+    admin: al.repos.miembros.abrirSesion('u-4'),
     tokens,
     async pedir(metodo, ruta, token, cuerpo) {
       const r = await pedirAparte(origen + ruta, {
@@ -193,7 +193,7 @@ async function despachos(): Promise<void> {
       return t;
     });
     console.log(
-      `  ${String(n).padStart(5)} bomberos: ${ms(mediana(tiempos))}, ${Math.round(bytes / 1024)} kB   (las mismas filas escritas solas: ${ms(mediana(bases))})`,
+      `  ${String(n).padStart(5)} bomberos: ${ms(mediana(tiempos))}, ${bytes < 10_240 ? `${bytes} B` : `${Math.round(bytes / 1024)} kB`}   (las mismas filas escritas solas: ${ms(mediana(bases))})`,
     );
     await c.cerrar();
   }
@@ -261,7 +261,7 @@ async function arranques(): Promise<void> {
   for (const mb of [0, 400]) {
     const bd = archivo();
     const al = await Almacen.abrir({ ruta: bd, ahora: () => new Date() });
-    const admin = al.miembrosRepo.abrirSesion('u-4');
+    const admin = al.repos.miembros.abrirSesion('u-4');
     // Historial de envíos ya resueltos (lo que pesa en una base de meses): filas de unos 300 bytes con sus índices.
     const datos = JSON.stringify({ evento: 'ALERTA', alertaId: 'a-1', titulo: 'x'.repeat(250) });
     const ahora = Date.now();

@@ -15,9 +15,9 @@ const PLAZO_MS = 120_000;
 async function main(): Promise<void> {
   let t = Date.parse('2026-03-10T06:00:00Z');
   const al = await Almacen.abrir({ ruta: ':memory:', ahora: () => new Date(t), demo: false });
-  const c = al.crearCuartel('Cuartel de prueba');
+  const c = al.cuarteles.crear('Cuartel de prueba');
   for (let i = 0; i < MIEMBROS; i++)
-    al.miembrosRepo.insertar(
+    al.repos.miembros.insertar(
       1,
       { dni: String(30_000_000 + i), nombre: 'B', apellido: `${i}`, rol: 'BOMBERO' },
       null,
@@ -25,12 +25,12 @@ async function main(): Promise<void> {
   const inicio = performance.now();
   al.bd.transaction(() => {
     for (let i = 0; i < TERMINADAS; i++) {
-      const a = al.crearAlerta(c.id, { tipo: 'OTRO', general: true }, mensajeAlerta, 60_000);
-      al.cambiarEstado(c.id, a.id, 'FINALIZADA', mensajeAlerta, 60_000);
+      const a = al.alertas.crear(c.id, { tipo: 'OTRO', general: true }, mensajeAlerta, 60_000);
+      al.alertas.cambiarEstado(c.id, a.id, 'FINALIZADA', mensajeAlerta, 60_000);
     }
   })();
   for (let i = 0; i < ACTIVAS; i++)
-    al.crearAlerta(c.id, { tipo: 'RESCATE', general: true }, mensajeAlerta, 60_000);
+    al.alertas.crear(c.id, { tipo: 'RESCATE', general: true }, mensajeAlerta, 60_000);
   al.bd.exec('UPDATE respuestas SET realarmas = 2');
   console.log(
     `Historial: ${TERMINADAS} alertas terminadas y ${ACTIVAS} activas, ${MIEMBROS} bomberos ` +

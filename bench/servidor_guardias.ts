@@ -17,11 +17,11 @@ async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'tolvane-bench-guardias-'));
   const al = await Almacen.abrir({ ruta: path.join(dir, 'b.db'), ahora: () => new Date(), demo: false });
   try {
-    const c = al.crearCuartel('Bench');
+    const c = al.cuarteles.crear('Bench');
     const hoy = fechaCuartel(new Date());
     al.bd.transaction(() => {
       for (let i = 0; i < MIEMBROS; i++) {
-        const id = al.miembrosRepo.insertar(
+        const id = al.repos.miembros.insertar(
           1,
           {
             dni: String(10_000_000 + i),
@@ -32,8 +32,8 @@ async function main() {
           null,
         );
         for (const t of ['a', 'b'])
-          al.dispositivosRepo.registrar(`u-${id}`, 'ANDROID', `tel-${i}-${t}`, Date.now());
-        if (i % 2 === 0) al.guardiasRepo.poner(`u-${id}`, hoy, true);
+          al.repos.dispositivos.registrar(`u-${id}`, 'ANDROID', `tel-${i}-${t}`, Date.now());
+        if (i % 2 === 0) al.repos.guardias.poner(`u-${id}`, hoy, true);
       }
     })();
     const clases = [
@@ -46,11 +46,11 @@ async function main() {
       let filas = 0;
       for (let v = 0; v < VECES; v++) {
         let t = performance.now();
-        const a = al.crearAlerta(c.id, { tipo: 'RESCATE', general: k.general }, mensajeAlerta, 600_000);
+        const a = al.alertas.crear(c.id, { tipo: 'RESCATE', general: k.general }, mensajeAlerta, 600_000);
         alta.push(performance.now() - t);
         filas = a.respuestas.length;
         t = performance.now();
-        al.cambiarEstado(c.id, a.id, 'EN_SALIDA', mensajeSalida, 600_000);
+        al.alertas.cambiarEstado(c.id, a.id, 'EN_SALIDA', mensajeSalida, 600_000);
         salida.push(performance.now() - t);
       }
       console.log(
@@ -59,7 +59,7 @@ async function main() {
       );
     }
     const t = performance.now();
-    for (let v = 0; v < VECES; v++) al.destinatarios(c.id, 'RESCATE', false);
+    for (let v = 0; v < VECES; v++) al.guardias.destinatarios(c.id, 'RESCATE', false);
     console.log(`consulta de destinatarios: ${((performance.now() - t) / VECES).toFixed(2)} ms`);
   } finally {
     al.cerrar();

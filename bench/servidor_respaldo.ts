@@ -24,8 +24,8 @@ const seg = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 async function armar(bd: string): Promise<void> {
   const a = await Almacen.abrir({ ruta: bd, ahora: () => new Date(), demo: false });
-  const c = a.crearCuartel('Bomberos del banco');
-  await a.crearMiembro(c.id, { ...ADMIN, rol: 'SUPERADMIN' }, CLAVE);
+  const c = a.cuarteles.crear('Bomberos del banco');
+  await a.miembros.crear(c.id, { ...ADMIN, rol: 'SUPERADMIN' }, CLAVE);
   const relleno = a.bd.prepare(
     "INSERT INTO comunicados (cuartel_id, titulo, mensaje, created_at) VALUES (1, 'relleno', ?, 0)",
   );

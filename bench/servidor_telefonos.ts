@@ -94,7 +94,7 @@ async function sesiones(): Promise<void> {
   try {
     const t0 = performance.now();
     let n = 0;
-    for (; n < SESIONES && aTiempo(); n++) a.miembrosRepo.abrirSesion('u-1');
+    for (; n < SESIONES && aTiempo(); n++) a.repos.miembros.abrirSesion('u-1');
     const us = ((performance.now() - t0) * 1000) / n;
     const filas = (a.bd.prepare('SELECT count(*) AS n FROM sesiones').get() as { n: number }).n;
     console.log(

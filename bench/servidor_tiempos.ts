@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Almacen } from '../server/src/almacen';
-import { calcularTiempos, consultasSolas } from '../server/src/tiempos/calculo';
+import { consultasSolas } from '../server/src/repos/tiempos';
+import { calcularTiempos } from '../server/src/tiempos/calculo';
 
 const DIAS = 365;
 const POR_DIA = 20;
@@ -26,7 +27,7 @@ async function main() {
   const ahora = new Date('2027-01-03T12:00:00Z');
   const al = await Almacen.abrir({ ruta: path.join(dir, 't.db'), ahora: () => ahora, demo: false });
   try {
-    const c = al.crearCuartel('Bench');
+    const c = al.cuarteles.crear('Bench');
     const cuartel = Number(c.id.slice(2));
     const r = azar(7);
     const bd = al.bd;
@@ -84,7 +85,7 @@ async function main() {
         consultasSolas(bd, cuartel, ahora.getTime() - dias * DIA, ahora.getTime() + 1);
         solas.push(performance.now() - t);
         t = performance.now();
-        calcularTiempos(bd, c.id, dias, ahora);
+        calcularTiempos(al, c.id, dias, ahora);
         completo.push(performance.now() - t);
       }
       console.log(

@@ -264,7 +264,8 @@ export function consola(origen: string) {
       lat?: number;
       lng?: number;
       general?: boolean;
-    }): Promise<AlertaConsola> {
+    }): Promise<Omit<AlertaConsola, 'respuestas'>> {
+      // El 201 no trae las respuestas: se leen con `alerta(id)`.
       return pedir('POST', '/alertas', datos);
     },
     cambiarEstado(id: string, estado: 'EN_SALIDA' | 'FINALIZADA'): Promise<AlertaConsola> {
@@ -322,7 +323,7 @@ export async function esperarTelefono(e: Entorno, pagina: Page, usuarioId: strin
   const { almacen, central } = e.servidor();
   await hasta(
     () =>
-      almacen.dispositivos().some((d) => d.token === token && d.usuarioId === usuarioId) &&
+      almacen.miembros.dispositivos().some((d) => d.token === token && d.usuarioId === usuarioId) &&
       central.conectados(token) > 0,
     'el teléfono de la página registrado y conectado',
   );

@@ -56,8 +56,8 @@ describe('tiempos del cuartel en la consola', () => {
   before(async () => {
     s = await arrancar({ ahora: relojFijo(AHORA.toISOString()).ahora, demo: false });
     const almacen = s.app.tolvane!.almacen;
-    const c = almacen.crearCuartel('Cuartel de prueba');
-    await almacen.crearMiembro(
+    const c = almacen.cuarteles.crear('Cuartel de prueba');
+    await almacen.miembros.crear(
       c.id,
       { dni: CONSOLA.dni, nombre: 'Consola', apellido: 'Prueba', rol: 'SUPERADMIN' },
       CONSOLA.password,

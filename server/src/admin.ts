@@ -1,67 +1,13 @@
 // Tareas de mantenimiento sobre la base, con el servidor andando o no:
 //   respaldo <archivo>                       copia en caliente con la API de respaldo de SQLite, sin migrar
 //   cuartel <nombre> <dni> <nombre> <apellido>  crea un cuartel con su cuenta de consola (clave en TOLVANE_CLAVE)
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { Almacen } from './almacen';
-import { explicarFallaBd } from './bd';
+import { respaldar } from './bd';
+
+export { respaldar, type Avance } from './bd';
 
 const bdPorDefecto = () => process.env.TOLVANE_DB || path.resolve(__dirname, '../../datos/tolvane.db');
-
-export interface Avance {
-  hechas: number;
-  total: number;
-}
-
-export async function respaldar(
-  origen: string,
-  destino: string,
-  aviso?: (a: Avance) => void,
-): Promise<{ paginas: number }> {
-  if (!existsSync(origen)) throw new Error(`No existe la base ${origen}`);
-  if (existsSync(destino))
-    throw new Error(`${destino} ya existe: elegí otro nombre para no pisar un respaldo`);
-  if (!existsSync(path.dirname(destino))) throw new Error(`No existe la carpeta ${path.dirname(destino)}`);
-  // Sólo lectura y sin migrar: el respaldo no cambia la base que copia, ni siquiera su versión.
-  let bd: Database.Database;
-  try {
-    bd = new Database(origen, { readonly: true, fileMustExist: true });
-  } catch (e) {
-    throw explicarFallaBd(e, origen);
-  }
-  let creado = false;
-  try {
-    bd.pragma('busy_timeout = 5000');
-    // Una lectura abierta durante toda la copia: cada paso copia de la misma foto de la base, y lo que
-    // el servidor escribe mientras tanto no la hace empezar de nuevo (sin ella, cada escritura reiniciaba
-    // la copia desde la primera página y una base grande no terminaba nunca). En WAL esa lectura no frena
-    // al que escribe.
-    bd.exec('BEGIN');
-    bd.prepare('SELECT count(*) FROM sqlite_schema').get();
-    // La copia lleva las huellas de las contraseñas: se crea legible sólo para este usuario, y "wx" no pisa un
-    // archivo que haya aparecido mientras tanto.
-    writeFileSync(destino, '', { mode: 0o600, flag: 'wx' });
-    creado = true;
-    let paso = 0;
-    const r = await bd.backup(destino, {
-      progress: ({ totalPages, remainingPages }) => {
-        aviso?.({ hechas: totalPages - remainingPages, total: totalPages });
-        // De a 1 % (no todo de una vez): la copia avisa cuánto lleva y devuelve el turno entre paso y paso.
-        paso ||= Math.max(256, Math.ceil(totalPages / 100));
-        return paso;
-      },
-    });
-    aviso?.({ hechas: r.totalPages, total: r.totalPages });
-    creado = false;
-    return { paginas: r.totalPages };
-  } finally {
-    // Una copia que no terminó no queda como si fuera un respaldo.
-    if (creado) rmSync(destino, { force: true });
-    if (bd.inTransaction) bd.exec('COMMIT');
-    bd.close();
-  }
-}
 
 export async function crearCuartel(
   ruta: string,
@@ -73,8 +19,8 @@ export async function crearCuartel(
   if (password.length < 8) throw new Error('La contraseña tiene que tener al menos 8 caracteres');
   const almacen = await Almacen.abrir({ ruta, ahora: () => new Date(), demo: false });
   try {
-    const c = almacen.crearCuartel(nombreCuartel);
-    const m = await almacen.crearMiembro(c.id, { ...admin, rol: 'SUPERADMIN' }, password);
+    const c = almacen.cuarteles.crear(nombreCuartel);
+    const m = await almacen.miembros.crear(c.id, { ...admin, rol: 'SUPERADMIN' }, password);
     return { cuartel: c.id, usuario: m.id };
   } finally {
     almacen.cerrar();

@@ -1,184 +1,149 @@
-// Estado del cuartel guardado en SQLite. Este módulo es el servicio que usan las rutas: junta los repositorios de
-// `repos/` (cada uno dueño de su SQL) en las operaciones que cruzan varios, cada una en su transacción, y avisa a
-// quien escucha (el canal del navegador, la consola, la dotación simulada). Acá las alertas, los comunicados y la
-// bandeja; los miembros, sesiones, teléfonos y guardias en `servicio/miembros.ts`, lo común en `servicio/base.ts`.
-import { abrirBd } from './bd';
-import { fechaCuartel } from './fechas';
-import type {
-  Alerta,
-  Comunicado,
-  DatosAlerta,
-  DatosPush,
-  EstadoEnvio,
-  EstadoRespuestaGuardada,
-  Miembro,
-} from './modelo';
-import { idNumerico } from './repos/base';
+// Estado del cuartel guardado en SQLite. Acá se arma la capa de servicios que usan las rutas y las tareas: un
+// servicio por concepto (`servicio/`), cada uno con los repositorios de `repos/` (los únicos dueños del SQL) que
+// necesita, y los oyentes de lo que cambia en `eventos`. Los repositorios no salen de la capa de servicios;
+// `repos` queda a mano para los tests y la siembra.
+import { abrirBd, type Bd } from './bd';
 import { sembrarDemo } from './demo/sembrar_demo';
-import type { OpcionesAlmacen } from './servicio/base';
+import { Alertas } from './repos/alertas';
+import { Base } from './repos/base';
+import { Calendarios } from './repos/calendarios';
+import { Calificaciones } from './repos/calificaciones';
+import { Comunicados } from './repos/comunicados';
+import { Cuarteles } from './repos/cuarteles';
+import { Disponibilidades } from './repos/disponibilidad';
+import { Dispositivos } from './repos/dispositivos';
+import { Entregas } from './repos/entregas';
+import { Escalaciones } from './repos/escalaciones';
+import { Guardias } from './repos/guardias';
+import { Miembros } from './repos/miembros';
+import { Minimos } from './repos/minimos';
+import { Realarmas } from './repos/realarmas';
+import { Tiempos } from './repos/tiempos';
+import { Envios } from './repos/bandeja';
+import { ServicioAlertas } from './servicio/alertas';
+import { ServicioBandeja } from './servicio/bandeja';
+import { MAX_DISPOSITIVOS, MAX_SESIONES, SESION_INACTIVA_MS, type OpcionesAlmacen } from './servicio/base';
+import { ServicioCalendarios } from './servicio/calendarios';
+import { ServicioComunicados } from './servicio/comunicados';
+import { ServicioCuarteles } from './servicio/cuarteles';
 import { ServicioDotacion } from './servicio/dotacion';
+import { ServicioEntregas } from './servicio/entregas';
+import { ServicioEscalaciones } from './servicio/escalaciones';
+import { Eventos } from './servicio/eventos';
+import { ServicioGuardias } from './servicio/guardias';
 import { ServicioMiembros } from './servicio/miembros';
+import { ServicioRealarmas } from './servicio/realarmas';
+import { ServicioTiempos } from './servicio/tiempos';
 
 export type * from './modelo';
-export { ErrorHttp } from './errores';
-export { idNumerico } from './repos/base';
-export {
-  MAX_DISPOSITIVOS,
-  MAX_SESIONES,
-  SESION_INACTIVA_MS,
-  type Cambio,
-  type OpcionesAlmacen,
-} from './servicio/base';
+export type { Cambio, OpcionesAlmacen } from './servicio/base';
 
-export class Almacen extends ServicioMiembros {
+/** Los repositorios, uno por tabla o grupo de tablas. */
+export interface Repos {
+  cuarteles: Cuarteles;
+  miembros: Miembros;
+  dispositivos: Dispositivos;
+  guardias: Guardias;
+  alertas: Alertas;
+  comunicados: Comunicados;
+  calificaciones: Calificaciones;
+  minimos: Minimos;
+  disponibilidad: Disponibilidades;
+  bandeja: Envios;
+  escalaciones: Escalaciones;
+  entregas: Entregas;
+  realarmas: Realarmas;
+  calendarios: Calendarios;
+  tiempos: Tiempos;
+}
+
+export class Almacen {
+  readonly eventos = new Eventos();
+  readonly repos: Repos;
+  readonly cuarteles: ServicioCuarteles;
+  readonly miembros: ServicioMiembros;
+  readonly guardias: ServicioGuardias;
   /** Calificaciones, mínimos de dotación y disponibilidad. */
-  readonly dotacion = new ServicioDotacion(this._b, this.alertasRepo, this.miembrosRepo, (c, t) =>
-    this._cambio(c, t),
-  );
+  readonly dotacion: ServicioDotacion;
+  readonly alertas: ServicioAlertas;
+  readonly comunicados: ServicioComunicados;
+  readonly bandeja: ServicioBandeja;
+  readonly escalaciones: ServicioEscalaciones;
+  readonly entregas: ServicioEntregas;
+  readonly realarmas: ServicioRealarmas;
+  readonly calendarios: ServicioCalendarios;
+  readonly tiempos: ServicioTiempos;
+  private readonly _b: Base;
+
+  private constructor(
+    readonly bd: Bd,
+    readonly ahora: () => Date,
+    op: OpcionesAlmacen,
+  ) {
+    const b = (this._b = new Base(bd, ahora));
+    const r: Repos = (this.repos = {
+      cuarteles: new Cuarteles(b),
+      miembros: new Miembros(b, op.sesionInactivaMs ?? SESION_INACTIVA_MS, op.maxSesiones ?? MAX_SESIONES),
+      dispositivos: new Dispositivos(b, op.maxDispositivos ?? MAX_DISPOSITIVOS),
+      guardias: new Guardias(b),
+      alertas: new Alertas(b),
+      comunicados: new Comunicados(b),
+      calificaciones: new Calificaciones(b),
+      minimos: new Minimos(b),
+      disponibilidad: new Disponibilidades(b),
+      bandeja: new Envios(b),
+      escalaciones: new Escalaciones(b),
+      entregas: new Entregas(b),
+      realarmas: new Realarmas(b),
+      calendarios: new Calendarios(b),
+      tiempos: new Tiempos(b),
+    });
+    const ev = this.eventos;
+    this.cuarteles = new ServicioCuarteles(r.cuarteles);
+    this.miembros = new ServicioMiembros(b, r.miembros, r.dispositivos, ev);
+    this.guardias = new ServicioGuardias(r.guardias, this.miembros, ahora);
+    this.dotacion = new ServicioDotacion(
+      b,
+      r.alertas,
+      r.miembros,
+      r.calificaciones,
+      r.minimos,
+      r.disponibilidad,
+      (c, t) => ev.cambio(c, t),
+    );
+    this.alertas = new ServicioAlertas(b, r.alertas, r.bandeja, this.dotacion, this.guardias, ev);
+    this.comunicados = new ServicioComunicados(b, r.comunicados, r.bandeja, ev);
+    this.bandeja = new ServicioBandeja(r.bandeja);
+    this.escalaciones = new ServicioEscalaciones(r.escalaciones);
+    this.entregas = new ServicioEntregas(r.entregas);
+    this.realarmas = new ServicioRealarmas(b, r.realarmas, r.bandeja);
+    this.calendarios = new ServicioCalendarios(b, r.calendarios);
+    this.tiempos = new ServicioTiempos(r.tiempos);
+  }
 
   /** Abre (o crea) la base; siembra la demo sólo en una base vacía. */
   static async abrir(op: OpcionesAlmacen): Promise<Almacen> {
     const a = new Almacen(abrirBd(op.ruta), op.ahora, op);
-    if (op.demo !== false && a.vacia()) {
-      const r = {
-        base: a._b,
-        cuarteles: a.cuartelesRepo,
-        miembros: a.miembrosRepo,
-        guardias: a.guardiasRepo,
-        alertas: a.alertasRepo,
-        comunicados: a.comunicadosRepo,
-        calificaciones: a.dotacion.calificacionesRepo,
-      };
-      await sembrarDemo(r, op.claves, op.dotacionDemo ?? false);
+    if (op.demo !== false && a.cuarteles.vacia()) {
+      const r = a.repos;
+      await sembrarDemo(
+        {
+          base: a._b,
+          cuarteles: r.cuarteles,
+          miembros: r.miembros,
+          guardias: r.guardias,
+          alertas: r.alertas,
+          comunicados: r.comunicados,
+          calificaciones: r.calificaciones,
+        },
+        op.claves,
+        op.dotacionDemo ?? false,
+      );
     }
     return a;
   }
 
-  // --- alertas ---
-
-  /**
-   * Crea la alerta y encola su push para los teléfonos de sus destinatarios, todo en una transacción: los de guardia
-   * hoy o todos (ver `destinatarios`); con `miembros`, esos (un simulacro).
-   */
-  crearAlerta(
-    cuartelId: string,
-    d: DatosAlerta,
-    mensaje: (a: Alerta) => DatosPush,
-    ttlMs: number,
-    op: { miembros?: readonly number[] } = {},
-  ): Alerta {
-    const alerta = this._b.transaccion(() => {
-      const miembros = op.miembros ?? this.destinatarios(cuartelId, d.tipo, d.general ?? false).miembros;
-      // La alerta del 201 sale de lo recién escrito: releer cada respuesta costaba tanto como escribirla.
-      const a = this.alertasRepo.insertar(idNumerico('c', cuartelId)!, d, this._b.ms(), miembros);
-      const id = idNumerico('a', a.id)!;
-      this.dotacion.fijarMinimo(id, cuartelId, d.tipo);
-      this.dotacion.completar([a]);
-      this.salida.encolar(cuartelId, id, mensaje(a), ttlMs, { miembros });
-      return a;
-    });
-    // Ya guardada: un oyente que falla no deshace ni corta el despacho.
-    for (const fn of this._oyentesAlerta) {
-      try {
-        fn(alerta);
-      } catch (e) {
-        console.error('Error en un oyente de alertas nuevas:', e);
-      }
-    }
-    this._cambio(cuartelId, 'alertas', true, { alertaId: alerta.id });
-    return alerta;
+  cerrar(): void {
+    if (this.bd.open) this.bd.close();
   }
-
-  /** Se llama con cada alerta nueva, ya guardada con sus push. */
-  alCrearAlerta(fn: (a: Alerta) => void): void {
-    this._oyentesAlerta.push(fn);
-  }
-
-  /** A quiénes iría hoy una alerta de este tipo, según las guardias de la fecha del cuartel. */
-  destinatarios = (cuartelId: string, tipo: string, general: boolean) =>
-    this.guardiasRepo.destinatarios(idNumerico('c', cuartelId)!, fechaCuartel(this.ahora()), tipo, general);
-
-  // Con los códigos de cada persona y el mínimo de las que siguen en curso.
-  alerta = (cuartelId: string, id: string): Alerta =>
-    this.dotacion.completar([this.alertasRepo.alerta(cuartelId, id)])[0];
-  alertas = (cuartelId: string, limite = 100): Alerta[] =>
-    this.dotacion.completar(this.alertasRepo.alertas(cuartelId, limite));
-  alertasActivas = (cuartelId: string): Alerta[] =>
-    this.dotacion.completar(this.alertasRepo.activas(cuartelId));
-
-  cambiarEstado(
-    cuartelId: string,
-    id: string,
-    estado: 'EN_SALIDA' | 'FINALIZADA',
-    mensaje: (a: Alerta) => DatosPush,
-    ttlMs: number,
-  ): Alerta {
-    const alerta = this._b.transaccion(() => {
-      const a = this.alertasRepo.cambiarEstado(cuartelId, id, estado);
-      // A los que recibieron la alarma y a quien contestó sin haberla recibido: todos tienen su fila.
-      const n = idNumerico('a', id)!;
-      this.salida.encolar(cuartelId, n, mensaje(a), ttlMs, { miembros: this.alertasRepo.conRespuesta(n) });
-      return a;
-    });
-    this._cambio(cuartelId, 'alertas', true, { alertaId: alerta.id });
-    return alerta;
-  }
-
-  registrarRecibida(cuartelId: string, id: string, usuarioId: string): void {
-    this.alertasRepo.registrarRecibida(cuartelId, id, usuarioId);
-    this._cambio(cuartelId, 'alertas', false, { alertaId: id, miembroId: usuarioId });
-  }
-
-  responder(
-    cuartelId: string,
-    id: string,
-    m: Miembro,
-    estado: Exclude<EstadoRespuestaGuardada, 'PENDIENTE'>,
-    etaMinutos?: number,
-  ) {
-    const r = this._b.transaccion(() => {
-      const r = this.alertasRepo.responder(cuartelId, id, m, estado, etaMinutos);
-      // La hora en que se cubrió el mínimo es la de esta respuesta, guardada con ella.
-      this.dotacion.revisar(cuartelId, id, estado);
-      return r;
-    });
-    this._cambio(cuartelId, 'alertas', false, { alertaId: id, miembroId: m.id });
-    return r;
-  }
-
-  // --- comunicados ---
-
-  publicar(
-    cuartelId: string,
-    autorId: string,
-    titulo: string,
-    mensajeTexto: string,
-    mensaje: (c: Comunicado) => DatosPush,
-    ttlMs: number,
-  ): Comunicado {
-    const comunicado = this._b.transaccion(() => {
-      const c = this.comunicadosRepo.insertar(
-        idNumerico('c', cuartelId)!,
-        titulo,
-        mensajeTexto,
-        idNumerico('u', autorId),
-        this._b.ms(),
-      );
-      this.salida.encolar(cuartelId, null, mensaje(c), ttlMs);
-      return c;
-    });
-    this._cambio(cuartelId, 'comunicados', true);
-    return comunicado;
-  }
-
-  comunicados = (cuartelId: string): Comunicado[] => this.comunicadosRepo.comunicados(cuartelId);
-
-  // --- bandeja de salida ---
-
-  pendientes = (token?: string) => this.salida.pendientes(token);
-  marcarEnvio = (id: number, estado: EstadoEnvio, entregas: number, error?: string): void =>
-    this.salida.marcar(id, estado, entregas, error);
-  podarSalida = (dias = 30): number => this.salida.podar(dias);
-  registroSalida = (cuartelId: string, limite = 1000) => this.salida.registro(cuartelId, limite);
-  resumenEnvios = (alertaIds: string[]) => this.salida.resumen(alertaIds);
 }

@@ -23,6 +23,8 @@ import { MIGRACION_MONITOR } from './migraciones/monitor';
 export type Bd = Database.Database;
 
 // AUTOINCREMENT en cada tabla con id visible: SQLite no reusa un id ni después de borrar la última fila.
+// La tabla de la bandeja se llama `salida` en las bases ya guardadas y así se queda (renombrarla es una migración
+// sobre datos de los cuarteles sin nada que ganar): en el código es la bandeja (`repos/bandeja.ts`).
 const MIGRACIONES: readonly string[] = [
   `
   CREATE TABLE cuarteles (
@@ -192,7 +194,7 @@ export class FallaBd extends Error {}
 const ACOMPANANTES = ['-wal', '-shm', '-journal'];
 
 function configurar(bd: Bd): void {
-  // FULL: el 201 de un despacho sale recién con la bandeja de salida en el disco.
+  // FULL: el 201 de un despacho sale recién con la bandeja en el disco.
   bd.pragma('synchronous = FULL');
   bd.pragma('foreign_keys = ON');
   bd.pragma('busy_timeout = 5000');
@@ -408,4 +410,86 @@ function sinDatos(archivo: string): boolean {
   const pagina = cabecera.readUInt16BE(16) === 1 ? 65536 : cabecera.readUInt16BE(16);
   const wal = archivo + '-wal';
   return tam <= pagina && (!existsSync(wal) || statSync(wal).size === 0);
+}
+
+// --- respaldo en caliente ---
+
+export interface Avance {
+  hechas: number;
+  total: number;
+}
+
+export async function respaldar(
+  origen: string,
+  destino: string,
+  aviso?: (a: Avance) => void,
+): Promise<{ paginas: number }> {
+  if (!existsSync(origen)) throw new Error(`No existe la base ${origen}`);
+  if (existsSync(destino))
+    throw new Error(`${destino} ya existe: elegí otro nombre para no pisar un respaldo`);
+  if (!existsSync(path.dirname(destino))) throw new Error(`No existe la carpeta ${path.dirname(destino)}`);
+  // Sólo lectura y sin migrar: el respaldo no cambia la base que copia, ni siquiera su versión.
+  let bd: Database.Database;
+  try {
+    bd = new Database(origen, { readonly: true, fileMustExist: true });
+  } catch (e) {
+    throw explicarFallaBd(e, origen);
+  }
+  let creado = false;
+  try {
+    bd.pragma('busy_timeout = 5000');
+    // Una lectura abierta durante toda la copia: cada paso copia de la misma foto de la base, y lo que
+    // el servidor escribe mientras tanto no la hace empezar de nuevo (sin ella, cada escritura reiniciaba
+    // la copia desde la primera página y una base grande no terminaba nunca). En WAL esa lectura no frena
+    // al que escribe.
+    bd.exec('BEGIN');
+    bd.prepare('SELECT count(*) FROM sqlite_schema').get();
+    // La copia lleva las huellas de las contraseñas: se crea legible sólo para este usuario, y "wx" no pisa un
+    // archivo que haya aparecido mientras tanto.
+    writeFileSync(destino, '', { mode: 0o600, flag: 'wx' });
+    creado = true;
+    let paso = 0;
+    const r = await bd.backup(destino, {
+      progress: ({ totalPages, remainingPages }) => {
+        aviso?.({ hechas: totalPages - remainingPages, total: totalPages });
+        // De a 1 % (no todo de una vez): la copia avisa cuánto lleva y devuelve el turno entre paso y paso.
+        paso ||= Math.max(256, Math.ceil(totalPages / 100));
+        return paso;
+      },
+    });
+    aviso?.({ hechas: r.totalPages, total: r.totalPages });
+    // La copia lleva las páginas tal como están: una base dañada da un respaldo dañado, y eso se sabe hoy y no el
+    // día que haga falta restaurarlo.
+    const fallas = revisarCopia(destino);
+    if (fallas.length)
+      throw new Error(
+        `La copia no pasó la revisión de integridad (${fallas.slice(0, 3).join('; ')}); no quedó como respaldo. ` +
+          `Revisá la base ${origen} con PRAGMA integrity_check.`,
+      );
+    creado = false;
+    return { paginas: r.totalPages };
+  } finally {
+    // Una copia que no terminó no queda como si fuera un respaldo.
+    if (creado) rmSync(destino, { force: true });
+    if (bd.inTransaction) bd.exec('COMMIT');
+    bd.close();
+  }
+}
+
+/** Las fallas que encuentra `integrity_check` en la copia; vacío si está sana. */
+function revisarCopia(destino: string): string[] {
+  let c: Database.Database;
+  try {
+    c = new Database(destino, { readonly: true, fileMustExist: true });
+  } catch (e) {
+    return [e instanceof Error ? e.message : String(e)];
+  }
+  try {
+    const filas = c.pragma('integrity_check') as { integrity_check: string }[];
+    return filas.map((f) => f.integrity_check).filter((t) => t !== 'ok');
+  } catch (e) {
+    return [e instanceof Error ? e.message : String(e)];
+  } finally {
+    c.close();
+  }
 }

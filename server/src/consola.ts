@@ -64,7 +64,7 @@ export function rutasConsola(ctx: Contexto, op: OpcionesEventos = {}) {
     );
 
     const eventos = new EventosConsola(op);
-    ctx.almacen.alCambiar((c) => eventos.avisar(c));
+    ctx.almacen.eventos.alCambiar((c) => eventos.avisar(c));
     // Las alarmas de afuera se registran en su plugin, que se arma después de éste: se engancha al quedar listo.
     app.addHook('onReady', async () => {
       app.entrada?.ingreso.registro.alAnotar((cuartelId, fuenteId) =>

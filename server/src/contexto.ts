@@ -1,4 +1,4 @@
-// Lo que comparten las rutas: la base, la central de push, la bandeja de salida y la verificación de sesión.
+// Lo que comparten las rutas: la base, la central de push, la bandeja y la verificación de sesión.
 import type { FastifyRequest } from 'fastify';
 import type { Almacen } from './almacen';
 import { ErrorHttp } from './errores';
@@ -6,7 +6,7 @@ import type { Miembro } from './modelo';
 import type { DotacionDemo } from './demo/dotacion_demo';
 import type { LimiteIngreso } from './limites';
 import type { CentralPush } from './tareas/push';
-import type { Bandeja } from './tareas/salida';
+import type { Bandeja } from './tareas/bandeja';
 
 export interface Contexto {
   almacen: Almacen;
@@ -33,7 +33,7 @@ export const SESION_VENCIDA = 'Sesión vencida. Volvé a ingresar.';
 /** Exige un token de sesión válido; deja al miembro en el pedido. */
 export async function autenticar(ctx: Contexto, req: FastifyRequest): Promise<void> {
   const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
-  const miembro = m ? ctx.almacen.miembroDeToken(m[1]) : undefined;
+  const miembro = m ? ctx.almacen.miembros.deToken(m[1]) : undefined;
   if (!miembro) throw new ErrorHttp(401, SESION_VENCIDA);
   req.miembro = miembro;
 }

@@ -1,6 +1,9 @@
 // Fechas de calendario en la zona horaria del cuartel: las guardias son días de Tolvane, no del reloj del servidor.
 export const ZONA_CUARTEL = 'America/Argentina/Buenos_Aires';
 
+export const MINUTO = 60_000;
+export const DIA = 24 * 60 * MINUTO;
+
 const _formato = new Intl.DateTimeFormat('en-CA', {
   timeZone: ZONA_CUARTEL,
   year: 'numeric',

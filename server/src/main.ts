@@ -177,7 +177,7 @@ async function main(): Promise<void> {
   const problemaFcm = app.tolvane?.bandeja.problemaFcm;
   if (problemaFcm) lineas.push('', `  ⚠ El último envío por FCM falló: ${problemaFcm}`);
   const almacen = app.tolvane?.almacen;
-  if (almacen?.esDemo()) {
+  if (almacen?.cuarteles.esDemo()) {
     lineas.push(
       '',
       claves
@@ -191,7 +191,7 @@ async function main(): Promise<void> {
     }
     // Una base sembrada antes sin la dotación no la tiene: no se promete lo que no va a pasar.
     const dnis = new Set(DOTACION_DEMO.map((t) => t.dni));
-    if (dotacionDemo && almacen.miembros().some((m) => dnis.has(m.dni)))
+    if (dotacionDemo && almacen.miembros.lista().some((m) => dnis.has(m.dni)))
       lineas.push(
         '',
         '  Dotación simulada: cada alerta nueva de la consola recibe respuestas solas en unos segundos.',
@@ -202,7 +202,7 @@ async function main(): Promise<void> {
         '  (Contraseñas de cuando se creó la base; cambiadas en la consola, valen las nuevas.)',
       );
   }
-  if (almacen?.vacia())
+  if (almacen?.cuarteles.vacia())
     lineas.push(
       '',
       '  La base no tiene ningún cuartel: crealo con npm run servidor:cuartel (o TOLVANE_DEMO=si para la demo).',

@@ -151,7 +151,7 @@ export interface DatosMiembro {
   rol: Rol;
 }
 
-/** Un push de la bandeja de salida. */
+/** Un push de la bandeja. */
 export interface Envio {
   id: number;
   token: string;
@@ -169,3 +169,50 @@ export interface ResumenEnvios {
   /** El último error de FCM de esta alerta, para mostrarlo en la consola. */
   error?: string;
 }
+
+export type EstadoEscalacion = 'PENDIENTE' | 'PEDIDO' | 'FALLIDO' | 'CANCELADO';
+
+/** Lo fijo del pedido a la pasarela; el número de intento y la hora se agregan en cada envío. */
+export interface DatosEscalacion {
+  alertaId: string;
+  tipo: { codigo: string; nombre: string };
+  direccion: string | null;
+  miembro: { id: string; nombre: string; apellido: string; telefono: string | null };
+}
+
+export interface Escalacion {
+  id: number;
+  alertaId: number;
+  miembroId: number;
+  datos: DatosEscalacion;
+  estado: EstadoEscalacion;
+  intentos: number;
+  error: string | null;
+  proximoAt: number;
+  pedidoAt: number | null;
+}
+
+export interface Disponibilidad {
+  disponible: boolean;
+  /** Hasta cuándo vale (ms); null: hasta nuevo aviso. */
+  hastaAt: number | null;
+  puestaAt: number;
+}
+
+export interface Calificacion {
+  id: string;
+  codigo: string;
+  nombre: string;
+}
+
+/** A quiénes va una alerta: los bomberos de guardia, o todos. */
+export interface Destinatarios {
+  miembros: number[];
+  todos: boolean;
+  nadieDeGuardia: boolean;
+  /** Bomberos del cuartel. */
+  total: number;
+}
+
+/** Una fila tal como la devuelve SQLite, para lo que se arma a partir de ella. */
+export type Fila = Record<string, any>;

@@ -64,15 +64,15 @@ export function rutasPublicas(ctx: Contexto) {
           valorCookie(req.headers.cookie, COOKIE_DISPOSITIVO),
           ctx.almacen.ahora().getTime(),
         );
-        const dispositivo = ctx.almacen.dispositivoConocido(dni, pruebas);
+        const dispositivo = ctx.almacen.miembros.dispositivoConocido(dni, pruebas);
         const turno = ctx.limite.reservar(dni, req.ip, dispositivo);
         if ('esperarS' in turno)
           throw new ErrorHttp(429, mensajeEspera(turno.esperarS), { 'Retry-After': String(turno.esperarS) });
-        let r: Awaited<ReturnType<typeof ctx.almacen.ingresar>> = null;
+        let r: Awaited<ReturnType<typeof ctx.almacen.miembros.ingresar>> = null;
         let probado = true;
         try {
           // Con prueba espera en la fila de su DNI, antes que los desconocidos; sin ella, en la de su dirección.
-          r = await ctx.almacen.ingresar(dni, password, {
+          r = await ctx.almacen.miembros.ingresar(dni, password, {
             quien: dispositivo ? dni : req.ip,
             prioridad: !!dispositivo,
           });
@@ -107,8 +107,8 @@ export function rutasPublicas(ctx: Contexto) {
         },
       },
       async (req, reply) => {
-        if (!ctx.almacen.cuartel(req.params.id)) throw new ErrorHttp(404, 'Cuartel inexistente');
-        const propio = ctx.almacen.logo(req.params.id);
+        if (!ctx.almacen.cuarteles.cuartel(req.params.id)) throw new ErrorHttp(404, 'Cuartel inexistente');
+        const propio = ctx.almacen.cuarteles.logo(req.params.id);
         // Con "v" la URL cambia con cada logo nuevo, así que se puede guardar para siempre.
         const cache = req.query.v ? 'public, max-age=31536000, immutable' : 'public, max-age=300';
         return reply
@@ -133,7 +133,7 @@ export function rutasPublicas(ctx: Contexto) {
       (req, reply) => {
         if (!ctx.canalDev) throw new ErrorHttp(404, 'El canal de push del navegador está apagado');
         // El pase es la cookie que dio el registro del token: conocer el token no alcanza para escuchar sus alarmas.
-        const esperado = ctx.almacen.pasePush(req.params.token);
+        const esperado = ctx.almacen.miembros.pasePush(req.params.token);
         const conPase = !!esperado && paseValido(esperado, valorCookie(req.headers.cookie, COOKIE_PUSH));
         if (!ctx.central.hayLugar(req.params.token, req.ip, conPase))
           throw new ErrorHttp(429, 'Demasiadas conexiones al canal de push. Probá de nuevo en un minuto.', {
@@ -173,7 +173,7 @@ export function rutasMiembro(ctx: Contexto) {
 
     app.get('/alertas/activas', async (req) => {
       const yo = miembroDe(req);
-      return almacen.alertasActivas(yo.cuartelId).map((a) => alertaJson(a, { de: yo }));
+      return almacen.alertas.activas(yo.cuartelId).map((a) => alertaJson(a, { de: yo }));
     });
 
     app.get<{ Querystring: { limite?: string } }>(
@@ -190,12 +190,12 @@ export function rutasMiembro(ctx: Contexto) {
         const limite = req.query.limite === undefined ? 20 : Number(req.query.limite);
         if (limite < 1 || limite > 100)
           throw new ErrorHttp(400, 'El parámetro "limite" debe estar entre 1 y 100');
-        return almacen.alertas(miembroDe(req).cuartelId, limite).map((a) => alertaJson(a));
+        return almacen.alertas.lista(miembroDe(req).cuartelId, limite).map((a) => alertaJson(a));
       },
     );
 
     app.get<{ Params: { id: string } }>('/alertas/:id', { schema: { params: idParam } }, async (req) =>
-      alertaJson(almacen.alerta(miembroDe(req).cuartelId, req.params.id), { respuestas: true }),
+      alertaJson(almacen.alertas.alerta(miembroDe(req).cuartelId, req.params.id), { respuestas: true }),
     );
 
     app.post<{ Params: { id: string } }>(
@@ -203,7 +203,7 @@ export function rutasMiembro(ctx: Contexto) {
       { schema: { params: idParam, body: cuerpoLibre } },
       async (req) => {
         const yo = miembroDe(req);
-        almacen.registrarRecibida(yo.cuartelId, req.params.id, yo.id);
+        almacen.alertas.registrarRecibida(yo.cuartelId, req.params.id, yo.id);
         return {};
       },
     );
@@ -228,15 +228,21 @@ export function rutasMiembro(ctx: Contexto) {
       },
       async (req) => {
         const yo = miembroDe(req);
-        const r = almacen.responder(yo.cuartelId, req.params.id, yo, req.body.estado, req.body.etaMinutos);
+        const r = almacen.alertas.responder(
+          yo.cuartelId,
+          req.params.id,
+          yo,
+          req.body.estado,
+          req.body.etaMinutos,
+        );
         return respuestaJson(r);
       },
     );
 
-    app.get('/guardias/mias', async (req) => almacen.guardias(miembroDe(req)));
+    app.get('/guardias/mias', async (req) => almacen.guardias.de(miembroDe(req)));
 
     app.get('/comunicados', async (req) =>
-      almacen.comunicados(miembroDe(req).cuartelId).map((c) => comunicadoJson(c)),
+      almacen.comunicados.lista(miembroDe(req).cuartelId).map((c) => comunicadoJson(c)),
     );
 
     app.post<{ Body: { tipo: string; token: string } }>(
@@ -255,15 +261,15 @@ export function rutasMiembro(ctx: Contexto) {
       },
       async (req, reply) => {
         const { token } = req.body;
-        const anterior = almacen.dispositivo(token);
-        const { olvidados } = almacen.registrarDispositivo(miembroDe(req).id, req.body.tipo, token);
+        const anterior = almacen.miembros.dispositivo(token);
+        const { olvidados } = almacen.miembros.registrarDispositivo(miembroDe(req).id, req.body.tipo, token);
         for (const t of olvidados) ctx.central.cortar(t);
         // El teléfono cambió de manos: lo que el canal tenía abierto era del miembro anterior.
         if (anterior && anterior.usuarioId !== miembroDe(req).id) ctx.central.cortar(token);
         if (ctx.canalDev) {
           // El navegador la guarda sola y la manda sólo al canal de este token (EventSource no manda encabezados).
           const cookie = [
-            `${COOKIE_PUSH}=${almacen.pasePush(token)}`,
+            `${COOKIE_PUSH}=${almacen.miembros.pasePush(token)}`,
             `Max-Age=${VIDA_PASE_S}`,
             `Path=${rutaCanal(token)}`,
             'HttpOnly',
@@ -287,7 +293,7 @@ export function rutasMiembro(ctx: Contexto) {
         if (esperarS)
           throw new ErrorHttp(429, mensajeInformes(esperarS), { 'Retry-After': String(esperarS) });
         const informe = normalizarInforme(req.body);
-        if (!almacen.guardarInforme(miembroDe(req), req.body.token, informe))
+        if (!almacen.miembros.guardarInforme(miembroDe(req), req.body.token, informe))
           throw new ErrorHttp(409, TELEFONO_AJENO);
         return reply.code(204).send();
       },

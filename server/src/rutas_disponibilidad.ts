@@ -3,8 +3,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ErrorHttp } from './errores';
 import { autenticar, miembroDe, type Contexto } from './contexto';
-import type { Disponibilidad } from './repos/disponibilidad';
-import { DIA } from './repos/base';
+import type { Disponibilidad } from './modelo';
+import { DIA } from './fechas';
 
 /** Más allá de esto, "hasta" es casi seguro un error de fecha; para más, está "hasta nuevo aviso". */
 export const MAX_HASTA_DIAS = 30;

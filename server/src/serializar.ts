@@ -4,7 +4,7 @@ import type { Alerta, Comunicado, Miembro, Respuesta } from './modelo';
 import { minimoJson } from './minimo';
 
 /** `cuartel`: el del miembro ya leído (una lista de todo el cuartel no lo lee una vez por miembro). */
-export function usuarioJson(al: Almacen, m: Miembro, cuartel = al.cuartel(m.cuartelId)) {
+export function usuarioJson(al: Almacen, m: Miembro, cuartel = al.cuarteles.cuartel(m.cuartelId)) {
   return {
     id: m.id,
     dni: m.dni,

@@ -1,7 +1,6 @@
 // Arranque sobre una base que no sirve: el servidor no arranca, dice qué archivo y qué hacer, y no deja
 // archivos vacíos de un arranque fallido (lo que ya estaba no se toca).
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -19,16 +18,10 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { Almacen } from '../src/almacen';
 import { abrirBd, explicarFallaBd } from '../src/bd';
+import { correrServidor } from './ayuda';
 
-const raiz = path.resolve(__dirname, '../..');
 // Los permisos no frenan a root: los casos de permisos corren el servidor como "nobody".
 const comoRoot = process.getuid?.() === 0;
-
-interface Fin {
-  codigo: number | null;
-  salida: string;
-  arranco: boolean;
-}
 
 /**
  * Dónde armar los casos: en la carpeta temporal de quien corre los tests, si "nobody" puede atravesarla hasta ahí;
@@ -52,50 +45,14 @@ function temporalAjena(base: string): string {
 }
 
 /** Corre el servidor real hasta que termina o hasta que muestra su cartel (entonces lo mata). */
-function arrancarServidor(bd: string, otroUsuario: boolean, base: string): Promise<Fin> {
-  const hijo = spawn(process.execPath, ['--import', 'tsx', path.join(raiz, 'server/src/main.ts')], {
-    cwd: raiz,
-    env: {
-      ...process.env,
-      TOLVANE_DB: bd,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      TOLVANE_WEB_DIR: '/nada',
-      // Otro usuario no puede escribir en la carpeta temporal de quien corre los tests (un TMPDIR propio, 0755):
-      // tsx guarda ahí su caché, y sin ella ni arranca. Le toca una suya, junto a la base.
-      ...(otroUsuario && comoRoot ? { TMPDIR: temporalAjena(base) } : {}),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-    ...(otroUsuario && comoRoot ? { uid: 65534, gid: 65534 } : {}),
-  });
-  return new Promise((resolve, reject) => {
-    let salida = '';
-    let arranco = false;
-    const matar = () => {
-      try {
-        process.kill(-hijo.pid!, 'SIGKILL');
-      } catch {
-        // Ya terminó.
-      }
-    };
-    const limite = setTimeout(() => {
-      matar();
-      reject(new Error(`El servidor no terminó ni arrancó:\n${salida}`));
-    }, 30_000);
-    const leer = (b: Buffer) => {
-      salida += b.toString();
-      if (!arranco && /App:\s+http/.test(salida)) {
-        arranco = true;
-        matar();
-      }
-    };
-    hijo.stdout!.on('data', leer);
-    hijo.stderr!.on('data', leer);
-    hijo.once('exit', (codigo) => {
-      clearTimeout(limite);
-      resolve({ codigo, salida, arranco });
-    });
+function arrancarServidor(bd: string, otroUsuario: boolean, base: string) {
+  const ajeno = otroUsuario && comoRoot;
+  return correrServidor(bd, {
+    hastaCartel: true,
+    // Otro usuario no puede escribir en la carpeta temporal de quien corre los tests (un TMPDIR propio, 0755):
+    // tsx guarda ahí su caché, y sin ella ni arranca. Le toca una suya, junto a la base.
+    env: ajeno ? { TMPDIR: temporalAjena(base) } : {},
+    proceso: ajeno ? { uid: 65534, gid: 65534 } : {},
   });
 }
 

@@ -1,5 +1,7 @@
 // Arranca el servidor de verdad en 127.0.0.1 (puerto libre) y le habla por HTTP, como la app.
+import { spawn, type SpawnOptions } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { crearServidor, type OpcionesServidor } from '../src/app';
 import { cookiePush, guardarPases } from './canales';
@@ -141,4 +143,64 @@ export async function escucharPush(origen: string, token: string, op: { sinPase?
       await lector;
     },
   };
+}
+
+export interface FinServidor {
+  codigo: number | null;
+  salida: string;
+  /** Si llegó a mostrar su cartel (escuchaba). */
+  arranco: boolean;
+}
+
+/**
+ * Corre el servidor real (`main.ts`, en su propio grupo de procesos) sobre `bd` hasta que termina solo; con
+ * `hastaCartel`, lo mata apenas muestra su cartel. A los 30 s lo mata y falla.
+ */
+export function correrServidor(
+  bd: string,
+  op: { hastaCartel?: boolean; env?: NodeJS.ProcessEnv; proceso?: Pick<SpawnOptions, 'uid' | 'gid'> } = {},
+): Promise<FinServidor> {
+  const raiz = path.resolve(__dirname, '../..');
+  const hijo = spawn(process.execPath, ['--import', 'tsx', path.join(raiz, 'server/src/main.ts')], {
+    cwd: raiz,
+    env: {
+      ...process.env,
+      TOLVANE_DB: bd,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TOLVANE_WEB_DIR: '/nada',
+      ...op.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+    ...op.proceso,
+  });
+  return new Promise((resolve, reject) => {
+    let salida = '';
+    let arranco = false;
+    const matar = () => {
+      try {
+        process.kill(-hijo.pid!, 'SIGKILL');
+      } catch {
+        // Ya terminó.
+      }
+    };
+    const limite = setTimeout(() => {
+      matar();
+      reject(new Error(`El servidor no terminó ni arrancó:\n${salida}`));
+    }, 30_000);
+    const leer = (b: Buffer) => {
+      salida += b.toString();
+      if (!arranco && /App:\s+http/.test(salida)) {
+        arranco = true;
+        if (op.hastaCartel) matar();
+      }
+    };
+    hijo.stdout!.on('data', leer);
+    hijo.stderr!.on('data', leer);
+    hijo.once('exit', (codigo) => {
+      clearTimeout(limite);
+      resolve({ codigo, salida, arranco });
+    });
+  });
 }

@@ -95,7 +95,7 @@ const entregaDe = (alertaId: string) => ({
 function rutasDePrueba(app: FastifyInstance, usadas: Set<string>) {
   const exigirConsola = (req: FastifyRequest, reply: FastifyReply) => {
     const m = /^Bearer\s+(\S+)/.exec(req.headers.authorization ?? '');
-    const yo = m ? app.tolvane!.almacen.miembroDeToken(m[1]) : undefined;
+    const yo = m ? app.tolvane!.almacen.miembros.deToken(m[1]) : undefined;
     if (yo?.rol === 'SUPERADMIN') return yo;
     void reply.code(401).send({ message: 'Sesión vencida. Volvé a ingresar.' });
     return null;
@@ -122,7 +122,7 @@ function rutasDePrueba(app: FastifyInstance, usadas: Set<string>) {
       api.post('/api/consola/simulacros', async (req, reply) => {
         const yo = exigirConsola(req, reply);
         if (!yo) return reply;
-        const a = app.tolvane!.almacen.crearAlerta(
+        const a = app.tolvane!.almacen.alertas.crear(
           yo.cuartelId,
           { tipo: 'SIMULACRO' },
           mensajeAlerta,
@@ -223,7 +223,7 @@ describe('consola de despacho en el navegador', () => {
     await pagina.fill('#alerta-direccion', 'Av. Alem 1200');
     await pagina.click('#alerta-disparar');
     await pagina.locator('#aviso', { hasText: 'disparada' }).waitFor();
-    const id = app.tolvane!.almacen.alertas('c-1', 1)[0].id;
+    const id = app.tolvane!.almacen.alertas.lista('c-1', 1)[0].id;
     assert.notEqual(id, vieja.id);
     const tarjeta = pagina.locator(`#lista-alertas #alerta-${id}`);
     await tarjeta.waitFor();
@@ -278,7 +278,7 @@ describe('consola de despacho en el navegador', () => {
 
   test('revocar, contraseña nueva y finalizar piden confirmación; cancelar no cambia nada', async () => {
     const martin = await ingresar(DEMO.martin);
-    const sesiones = () => app.tolvane!.almacen.sesionesDe(DEMO.martin.id);
+    const sesiones = () => app.tolvane!.almacen.miembros.sesionesDe(DEMO.martin.id);
     assert.equal(sesiones(), 1);
     const mensajes: string[] = [];
     const responder = (aceptar: boolean) =>
@@ -300,14 +300,14 @@ describe('consola de despacho en el navegador', () => {
     assert.match(mensajes[0], /^¿Revocar a Martín .*\?/);
     assert.match(mensajes[1], /^¿Cambiar la contraseña de Martín .*\?/);
 
-    const enCurso = app.tolvane!.almacen.alertasActivas('c-1')[0];
+    const enCurso = app.tolvane!.almacen.alertas.activas('c-1')[0];
     responder(false);
     await pagina.click(`#finalizar-${enCurso.id}`);
-    assert.equal(app.tolvane!.almacen.alerta('c-1', enCurso.id).estado, enCurso.estado);
+    assert.equal(app.tolvane!.almacen.alertas.alerta('c-1', enCurso.id).estado, enCurso.estado);
     responder(true);
     await pagina.click(`#finalizar-${enCurso.id}`);
     await pagina.locator(`#lista-terminadas #alerta-${enCurso.id}`).waitFor();
-    assert.equal(app.tolvane!.almacen.alerta('c-1', enCurso.id).estado, 'FINALIZADA');
+    assert.equal(app.tolvane!.almacen.alertas.alerta('c-1', enCurso.id).estado, 'FINALIZADA');
   });
 
   test('probar teléfonos: confirma, manda el simulacro y muestra a quién no le llegó', async () => {
@@ -318,7 +318,7 @@ describe('consola de despacho en el navegador', () => {
     const informe = pagina.locator('#simulacro-informe');
     await informe.locator('.resumen', { hasText: '2 de 3 recibieron · más rápido 2 s' }).waitFor();
     await informe.locator('li', { hasText: 'Martín Gómez · re-alarma 1' }).waitFor();
-    assert.equal(app.tolvane!.almacen.alertas('c-1', 1)[0].tipo, 'SIMULACRO');
+    assert.equal(app.tolvane!.almacen.alertas.lista('c-1', 1)[0].tipo, 'SIMULACRO');
   });
 
   test('a 1280 px el calendario de 14 días entra en su panel; a 412 px nada corre de costado', async () => {

@@ -160,7 +160,7 @@ describe('el lazo cerrado en la consola', () => {
     await pagina.fill('#alerta-direccion', 'Brown 450');
     await pagina.click('#alerta-disparar');
     await pagina.locator('#aviso', { hasText: 'disparada' }).waitFor();
-    const id = s.app.tolvane!.almacen.alertas('c-1', 1)[0].id;
+    const id = s.app.tolvane!.almacen.alertas.lista('c-1', 1)[0].id;
     await Promise.all(acuses);
 
     const tarjeta = pagina.locator(`#lista-alertas #alerta-${id}`);

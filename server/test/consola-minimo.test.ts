@@ -116,7 +116,7 @@ describe('el mínimo de dotación en la consola', () => {
     await pagina.fill('#alerta-direccion', 'Brown 450');
     await pagina.click('#alerta-disparar');
     await ver(pagina.locator('#aviso'), 'disparada');
-    const id = almacen.alertas('c-1', 1)[0].id;
+    const id = almacen.alertas.lista('c-1', 1)[0].id;
 
     const tarjeta = pagina.locator(`#lista-alertas #alerta-${id}`);
     const linea = tarjeta.locator('.minimo');
@@ -148,7 +148,7 @@ describe('el mínimo de dotación en la consola', () => {
     assert.equal(await y(boton), antes, 'la línea cambió y el botón quedó donde estaba');
 
     await responder('lucia', id, 'VOY');
-    const cubiertoAt = Date.parse(almacen.alerta('c-1', id).minimo!.cubiertoAt!.toISOString());
+    const cubiertoAt = Date.parse(almacen.alertas.alerta('c-1', id).minimo!.cubiertoAt!.toISOString());
     await ver(tarjeta.locator('.minimo.cubierto'), `✔ Mínimo cubierto ${horaCuartel(cubiertoAt)}`);
     assert.equal(await y(boton), antes);
     await tarjeta.scrollIntoViewIfNeeded();

@@ -98,14 +98,14 @@ describe('consola en el navegador', () => {
     await pagina.fill('#cuartel-nombre', 'Bomberos de Tolvane Sur');
     await pagina.click('#cuartel-guardar');
     await pagina.locator('#panel-cuartel', { hasText: 'Bomberos de Tolvane Sur' }).waitFor();
-    const antes = s.app.tolvane!.almacen.cuartel('c-1')!.logoAt;
+    const antes = s.app.tolvane!.almacen.cuarteles.cuartel('c-1')!.logoAt;
     await pagina.setInputFiles('#cuartel-logo', {
       name: 'logo.png',
       mimeType: 'image/png',
       buffer: dibujarLogo(24),
     });
     await pagina.locator('#aviso', { hasText: 'Logo nuevo guardado' }).waitFor();
-    assert.notEqual(s.app.tolvane!.almacen.cuartel('c-1')!.logoAt, antes);
+    assert.notEqual(s.app.tolvane!.almacen.cuarteles.cuartel('c-1')!.logoAt, antes);
     await pagina.setInputFiles('#cuartel-logo', {
       name: 'logo.svg',
       mimeType: 'image/svg+xml',

@@ -91,8 +91,8 @@ describe('la consola en vivo relee sólo lo que cambió', () => {
     const { almacen } = s.app.tolvane!;
     // Historial para que se note si se relee.
     for (let i = 0; i < 5; i++) {
-      const v = almacen.crearAlerta('c-1', { tipo: 'RESCATE' }, () => ({}) as any, 60_000);
-      almacen.cambiarEstado('c-1', v.id, 'FINALIZADA', () => ({}) as any, 60_000);
+      const v = almacen.alertas.crear('c-1', { tipo: 'RESCATE' }, () => ({}) as any, 60_000);
+      almacen.alertas.cambiarEstado('c-1', v.id, 'FINALIZADA', () => ({}) as any, 60_000);
     }
     const id = (await s.pedir('POST', '/api/consola/alertas', { token: admin, cuerpo: { tipo: 'RESCATE' } }))
       .cuerpo.id;
@@ -138,10 +138,10 @@ describe('la consola en vivo relee sólo lo que cambió', () => {
     // 30 acuses y respuestas en 1,5 s, directo al almacén como los haría el servidor.
     const miembros = [DEMO.lucia.id, DEMO.martin.id, DEMO.sofia.id];
     for (let i = 0; i < 30; i++) {
-      const m = almacen.miembro(miembros[i % 3])!;
-      if (i < 3) almacen.registrarRecibida('c-1', id, m.id);
-      else if (i % 2) almacen.responder('c-1', id, m, 'VOY', 5);
-      else almacen.responder('c-1', id, m, 'NO_PUEDO');
+      const m = almacen.miembros.miembro(miembros[i % 3])!;
+      if (i < 3) almacen.alertas.registrarRecibida('c-1', id, m.id);
+      else if (i % 2) almacen.alertas.responder('c-1', id, m, 'VOY', 5);
+      else almacen.alertas.responder('c-1', id, m, 'NO_PUEDO');
       await new Promise((r) => setTimeout(r, 50));
     }
     await pagina.waitForTimeout(2500);
@@ -299,7 +299,7 @@ describe('escalación y simulacro vistos desde la consola', () => {
       escalarAjustes: { revisarMs: 20 },
     });
     // Martín tiene número; Lucía y Sofía, no.
-    s.app.tolvane!.almacen.ponerTelefono('c-1', DEMO.martin.id, '+54 9 291 555-0102');
+    s.app.tolvane!.almacen.miembros.ponerTelefono('c-1', DEMO.martin.id, '+54 9 291 555-0102');
     pagina = await navegador.newPage({ viewport: { width: 1280, height: 900 } });
     await entrar(pagina, s.origen);
   });
@@ -311,8 +311,8 @@ describe('escalación y simulacro vistos desde la consola', () => {
 
   const finalizarTodo = async () => {
     const { almacen } = s.app.tolvane!;
-    for (const a of almacen.alertasActivas('c-1'))
-      almacen.cambiarEstado('c-1', a.id, 'FINALIZADA', () => ({}) as any, 60_000);
+    for (const a of almacen.alertas.activas('c-1'))
+      almacen.alertas.cambiarEstado('c-1', a.id, 'FINALIZADA', () => ({}) as any, 60_000);
   };
 
   test('sin número no se llama: la pasarela no recibe a nadie sin teléfono y la fila lo dice', async () => {
@@ -371,7 +371,7 @@ describe('escalación y simulacro vistos desde la consola', () => {
         llamadas ? /con llamadas y SMS$/ : /sin llamadas ni SMS$/,
       );
       assert.equal(await pagina.isChecked('#simulacro-llamadas'), false, 'la casilla vuelve a apagarse');
-      const id = s.app.tolvane!.almacen.alertas('c-1', 1)[0].id;
+      const id = s.app.tolvane!.almacen.alertas.lista('c-1', 1)[0].id;
       const tarjeta = pagina.locator(`#lista-alertas #alerta-${id}`);
       await tarjeta.waitFor({ timeout: PLAZO_MS });
       const martin = tarjeta.locator(`[data-usuario-id="${DEMO.martin.id}"] .insistencia`);
@@ -389,7 +389,7 @@ describe('escalación y simulacro vistos desde la consola', () => {
       await tarjeta.waitFor({ state: 'detached', timeout: PLAZO_MS });
       await ver(pagina.locator('#simulacro-informe .estado-simulacro'), /^Terminado/);
       await ver(pagina.locator('#simulacro-informe .resumen'), '0 de 3 recibieron');
-      assert.equal(s.app.tolvane!.almacen.alerta('c-1', id).estado, 'FINALIZADA');
+      assert.equal(s.app.tolvane!.almacen.alertas.alerta('c-1', id).estado, 'FINALIZADA');
       await pagina.locator(`#lista-terminadas #alerta-${id}`).waitFor({ timeout: PLAZO_MS });
     });
 });
@@ -400,14 +400,14 @@ describe('dos alertas en curso de 20 miembros', () => {
     s = await arrancar();
     const { almacen } = s.app.tolvane!;
     for (let i = 0; i < 17; i++)
-      await almacen.crearMiembro(
+      await almacen.miembros.crear(
         'c-1',
         { dni: String(40_000_000 + i), nombre: `Bombero${i}`, apellido: `Apellido${i}`, rol: 'BOMBERO' },
         'clave-de-prueba-1',
       );
     const ids = [0, 1].map(
       (n) =>
-        almacen.crearAlerta(
+        almacen.alertas.crear(
           'c-1',
           { tipo: n ? 'INCENDIO_ESTRUCTURAL' : 'RESCATE', general: true, direccion: `Belgrano ${450 + n}` },
           () => ({}) as any,
@@ -415,13 +415,13 @@ describe('dos alertas en curso de 20 miembros', () => {
         ).id,
     );
     // Algunos acusan y contestan; el resto queda sin acuse (arriba de todo).
-    const miembros = almacen.miembros('c-1').filter((m) => m.rol === 'BOMBERO');
+    const miembros = almacen.miembros.lista('c-1').filter((m) => m.rol === 'BOMBERO');
     miembros.forEach((m, i) => {
       for (const id of ids) {
         if (i % 4 === 0) continue;
-        almacen.registrarRecibida('c-1', id, m.id);
-        if (i % 4 === 1) almacen.responder('c-1', id, m, 'VOY', 5 + i);
-        if (i % 4 === 2) almacen.responder('c-1', id, m, 'NO_PUEDO');
+        almacen.alertas.registrarRecibida('c-1', id, m.id);
+        if (i % 4 === 1) almacen.alertas.responder('c-1', id, m, 'VOY', 5 + i);
+        if (i % 4 === 2) almacen.alertas.responder('c-1', id, m, 'NO_PUEDO');
       }
     });
   });
@@ -547,23 +547,23 @@ describe('nombres largos y los textos más largos: nada se corta', () => {
     s = await arrancar({ escalarUrl: gw.url, escalarClave: CLAVE, realarmas: 2, realarmaS: 60 });
     const { almacen } = s.app.tolvane!;
     for (const [i, m] of largos.entries()) {
-      await almacen.crearMiembro(
+      await almacen.miembros.crear(
         'c-1',
         { dni: String(41_000_000 + i), ...m, rol: 'BOMBERO' },
         'clave-de-prueba-1',
       );
     }
-    const conNumero = almacen.miembros('c-1').find((m) => m.apellido === 'Rodríguez Zubizarreta')!;
-    almacen.ponerTelefono('c-1', conNumero.id, '+54 9 291 555-0199');
-    id = almacen.crearAlerta(
+    const conNumero = almacen.miembros.lista('c-1').find((m) => m.apellido === 'Rodríguez Zubizarreta')!;
+    almacen.miembros.ponerTelefono('c-1', conNumero.id, '+54 9 291 555-0199');
+    id = almacen.alertas.crear(
       'c-1',
       { tipo: 'INCENDIO_ESTRUCTURAL', general: true, direccion: 'Avenida Presidente Hipólito Yrigoyen 4500' },
       () => ({}) as any,
       60_000,
     ).id;
-    const voy = almacen.miembros('c-1').find((m) => m.apellido === 'Wolfeschlegelsteinhausenberger')!;
-    almacen.registrarRecibida('c-1', id, voy.id);
-    almacen.responder('c-1', id, voy, 'VOY', 25);
+    const voy = almacen.miembros.lista('c-1').find((m) => m.apellido === 'Wolfeschlegelsteinhausenberger')!;
+    almacen.alertas.registrarRecibida('c-1', id, voy.id);
+    almacen.alertas.responder('c-1', id, voy, 'VOY', 25);
   });
   after(async () => {
     await s?.cerrar();

@@ -107,8 +107,21 @@ describe('consola', () => {
       });
       assert.equal(creada.status, 201);
       const id: string = creada.cuerpo.id;
-      assert.equal(creada.cuerpo.direccion, 'Ruta 22 km 7');
-      assert.equal(creada.cuerpo.lat, -38.7);
+      // El 201 es la alerta sin la lista de respuestas (con miles de destinatarios pesaba medio mega).
+      assert.match(creada.cuerpo.createdAt, /^\d{4}-\d\d-\d\dT/);
+      assert.deepEqual(creada.cuerpo, {
+        id,
+        tipo: 'INCENDIO_FORESTAL',
+        estado: 'ACTIVA',
+        direccion: 'Ruta 22 km 7',
+        observaciones: 'Columna de humo',
+        lat: -38.7,
+        lng: -62.3,
+        createdAt: creada.cuerpo.createdAt,
+        general: true,
+        minimo: creada.cuerpo.minimo,
+      });
+      assert.equal(creada.cuerpo.minimo.cubierto, false, 'el mínimo del tipo, todavía sin cubrir');
       await canal.hasta(() => canal.eventos.length === 1);
       const alerta = {
         alertaId: id,

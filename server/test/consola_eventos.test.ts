@@ -91,7 +91,7 @@ describe('consola en plugins y su historial en vivo', () => {
         ruta,
       );
     }
-    assert.equal(s.app.tolvane!.almacen.cuartel('c-1')!.nombre, 'Bomberos Voluntarios de Tolvane');
+    assert.equal(s.app.tolvane!.almacen.cuarteles.cuartel('c-1')!.nombre, 'Bomberos Voluntarios de Tolvane');
     assert.equal(s.app.tolvane!.almacen.dotacion.minimos('c-1').has('RESCATE'), false);
   });
 
@@ -122,8 +122,8 @@ describe('consola en plugins y su historial en vivo', () => {
     try {
       const { almacen } = s.app.tolvane!;
       // Como lo haría otro servicio del servidor (la dotación, una re-alarma): directo al almacén.
-      const a = almacen.crearAlerta('c-1', { tipo: 'RESCATE' }, mensajeAlerta, 60_000);
-      almacen.publicar('c-1', DEMO.admin.id, 'Aviso', 'Texto', mensajeComunicado, 60_000);
+      const a = almacen.alertas.crear('c-1', { tipo: 'RESCATE' }, mensajeAlerta, 60_000);
+      almacen.comunicados.publicar('c-1', DEMO.admin.id, 'Aviso', 'Texto', mensajeComunicado, 60_000);
       await canal.hasta(() => canal.eventos.length === 2);
       assert.deepEqual(
         canal.eventos.map((e) => [e.evento, e.alertaId]),
@@ -132,7 +132,7 @@ describe('consola en plugins y su historial en vivo', () => {
           ['COMUNICADO', canal.eventos[1].alertaId],
         ],
       );
-      almacen.cambiarEstado(
+      almacen.alertas.cambiarEstado(
         'c-1',
         a.id,
         'FINALIZADA',
@@ -191,8 +191,8 @@ describe('consola en plugins y su historial en vivo', () => {
 
   test('otro cuartel no se entera', async () => {
     const al = s.app.tolvane!.almacen;
-    const c2 = al.crearCuartel('Bomberos de Otra Ciudad');
-    await al.crearMiembro(
+    const c2 = al.cuarteles.crear('Bomberos de Otra Ciudad');
+    await al.miembros.crear(
       c2.id,
       { dni: '50000001', nombre: 'Ana', apellido: 'Sur', rol: 'SUPERADMIN' },
       'clave-otra-1',
@@ -260,8 +260,8 @@ test('lo que entra de una fuente de alarmas avisa a la consola de su cuartel, no
   const { s, consola, fuente } = await conConsola();
   try {
     const almacen = s.app.tolvane!.almacen;
-    const otro = almacen.crearCuartel('Otro cuartel');
-    await almacen.crearMiembro(
+    const otro = almacen.cuarteles.crear('Otro cuartel');
+    await almacen.miembros.crear(
       otro.id,
       { dni: '20999999', nombre: 'Otra', apellido: 'Consola', rol: 'SUPERADMIN' },
       'otra-consola',

@@ -88,7 +88,7 @@ interface Caso {
 const despachar = async (s: Servidor, admin: string, tipo = 'RESCATE') => {
   const r = await s.pedir('POST', '/api/consola/alertas', { token: admin, cuerpo: { tipo, general: true } });
   assert.equal(r.status, 201);
-  return r.cuerpo as { id: string; respuestas: unknown[] };
+  return r.cuerpo as { id: string };
 };
 
 const responder = (tipo: string, estado: string): Caso['preparar'] => {
@@ -124,7 +124,7 @@ describe('el costo en la base no crece por miembro', () => {
       telefonos: true,
     },
     {
-      nombre: 'un despacho a todos (su 201 con cada respuesta)',
+      nombre: 'un despacho a todos',
       preparar: async (s) => {
         const admin = await s.ingresar(DEMO.admin.dni);
         return () => despachar(s, admin);

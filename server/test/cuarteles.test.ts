@@ -15,13 +15,13 @@ describe('cada cuartel con lo suyo', () => {
   before(async () => {
     s = await arrancar();
     const al = s.app.tolvane!.almacen;
-    const c2 = al.crearCuartel('Bomberos de Otra Ciudad');
-    await al.crearMiembro(
+    const c2 = al.cuarteles.crear('Bomberos de Otra Ciudad');
+    await al.miembros.crear(
       c2.id,
       { dni: '50000001', nombre: 'Ana', apellido: 'Sur', rol: 'SUPERADMIN' },
       'admin-otro-1',
     );
-    const b = await al.crearMiembro(
+    const b = await al.miembros.crear(
       c2.id,
       { dni: '50000002', nombre: 'Beto', apellido: 'Sur', rol: 'BOMBERO' },
       'bombero-otro',

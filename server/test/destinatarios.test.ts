@@ -112,7 +112,8 @@ describe('destinatarios según la guardia de hoy', () => {
       assert.equal(r.status, 201);
       assert.equal(r.cuerpo.general, c.general, '"general" sólo cuando la marcó quien despacha');
       assert.deepEqual(await filasDe(r.cuerpo.id), c.van, 'una fila PENDIENTE por destinatario');
-      assert.ok(r.cuerpo.respuestas.every((x: any) => x.estado === 'PENDIENTE'));
+      const guardada = (await consola('GET', `/alertas/${r.cuerpo.id}`)).cuerpo;
+      assert.ok(guardada.respuestas.every((x: any) => x.estado === 'PENDIENTE'));
       assert.deepEqual(await telefonosDe(r.cuerpo.id, 'ALERTA'), tels(c.van), 'el push, sólo a ellos');
       const activas = async (id: string) =>
         (await s.pedir('GET', '/api/alertas/activas', { token: sesiones[id] })).cuerpo as any[];

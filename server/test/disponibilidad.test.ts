@@ -148,7 +148,7 @@ describe('disponibilidad anunciada', () => {
     );
 
     // Sofía dijo que no y la alarma le suena igual: tiene su fila y su push como los demás.
-    almacen.registrarDispositivo(DEMO.sofia.id, 'ANDROID', 'web-sofia-no-disponible');
+    almacen.miembros.registrarDispositivo(DEMO.sofia.id, 'ANDROID', 'web-sofia-no-disponible');
     const id = (await consola('POST', '/alertas', { tipo: 'INCENDIO_ESTRUCTURAL', general: true })).cuerpo.id;
     const entrega = (await consola('GET', `/alertas/${id}/entrega`)).cuerpo;
     const sofia = entrega.miembros.find((m: any) => m.usuarioId === DEMO.sofia.id);

@@ -81,7 +81,7 @@ describe('calificaciones y mínimo de dotación', () => {
       ]),
     );
     // Un cuartel creado después (servidor:cuartel) también.
-    const otro = s.app.tolvane!.almacen.crearCuartel('Bomberos de Otro Lado');
+    const otro = s.app.tolvane!.almacen.cuarteles.crear('Bomberos de Otro Lado');
     const almacen = s.app.tolvane!.almacen;
     assert.deepEqual(
       almacen.dotacion.calificaciones(otro.id).map((c) => c.codigo),

@@ -179,7 +179,7 @@ describe('dotación simulada apagada', () => {
     test(`${c.caso}: no se siembra nadie de más`, async () => {
       const s = await arrancar(c.op);
       try {
-        const dnis = s.app.tolvane!.almacen.miembros().map((m) => m.dni);
+        const dnis = s.app.tolvane!.almacen.miembros.lista().map((m) => m.dni);
         assert.deepEqual(
           dnis.filter((d) => DNIS_DOTACION.has(d)),
           [],

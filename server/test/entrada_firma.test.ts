@@ -62,15 +62,15 @@ async function servidorQueEscala(url: string, clave: string) {
     escalarAjustes: { revisarMs: 5, reintentoMs: 1000 },
   });
   const al = s.app.tolvane!.almacen;
-  al.ponerTelefono('c-1', DEMO.martin.id, '+54 9 11 5555-0101');
-  const a = al.crearAlerta(
+  al.miembros.ponerTelefono('c-1', DEMO.martin.id, '+54 9 11 5555-0101');
+  const a = al.alertas.crear(
     'c-1',
     { tipo: 'INCENDIO_ESTRUCTURAL', direccion: 'Belgrano 450', general: true },
     mensajeAlerta,
     60_000,
   );
-  al.registrarRecibida('c-1', a.id, DEMO.lucia.id);
-  al.registrarRecibida('c-1', a.id, DEMO.sofia.id);
+  al.alertas.registrarRecibida('c-1', a.id, DEMO.lucia.id);
+  al.alertas.registrarRecibida('c-1', a.id, DEMO.sofia.id);
   return { s, reloj, alertaId: a.id };
 }
 

@@ -105,7 +105,7 @@ describe('una conexión que se cae con el mensaje sin salir', () => {
         // Un lector que no lee: lo que se le escriba después de este relleno queda en el proceso.
         lento.socket!.pause();
         central.enviar(token, { evento: 'RELLENO', cuerpo: 'x'.repeat(8 << 20) });
-        const { id } = almacen.crearAlerta('c-1', { tipo: 'RESCATE' }, mensajeAlerta, 600_000);
+        const { id } = almacen.alertas.crear('c-1', { tipo: 'RESCATE' }, mensajeAlerta, 600_000);
         await bandeja.despachar(c.arranque);
         const estado = async () => {
           const registro = (await s.pedir('GET', '/api/consola/push', { token: admin })).cuerpo as any[];
@@ -164,18 +164,18 @@ describe('lo pendiente de un token', () => {
       let t = Date.parse('2025-03-10T15:00:00Z');
       const a = await Almacen.abrir({ ruta: ':memory:', ahora: () => new Date(t) });
       try {
-        for (const token of ['web-a', 'web-b']) a.registrarDispositivo('u-1', 'ANDROID', token);
+        for (const token of ['web-a', 'web-b']) a.miembros.registrarDispositivo('u-1', 'ANDROID', token);
         const msg = () => ({ alertaId: '', evento: 'ALERTA', tipo: '', titulo: '', cuerpo: '' });
-        a.crearAlerta('c-1', { tipo: 'RESCATE' }, msg, 60_000);
+        a.alertas.crear('c-1', { tipo: 'RESCATE' }, msg, 60_000);
         t += 120_000;
-        a.crearAlerta('c-1', { tipo: 'RESCATE' }, msg, 60_000);
+        a.alertas.crear('c-1', { tipo: 'RESCATE' }, msg, 60_000);
         const vistas: string[] = [];
         const preparar = a.bd.prepare.bind(a.bd);
         (a.bd as { prepare: unknown }).prepare = (sql: string) => {
           vistas.push(sql);
           return preparar(sql);
         };
-        const vigentes = a.pendientes(c.token);
+        const vigentes = a.bandeja.pendientes(c.token);
         (a.bd as { prepare: unknown }).prepare = preparar;
         assert.equal(vigentes.length, c.filas, 'los vencidos no salen');
         assert.ok(vistas.length > 0);

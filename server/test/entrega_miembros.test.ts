@@ -15,9 +15,9 @@ describe('GET /api/consola/alertas/:id/entrega', () => {
     const reloj = relojFijo(en(0));
     srv = await arrancar({ ahora: reloj.ahora, realarmaS: 60, realarmas: 2 });
     const almacen = srv.app.tolvane!.almacen;
-    almacen.registrarDispositivo(DEMO.lucia.id, 'ANDROID', 'web-lucia-a1b2');
-    almacen.registrarDispositivo(DEMO.lucia.id, 'ANDROID', 'fcm-lucia-c3d4');
-    almacen.registrarDispositivo(DEMO.sofia.id, 'ANDROID', 'web-sofia-9z9z');
+    almacen.miembros.registrarDispositivo(DEMO.lucia.id, 'ANDROID', 'web-lucia-a1b2');
+    almacen.miembros.registrarDispositivo(DEMO.lucia.id, 'ANDROID', 'fcm-lucia-c3d4');
+    almacen.miembros.registrarDispositivo(DEMO.sofia.id, 'ANDROID', 'web-sofia-9z9z');
     admin = await srv.ingresar(DEMO.admin.dni);
     const lucia = await srv.ingresar(DEMO.lucia.dni);
     const martin = await srv.ingresar(DEMO.martin.dni);
@@ -28,7 +28,7 @@ describe('GET /api/consola/alertas/:id/entrega', () => {
     assert.equal(r.status, 201);
     id = r.cuerpo.id;
     // Las marcas de lo que salió quedan con la hora del despacho.
-    almacen.salida.vaciar();
+    almacen.bandeja.vaciar();
     const paso = async (s: number, fn: () => Promise<unknown>) => {
       reloj.poner(en(s));
       await fn();
@@ -46,7 +46,7 @@ describe('GET /api/consola/alertas/:id/entrega', () => {
     await paso(60, async () => {
       srv.app.realarma.revisar();
       await srv.app.tolvane!.bandeja.despachar();
-      almacen.salida.vaciar();
+      almacen.bandeja.vaciar();
     });
     const n = Number(id.slice(2));
     const escalar = almacen.bd.prepare(
@@ -60,7 +60,7 @@ describe('GET /api/consola/alertas/:id/entrega', () => {
         token: admin,
         cuerpo: { estado: 'EN_SALIDA' },
       });
-      almacen.salida.vaciar();
+      almacen.bandeja.vaciar();
     });
   });
   after(() => srv.cerrar());
@@ -246,14 +246,14 @@ describe('entrega: lo que cada teléfono y cada miembro deja ver', () => {
       });
       const id = d.cuerpo.id as string;
       await s.pedir('POST', `/api/alertas/${id}/responder`, { token: lucia, cuerpo: { estado: 'VOY' } });
-      al.salida.vaciar();
+      al.bandeja.vaciar();
       // Uno se intentó y sigue pendiente (un reintento de FCM); el otro teléfono se olvidó después del despacho.
       al.bd
         .prepare(
           `UPDATE salida SET estado = 'PENDIENTE', intentado_at = ?, error = 'sin red' WHERE token = ?`,
         )
         .run(T0, 'fcm-trabado-0002');
-      al.olvidarDispositivo('fcm-olvidado-0001');
+      al.miembros.olvidarDispositivo('fcm-olvidado-0001');
 
       const e = (await s.pedir('GET', `/api/consola/alertas/${id}/entrega`, { token: admin })).cuerpo;
       const m = (u: string) => e.miembros.find((x: any) => x.usuarioId === u);

@@ -108,12 +108,13 @@ async function servidor(url: string, reloj: ReturnType<typeof relojFijo>, extra:
     ...extra,
   });
   const al = s.app.tolvane!.almacen;
-  for (const [id, numero] of NUMEROS) if (!al.miembro(id)?.telefono) al.ponerTelefono('c-1', id, numero);
+  for (const [id, numero] of NUMEROS)
+    if (!al.miembros.miembro(id)?.telefono) al.miembros.ponerTelefono('c-1', id, numero);
   return s;
 }
 
 function despachar(s: Servidor, direccion = 'Belgrano 450'): string {
-  const a = s.app.tolvane!.almacen.crearAlerta(
+  const a = s.app.tolvane!.almacen.alertas.crear(
     'c-1',
     { tipo: 'INCENDIO_ESTRUCTURAL', direccion, general: true },
     mensajeAlerta,
@@ -132,11 +133,11 @@ describe('escalación a la pasarela', () => {
     const s = await servidor(r.url, reloj);
     after(() => Promise.all([s.cerrar(), r.cerrar()]));
     const al = s.app.tolvane!.almacen;
-    al.ponerTelefono('c-1', DEMO.martin.id, '+54 9 11 5555-0101');
+    al.miembros.ponerTelefono('c-1', DEMO.martin.id, '+54 9 11 5555-0101');
     const id = despachar(s);
     // Lucía y Sofía ya lo recibieron: la única escalación es la de Martín.
-    al.registrarRecibida('c-1', id, DEMO.lucia.id);
-    al.responder('c-1', id, al.miembro(DEMO.sofia.id)!, 'NO_PUEDO');
+    al.alertas.registrarRecibida('c-1', id, DEMO.lucia.id);
+    al.alertas.responder('c-1', id, al.miembros.miembro(DEMO.sofia.id)!, 'NO_PUEDO');
 
     reloj.avanzar(60_000);
     await esperar(() => r.llamadas.length === 1, 'la primera llamada');
@@ -179,8 +180,8 @@ describe('escalación a la pasarela', () => {
     // Otra alerta más tarde hace de testigo: cuando llega su llamada, la revisión ya pasó por la primera.
     reloj.avanzar(10 * 60_000);
     const otra = despachar(s, 'Mitre 12');
-    al.registrarRecibida('c-1', otra, DEMO.lucia.id);
-    al.registrarRecibida('c-1', otra, DEMO.sofia.id);
+    al.alertas.registrarRecibida('c-1', otra, DEMO.lucia.id);
+    al.alertas.registrarRecibida('c-1', otra, DEMO.sofia.id);
     reloj.avanzar(60_000);
     await esperar(() => r.llamadas.length === 4, 'la llamada de la otra alerta');
     assert.equal(r.llamadas[3].cuerpo.alertaId, otra, 'lo pedido no se vuelve a pedir');
@@ -222,8 +223,8 @@ describe('escalación a la pasarela', () => {
     // Testigo: una alerta nueva sólo para Martín; su llamada llega después de cualquier reintento de Sofía.
     const al = s.app.tolvane!.almacen;
     const otra = despachar(s);
-    al.registrarRecibida('c-1', otra, DEMO.lucia.id);
-    al.registrarRecibida('c-1', otra, DEMO.sofia.id);
+    al.alertas.registrarRecibida('c-1', otra, DEMO.lucia.id);
+    al.alertas.registrarRecibida('c-1', otra, DEMO.sofia.id);
     reloj.avanzar(60_000);
     await esperar(() => r.llamadas.some((l) => l.cuerpo.alertaId === otra), 'la del testigo');
     assert.deepEqual(
@@ -256,7 +257,7 @@ describe('escalación a la pasarela', () => {
     after(() => Promise.all([s.cerrar(), r.cerrar()]));
     const al = s.app.tolvane!.almacen;
     const id = despachar(s);
-    for (const m of [DEMO.lucia.id, DEMO.sofia.id]) al.registrarRecibida('c-1', id, m);
+    for (const m of [DEMO.lucia.id, DEMO.sofia.id]) al.alertas.registrarRecibida('c-1', id, m);
     reloj.avanzar(60_000);
     await esperar(() => fila(s, DEMO.martin.id)?.intentos === 1 && !!fila(s, DEMO.martin.id).error, '1.º');
     reloj.avanzar(1000);
@@ -265,13 +266,13 @@ describe('escalación a la pasarela', () => {
 
     // Dos alertas más: una falla su primer intento y se finaliza; la otra se finaliza antes de llamar.
     const tercera = despachar(s);
-    for (const m of [DEMO.lucia.id, DEMO.sofia.id]) al.registrarRecibida('c-1', tercera, m);
+    for (const m of [DEMO.lucia.id, DEMO.sofia.id]) al.alertas.registrarRecibida('c-1', tercera, m);
     reloj.avanzar(60_000);
     await esperar(() => r.llamadas.length === 3, 'el primero de la tercera');
     await esperar(() => !!filas(s).find((f) => `a-${f.alerta_id}` === tercera)?.error, 'su falla anotada');
-    al.cambiarEstado('c-1', tercera, 'FINALIZADA', mensajeAlerta, 60_000);
+    al.alertas.cambiarEstado('c-1', tercera, 'FINALIZADA', mensajeAlerta, 60_000);
     const cuarta = despachar(s);
-    al.cambiarEstado('c-1', cuarta, 'EN_SALIDA', mensajeAlerta, 60_000);
+    al.alertas.cambiarEstado('c-1', cuarta, 'EN_SALIDA', mensajeAlerta, 60_000);
     reloj.avanzar(60 * 60_000);
     await esperar(
       () => filas(s).find((f) => `a-${f.alerta_id}` === tercera)?.estado === 'FALLIDO',
@@ -298,7 +299,7 @@ describe('escalación: reinicio y fallas de la pasarela', () => {
     const reloj = relojFijo(INICIO);
     const s1 = await servidor(r.url, reloj, { bd });
     const id = despachar(s1);
-    s1.app.tolvane!.almacen.registrarRecibida('c-1', id, DEMO.lucia.id);
+    s1.app.tolvane!.almacen.alertas.registrarRecibida('c-1', id, DEMO.lucia.id);
     reloj.avanzar(60_000);
     await esperar(() => fila(s1, DEMO.martin.id)?.estado === 'PEDIDO', 'Martín pedido');
     await esperar(() => !!fila(s1, DEMO.sofia.id)?.error, 'la falla de Sofía anotada');
@@ -356,7 +357,7 @@ describe('escalación: reinicio y fallas de la pasarela', () => {
       });
       const al = s.app.tolvane!.almacen;
       const id = despachar(s);
-      for (const m of [DEMO.lucia.id, DEMO.sofia.id]) al.registrarRecibida('c-1', id, m);
+      for (const m of [DEMO.lucia.id, DEMO.sofia.id]) al.alertas.registrarRecibida('c-1', id, m);
       reloj.avanzar(60_000);
       await esperar(() => !!fila(s, DEMO.martin.id)?.error, `${nombre}: la falla anotada`);
       const f = fila(s, DEMO.martin.id);
@@ -378,7 +379,7 @@ describe('escalación: a su hora y con su espera', () => {
     after(() => Promise.all([s.cerrar(), r.cerrar()]));
     const al = s.app.tolvane!.almacen;
     const id = despachar(s);
-    for (const m of [DEMO.lucia.id, DEMO.sofia.id]) al.registrarRecibida('c-1', id, m);
+    for (const m of [DEMO.lucia.id, DEMO.sofia.id]) al.alertas.registrarRecibida('c-1', id, m);
     al.bd
       .prepare('UPDATE respuestas SET realarmas = 2 WHERE alerta_id = ? AND miembro_id = ?')
       .run(Number(id.slice(2)), Number(DEMO.martin.id.slice(2)));
@@ -404,7 +405,7 @@ describe('escalación: a su hora y con su espera', () => {
     after(() => Promise.all([s.cerrar(), r.cerrar()]));
     const al = s.app.tolvane!.almacen;
     const id = despachar(s);
-    for (const m of [DEMO.lucia.id, DEMO.sofia.id]) al.registrarRecibida('c-1', id, m);
+    for (const m of [DEMO.lucia.id, DEMO.sofia.id]) al.alertas.registrarRecibida('c-1', id, m);
     reloj.avanzar(60_000);
     const registro = mock.method(console, 'error', () => {});
     after(() => registro.mock.restore());
@@ -455,7 +456,7 @@ describe('escalación: a su hora y con su espera', () => {
       try {
         const al = s.app.tolvane!.almacen;
         const id = despachar(s);
-        for (const m of [DEMO.lucia.id, DEMO.sofia.id]) al.registrarRecibida('c-1', id, m);
+        for (const m of [DEMO.lucia.id, DEMO.sofia.id]) al.alertas.registrarRecibida('c-1', id, m);
         reloj.avanzar(60_000);
         await esperar(
           () => fila(s, DEMO.martin.id)?.estado === 'PEDIDO' || !!fila(s, DEMO.martin.id)?.error,
@@ -481,21 +482,21 @@ describe('escalación: cuándo toca y a dónde', () => {
       ['a su tiempo', 180_000, () => {}, true],
       ['un milisegundo antes', 179_999, () => {}, false],
       ['le falta una re-alarma', 180_000, (al, a, m) => realarmas(al, a, m, 1), false],
-      ['acusó', 180_000, (al, a, m) => al.registrarRecibida('c-1', a, m), false],
+      ['acusó', 180_000, (al, a, m) => al.alertas.registrarRecibida('c-1', a, m), false],
       [
         'contestó sin acusar',
         180_000,
-        (al, a, m) => al.responder('c-1', a, al.miembro(m)!, 'NO_PUEDO'),
+        (al, a, m) => al.alertas.responder('c-1', a, al.miembros.miembro(m)!, 'NO_PUEDO'),
         false,
       ],
       [
         'la dotación ya salió',
         180_000,
-        (al, a) => al.cambiarEstado('c-1', a, 'EN_SALIDA', mensajeAlerta, 1),
+        (al, a) => al.alertas.cambiarEstado('c-1', a, 'EN_SALIDA', mensajeAlerta, 1),
         false,
       ],
       // La pasarela recibiría "telefono": null y el miembro figuraría como llamado.
-      ['sin número', 180_000, (al, _a, m) => al.ponerTelefono('c-1', m, null), false],
+      ['sin número', 180_000, (al, _a, m) => al.miembros.ponerTelefono('c-1', m, null), false],
       ['simulacro sin llamadas', 180_000, (al, a) => simulacro(al, a, false), false],
       ['simulacro con llamadas y SMS', 180_000, (al, a) => simulacro(al, a, true), true],
     ];
@@ -512,15 +513,15 @@ describe('escalación: cuándo toca y a dónde', () => {
     for (const [nombre, tras, preparar, escala] of casos) {
       const reloj = relojFijo(INICIO);
       const al = await Almacen.abrir({ ruta: ':memory:', ahora: reloj.ahora, demo: false });
-      const c = al.crearCuartel('Cuartel de prueba');
-      const m = `u-${al.miembrosRepo.insertar(1, { dni: '11222333', nombre: 'Ana', apellido: 'Paz', rol: 'BOMBERO' }, null)}`;
-      al.miembrosRepo.insertar(
+      const c = al.cuarteles.crear('Cuartel de prueba');
+      const m = `u-${al.repos.miembros.insertar(1, { dni: '11222333', nombre: 'Ana', apellido: 'Paz', rol: 'BOMBERO' }, null)}`;
+      al.repos.miembros.insertar(
         1,
         { dni: '20000009', nombre: 'Con', apellido: 'Sola', rol: 'SUPERADMIN' },
         null,
       );
-      al.ponerTelefono(c.id, m, '+54 9 11 5555-0202');
-      const a = al.crearAlerta(c.id, { tipo: 'OTRO', general: true }, mensajeAlerta, 60_000).id;
+      al.miembros.ponerTelefono(c.id, m, '+54 9 11 5555-0202');
+      const a = al.alertas.crear(c.id, { tipo: 'OTRO', general: true }, mensajeAlerta, 60_000).id;
       realarmas(al, a, m, 2);
       preparar(al, a, m);
       reloj.avanzar(tras);
@@ -531,7 +532,7 @@ describe('escalación: cuándo toca y a dónde', () => {
         assert.deepEqual(datos, {
           alertaId: a,
           tipo:
-            al.alerta(c.id, a).tipo === 'SIMULACRO'
+            al.alertas.alerta(c.id, a).tipo === 'SIMULACRO'
               ? { codigo: 'SIMULACRO', nombre: 'Simulacro' }
               : { codigo: 'OTRO', nombre: 'Emergencia' },
           direccion: null,
@@ -734,7 +735,7 @@ describe('escalación: el cierre del servidor', () => {
     });
     const al = s.app.tolvane!.almacen;
     const id = despachar(s);
-    for (const m of [DEMO.lucia.id, DEMO.sofia.id]) al.registrarRecibida('c-1', id, m);
+    for (const m of [DEMO.lucia.id, DEMO.sofia.id]) al.alertas.registrarRecibida('c-1', id, m);
     reloj.avanzar(60_000);
     await esperar(() => p.ids.length === 1, 'el pedido colgado');
     const t0 = Date.now();

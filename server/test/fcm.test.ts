@@ -209,7 +209,7 @@ describe('push por FCM', () => {
     // Mensaje encolado hace 4 minutos y todavía sin mandar: le quedan 6.
     const al = s.app.tolvane!.almacen;
     const alertaDe10Minutos = () =>
-      al.crearAlerta(
+      al.alertas.crear(
         'c-1',
         { tipo: 'RESCATE' },
         (x) => ({ alertaId: x.id, evento: 'ALERTA', tipo: x.tipo, titulo: 'x', cuerpo: 'y' }),
@@ -294,7 +294,7 @@ describe('push por FCM', () => {
       await hecho();
       assert.equal(pedidos.length, 1);
       const al = s.app.tolvane!.almacen;
-      assert.equal(al.dispositivo(ANDROID) === undefined, c.olvida);
+      assert.equal(al.miembros.dispositivo(ANDROID) === undefined, c.olvida);
       const envios = async () =>
         (await s.pedir('GET', '/api/consola/alertas', { token: admin })).cuerpo.find(
           (a: any) => a.id === r.cuerpo.id,

@@ -65,7 +65,9 @@ describe('gestión del cuartel desde la consola', () => {
     const token = await s.ingresar('41222333', 'inicial-123');
     const a = await consola('POST', '/alertas', { tipo: 'RESCATE', general: true });
     assert.ok(
-      a.cuerpo.respuestas.some((x: any) => x.usuarioId === r.cuerpo.id),
+      (await consola('GET', `/alertas/${a.cuerpo.id}`)).cuerpo.respuestas.some(
+        (x: any) => x.usuarioId === r.cuerpo.id,
+      ),
       'la alerta nueva la incluye',
     );
     const resp = await s.pedir('POST', `/api/alertas/${a.cuerpo.id}/responder`, {

@@ -2,7 +2,6 @@
 // base dañada igual se descubre, se dice y el servidor se cierra; el arranque siguiente revisa antes de escuchar y
 // no arranca sobre ella hasta que se la reemplace por un respaldo.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { closeSync, copyFileSync, existsSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,9 +9,8 @@ import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { Almacen } from '../src/almacen';
 import { MARCA_DANIO, revisarIntegridad } from '../src/bd';
-import { arrancar, DEMO } from './ayuda';
+import { arrancar, correrServidor, DEMO } from './ayuda';
 
-const raiz = path.resolve(__dirname, '../..');
 const dir = mkdtempSync(path.join(tmpdir(), 'tolvane-integridad-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -105,50 +103,7 @@ describe('la revisión de la base va después de escuchar', () => {
   });
 });
 
-interface Fin {
-  codigo: number | null;
-  salida: string;
-  /** Si llegó a mostrar su cartel (escuchaba). */
-  arranco: boolean;
-}
-
-/** Corre el servidor real hasta que termina solo (o lo mata a los 30 s). */
-function correr(bd: string, hastaCartel = false): Promise<Fin> {
-  const hijo = spawn(process.execPath, ['--import', 'tsx', path.join(raiz, 'server/src/main.ts')], {
-    cwd: raiz,
-    env: { ...process.env, TOLVANE_DB: bd, PORT: '0', HOST: '127.0.0.1', TOLVANE_WEB_DIR: '/nada' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  return new Promise((resolve, reject) => {
-    let salida = '';
-    let arranco = false;
-    const matar = () => {
-      try {
-        process.kill(-hijo.pid!, 'SIGKILL');
-      } catch {
-        // Ya terminó.
-      }
-    };
-    const limite = setTimeout(() => {
-      matar();
-      reject(new Error(`El servidor no terminó:\n${salida}`));
-    }, 30_000);
-    const leer = (b: Buffer) => {
-      salida += b.toString();
-      if (!arranco && /App:\s+http/.test(salida)) {
-        arranco = true;
-        if (hastaCartel) matar();
-      }
-    };
-    hijo.stdout!.on('data', leer);
-    hijo.stderr!.on('data', leer);
-    hijo.once('exit', (codigo) => {
-      clearTimeout(limite);
-      resolve({ codigo, salida, arranco });
-    });
-  });
-}
+const correr = (bd: string, hastaCartel = false) => correrServidor(bd, { hastaCartel });
 
 test('servidor real sobre un índice dañado: escucha, lo descubre y sale; el siguiente no arranca; con el respaldo, sí', async () => {
   const respaldo = await base(false);

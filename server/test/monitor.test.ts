@@ -248,9 +248,9 @@ describe('lo que relee la pantalla por partes', () => {
     // una vez por respuesta, no una por pantalla.
     const otra = (await vincular(s, admin, 'Sala')).cookie;
     const almacen = s.app.tolvane!.almacen;
-    const leer = almacen.alerta;
+    const leer = almacen.alertas.alerta;
     let armadas = 0;
-    almacen.alerta = (...a) => {
+    almacen.alertas.alerta = (...a) => {
       armadas++;
       return leer(...a);
     };
@@ -271,7 +271,7 @@ describe('lo que relee la pantalla por partes', () => {
         );
       }
     }
-    almacen.alerta = leer;
+    almacen.alertas.alerta = leer;
     assert.equal(armadas, 2);
     const todo = await ver('/estado');
     const una = await ver(`/alertas/${id}`);
@@ -299,7 +299,7 @@ describe('lo que relee la pantalla por partes', () => {
   });
 
   test('una alerta que no es del cuartel o no existe, o sin la credencial: no se lee', async () => {
-    const otroCuartel = s.app.tolvane!.almacen.crearCuartel('Bomberos de Otro Lado');
+    const otroCuartel = s.app.tolvane!.almacen.cuarteles.crear('Bomberos de Otro Lado');
     const ajena = s.app
       .tolvane!.almacen.bd.prepare(
         `INSERT INTO alertas (cuartel_id, tipo, estado, created_at) VALUES (?, 'RESCATE', 'ACTIVA', ?)`,

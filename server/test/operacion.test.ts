@@ -50,16 +50,16 @@ describe('operación de la base', () => {
     // La siembra ya vio la base vacía y está calculando las claves de la demo.
     const abriendo = Almacen.abrir({ ruta: bd, ahora: () => new Date() });
     const otro = await Almacen.abrir({ ruta: bd, ahora: () => new Date(), demo: false });
-    otro.crearCuartel('Bomberos de Villa Sur');
+    otro.cuarteles.crear('Bomberos de Villa Sur');
     otro.cerrar();
     const a = await abriendo;
     try {
-      assert.equal(a.esDemo(), false);
+      assert.equal(a.cuarteles.esDemo(), false);
       assert.deepEqual(
-        a.cuarteles().map((c) => c.nombre),
+        a.cuarteles.lista().map((c) => c.nombre),
         ['Bomberos de Villa Sur'],
       );
-      assert.deepEqual(a.miembros(), []);
+      assert.deepEqual(a.miembros.lista(), []);
     } finally {
       a.cerrar();
     }
@@ -116,15 +116,15 @@ describe('operación de la base', () => {
     let t = Date.parse('2025-01-01T00:00:00Z');
     const a = await Almacen.abrir({ ruta: ':memory:', ahora: () => new Date(t) });
     try {
-      a.registrarDispositivo('u-1', 'ANDROID', 'web-poda');
+      a.miembros.registrarDispositivo('u-1', 'ANDROID', 'web-poda');
       const msg = () => ({ alertaId: '', evento: 'ALERTA', tipo: '', titulo: '', cuerpo: '' });
-      a.crearAlerta('c-1', { tipo: 'RESCATE' }, msg, 100 * 24 * 3_600_000);
-      a.crearAlerta('c-1', { tipo: 'RESCATE' }, msg, 100 * 24 * 3_600_000);
-      const [resuelto] = a.pendientes();
-      a.marcarEnvio(resuelto.id, 'ENVIADO', 1);
+      a.alertas.crear('c-1', { tipo: 'RESCATE' }, msg, 100 * 24 * 3_600_000);
+      a.alertas.crear('c-1', { tipo: 'RESCATE' }, msg, 100 * 24 * 3_600_000);
+      const [resuelto] = a.bandeja.pendientes();
+      a.bandeja.marcar(resuelto.id, 'ENVIADO', 1);
       t += 31 * 24 * 3_600_000;
-      assert.equal(a.podarSalida(), 1);
-      assert.equal(a.pendientes().length, 1, 'el pendiente vigente queda');
+      assert.equal(a.bandeja.podar(), 1);
+      assert.equal(a.bandeja.pendientes().length, 1, 'el pendiente vigente queda');
     } finally {
       a.cerrar();
     }
@@ -135,10 +135,10 @@ describe('operación de la base', () => {
     const a = await Almacen.abrir({ ruta: bd, ahora: () => new Date() });
     try {
       const msg = () => ({ alertaId: '', evento: 'ALERTA', tipo: '', titulo: '', cuerpo: '' });
-      const x = a.crearAlerta('c-1', { tipo: 'RESCATE' }, msg, 60_000);
+      const x = a.alertas.crear('c-1', { tipo: 'RESCATE' }, msg, 60_000);
       a.bd.prepare('DELETE FROM salida').run();
       a.bd.prepare('DELETE FROM alertas WHERE id = ?').run(Number(x.id.slice(2)));
-      const y = a.crearAlerta('c-1', { tipo: 'RESCATE' }, msg, 60_000);
+      const y = a.alertas.crear('c-1', { tipo: 'RESCATE' }, msg, 60_000);
       assert.ok(Number(y.id.slice(2)) > Number(x.id.slice(2)), `${y.id} después de ${x.id}`);
     } finally {
       a.cerrar();

@@ -19,7 +19,7 @@ afterEach(async () => {
 
 /** Un cuartel aparte con N bomberos, cada uno con un teléfono del navegador sin conectar. */
 function cuartelGrande(al: Almacen): string {
-  const c = al.crearCuartel('Cuartel grande');
+  const c = al.cuarteles.crear('Cuartel grande');
   const n = Number(c.id.slice(2));
   al.bd.transaction(() => {
     const m = al.bd.prepare(
@@ -38,8 +38,8 @@ function cuartelGrande(al: Almacen): string {
 
 const alertaGrande = (al: Almacen, cuartel: string): number =>
   Number(
-    al
-      .crearAlerta(cuartel, { tipo: 'RESCATE', general: true }, mensajeAlerta, vidaDe({ evento: 'ALERTA' }))
+    al.alertas
+      .crear(cuartel, { tipo: 'RESCATE', general: true }, mensajeAlerta, vidaDe({ evento: 'ALERTA' }))
       .id.slice(2),
   );
 

@@ -33,8 +33,8 @@ async function preparar(op: { veces?: number } = {}): Promise<Contexto> {
   const reloj = relojFijo(INICIO);
   srv = await arrancar({ ahora: reloj.ahora, realarmaS: S / 1000, realarmas: op.veces ?? 2 });
   const almacen = srv.app.tolvane!.almacen;
-  almacen.registrarDispositivo(DEMO.lucia.id, 'ANDROID', 'web-lucia-a1b2');
-  almacen.registrarDispositivo(DEMO.lucia.id, 'ANDROID', 'fcm-lucia-c3d4');
+  almacen.miembros.registrarDispositivo(DEMO.lucia.id, 'ANDROID', 'web-lucia-a1b2');
+  almacen.miembros.registrarDispositivo(DEMO.lucia.id, 'ANDROID', 'fcm-lucia-c3d4');
   const admin = await srv.ingresar(DEMO.admin.dni);
   const r = await srv.pedir('POST', '/api/consola/alertas', {
     token: admin,
@@ -322,7 +322,7 @@ describe('la re-alarma por dentro: arranque, cierre, temporizadores y fallas', (
   test('la re-alarma sale de la bandeja enseguida y la consola se entera', async () => {
     const c = await preparar();
     const cambios: string[] = [];
-    c.srv.app.tolvane!.almacen.alCambiar((x) => cambios.push(`${x.cuartelId} ${x.tipo}`));
+    c.srv.app.tolvane!.almacen.eventos.alCambiar((x) => cambios.push(`${x.cuartelId} ${x.tipo}`));
     c.reloj.avanzar(S);
     c.srv.app.realarma.revisar();
     await c.srv.app.tolvane!.bandeja.enCurso();
@@ -379,7 +379,7 @@ describe('la re-alarma de una alerta cuya alarma no llegó a ningún teléfono',
     });
     assert.equal(r.status, 201);
     const n = Number(r.cuerpo.id.slice(2));
-    al.registrarDispositivo(DEMO.lucia.id, 'ANDROID', 'web-lucia-nuevo');
+    al.miembros.registrarDispositivo(DEMO.lucia.id, 'ANDROID', 'web-lucia-nuevo');
     reloj.avanzar(S);
     assert.equal(srv.app.realarma.revisar(), 3);
     const filas = al.bd

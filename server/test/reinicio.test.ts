@@ -189,7 +189,7 @@ describe('reinicio tras SIGKILL', () => {
   });
 });
 
-describe('bandeja de salida al volver de un corte', () => {
+describe('bandeja al volver de un corte', () => {
   test('lo pendiente para un navegador espera su canal aunque entre otro despacho', async () => {
     const s = await arrancar();
     const { almacen, bandeja } = s.app.tolvane!;

@@ -2,7 +2,7 @@
 // entera y coherente, y la base copiada no cambia (ni se migra).
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -90,7 +90,7 @@ describe('respaldo en caliente', () => {
     async () => {
       const bd = path.join(dir, 'viva.db');
       const a = await Almacen.abrir({ ruta: bd, ahora: () => new Date(), demo: false });
-      a.crearCuartel('Bomberos de Villa Sur');
+      a.cuarteles.crear('Bomberos de Villa Sur');
       // Unos 40 MB: la copia lleva muchos pasos.
       const relleno = a.bd.prepare(
         "INSERT INTO comunicados (cuartel_id, titulo, mensaje, created_at) VALUES (1, 'relleno', ?, 0)",
@@ -154,6 +154,26 @@ describe('respaldo en caliente', () => {
       b.close();
     },
   );
+
+  test('una base con una página dañada no da un respaldo: error, y no queda la copia', async () => {
+    const bd = path.join(dir, 'daniada.db');
+    const b = new Database(bd);
+    b.exec('CREATE TABLE notas (texto TEXT); CREATE INDEX notas_texto ON notas(texto)');
+    const ins = b.prepare('INSERT INTO notas VALUES (?)');
+    b.transaction(() => {
+      for (let i = 0; i < 2000; i++) ins.run(`nota ${i} `.padEnd(200, 'x'));
+    })();
+    const tamPagina = b.pragma('page_size', { simple: true }) as number;
+    b.close();
+    // Una hoja del medio pisada con basura: la página 1 (el esquema) queda sana, así que la base abre y se copia.
+    const bytes = readFileSync(bd);
+    const pagina = Math.floor(bytes.length / tamPagina / 2);
+    bytes.fill(0x55, pagina * tamPagina, (pagina + 1) * tamPagina);
+    writeFileSync(bd, bytes);
+    const copia = path.join(dir, 'daniada-copia.db');
+    await assert.rejects(respaldar(bd, copia), /no pasó la revisión de integridad/);
+    assert.equal(existsSync(copia), false, 'una copia dañada no queda como respaldo');
+  });
 
   test('copia sin migrar una base de una versión anterior, con el servidor parado', async () => {
     const bd = path.join(dir, 'vieja.db');

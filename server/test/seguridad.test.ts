@@ -96,15 +96,15 @@ describe('claves', () => {
     const s = await arrancar();
     try {
       const al = s.app.tolvane!.almacen;
-      for (const m of al.miembros()) assert.equal(m.clave?.n, N_ACTUAL, m.dni);
+      for (const m of al.miembros.lista()) assert.equal(m.clave?.n, N_ACTUAL, m.dni);
       const vieja = await guardarClave(DEMO.sofia.password, N_VIEJO);
       al.bd
         .prepare('UPDATE miembros SET clave_sal = ?, clave_hash = ?, clave_n = ? WHERE dni = ?')
         .run(vieja.sal, vieja.hash, vieja.n, DEMO.sofia.dni);
       assert.equal((await login(s, DEMO.sofia.dni, 'otra')).status, 401);
-      assert.equal(al.miembro(DEMO.sofia.id)!.clave!.n, N_VIEJO, 'un ingreso fallido no la toca');
+      assert.equal(al.miembros.miembro(DEMO.sofia.id)!.clave!.n, N_VIEJO, 'un ingreso fallido no la toca');
       assert.equal((await login(s, DEMO.sofia.dni, DEMO.sofia.password)).status, 200);
-      const nueva = al.miembro(DEMO.sofia.id)!.clave!;
+      const nueva = al.miembros.miembro(DEMO.sofia.id)!.clave!;
       assert.equal(nueva.n, N_ACTUAL);
       assert.notDeepEqual(nueva.hash, vieja.hash);
       assert.equal((await login(s, DEMO.sofia.dni, DEMO.sofia.password)).status, 200);
@@ -128,11 +128,15 @@ describe('claves', () => {
         );
         poner.run(vieja.sal, vieja.hash, vieja.n, DEMO.sofia.dni);
         // El ingreso con la clave robada ya leyó al miembro; la consola la cambia antes de que scrypt termine.
-        const enCurso = al.ingresar(DEMO.sofia.dni, DEMO.sofia.password);
+        const enCurso = al.miembros.ingresar(DEMO.sofia.dni, DEMO.sofia.password);
         poner.run(nueva.sal, nueva.hash, nueva.n, DEMO.sofia.dni);
         assert.equal(await enCurso, null, 'la clave vieja no abre una sesión');
-        assert.equal(al.sesionesDe(DEMO.sofia.id), 0);
-        assert.deepEqual(al.miembro(DEMO.sofia.id)!.clave!.hash, nueva.hash, 'la clave nueva no se pisa');
+        assert.equal(al.miembros.sesionesDe(DEMO.sofia.id), 0);
+        assert.deepEqual(
+          al.miembros.miembro(DEMO.sofia.id)!.clave!.hash,
+          nueva.hash,
+          'la clave nueva no se pisa',
+        );
         assert.equal((await login(s, DEMO.sofia.dni, 'clave-nueva-123')).status, 200);
       } finally {
         await s.cerrar();
@@ -250,14 +254,14 @@ describe('topes', () => {
       for (const t of ['web-2', 'web-3', 'web-4', 'web-5']) assert.equal((await reg(t)).status, 200);
       const al = s.app.tolvane!.almacen;
       assert.deepEqual(
-        al.dispositivos().map((d) => d.token),
+        al.miembros.dispositivos().map((d) => d.token),
         ['web-3', 'web-4', 'web-5'],
       );
       // Registrar de nuevo uno que ya está lo deja como el más nuevo.
       await reg('web-3');
       await reg('web-6');
       assert.deepEqual(
-        al
+        al.miembros
           .dispositivos()
           .map((d) => d.token)
           .sort(),
@@ -418,6 +422,12 @@ describe('políticas de las páginas', () => {
         assert.match(csp, /frame-ancestors 'none'/, ruta);
         assert.match(csp, /object-src 'none'/, ruta);
         assert.equal(r.headers.get('x-frame-options'), 'DENY', ruta);
+        assert.equal(r.headers.get('x-content-type-options'), 'nosniff', ruta);
+        assert.equal(r.headers.get('referrer-policy'), 'no-referrer', ruta);
+        // HTTP en la red del cuartel: HSTS lo decide un proxy con HTTPS; y el logo se carga desde otro origen en
+        // desarrollo, así que nada de Cross-Origin-Resource-Policy.
+        assert.equal(r.headers.get('strict-transport-security'), null, ruta);
+        assert.equal(r.headers.get('cross-origin-resource-policy'), null, ruta);
         const html = await r.text();
         if (ruta === '/consola') {
           // Sólo módulos del mismo origen: ningún guion en línea, ni con hash.

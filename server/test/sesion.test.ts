@@ -70,7 +70,7 @@ describe('ingreso', () => {
   }
 
   test('las contraseñas se guardan con scrypt y sal propia, nunca en texto plano', () => {
-    const miembros = s.app.tolvane!.almacen.miembros();
+    const miembros = s.app.tolvane!.almacen.miembros.lista();
     const vistos = new Set<string>();
     for (const m of miembros) {
       assert.ok(m.clave, `${m.dni} tiene clave`);

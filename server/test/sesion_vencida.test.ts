@@ -18,11 +18,12 @@ describe('sesión vencida: los teléfonos siguen recibiendo en los dos canales',
 
   // Dos maneras de vencer: el barrido de cada minuto o el primer pedido con el token viejo.
   const casos: [string, (s: Servidor, tokens: string[]) => Promise<void>][] = [
-    ['vencida por el barrido', async (s) => s.app.tolvane!.almacen.barrerSesiones()],
+    ['vencida por el barrido', async (s) => s.app.tolvane!.almacen.miembros.barrerSesiones()],
     [
       'vencida al usarla',
       async (s, tokens) => {
-        for (const t of tokens) assert.equal((await s.pedir('GET', '/api/auth/me', { token: t })).status, 401);
+        for (const t of tokens)
+          assert.equal((await s.pedir('GET', '/api/auth/me', { token: t })).status, 401);
       },
     ],
   ];
@@ -50,7 +51,10 @@ describe('sesión vencida: los teléfonos siguen recibiendo en los dos canales',
         canales.push(await escucharPush(s.origen, WEB));
         assert.equal(central.conectados(WEB), 2, `${caso}: el que vuelve a conectar recibe`);
 
-        const a = await s.pedir('POST', '/api/consola/alertas', { token: admin, cuerpo: { tipo: 'RESCATE', general: true } });
+        const a = await s.pedir('POST', '/api/consola/alertas', {
+          token: admin,
+          cuerpo: { tipo: 'RESCATE', general: true },
+        });
         const id = a.cuerpo.id as string;
         for (const c of canales) await c.hasta(() => c.eventos.some((e) => e.alertaId === id));
         await hasta(() => fcm.de(ANDROID).some((p) => p.mensaje.data.alertaId === id), `${caso}: FCM`);
@@ -77,11 +81,18 @@ describe('sesión vencida: los teléfonos siguen recibiendo en los dos canales',
         for (const m of [DEMO.lucia, DEMO.martin])
           await s.pedir('POST', `/api/consola/usuarios/${m.id}/revocar`, { token: admin, cuerpo: {} });
         await hasta(() => central.conectados(WEB) === 0, `${caso}: canal cortado al revocar`);
-        const otra = await s.pedir('POST', '/api/consola/alertas', { token: admin, cuerpo: { tipo: 'OTRO', general: true } });
+        const otra = await s.pedir('POST', '/api/consola/alertas', {
+          token: admin,
+          cuerpo: { tipo: 'OTRO', general: true },
+        });
         await new Promise((r) => setTimeout(r, 100));
         assert.ok(!fcm.de(ANDROID).some((p) => p.mensaje.data.alertaId === otra.cuerpo.id), 'nada por FCM');
         const sinTelefono = { [DEMO.lucia.id]: false, [DEMO.martin.id]: false, [DEMO.sofia.id]: false };
-        assert.deepEqual((await vencidas())[0], sinTelefono, `${caso}: revocados no reciben, no es sesión vencida`);
+        assert.deepEqual(
+          (await vencidas())[0],
+          sinTelefono,
+          `${caso}: revocados no reciben, no es sesión vencida`,
+        );
       } finally {
         for (const c of canales) await c.cerrar();
         await s.cerrar();

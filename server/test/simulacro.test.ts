@@ -226,7 +226,7 @@ describe('el simulacro termina solo', () => {
         ],
         [false, true],
       );
-      const estado = (id: string) => s.app.tolvane!.almacen.alerta('c-1', id).estado;
+      const estado = (id: string) => s.app.tolvane!.almacen.alertas.alerta('c-1', id).estado;
 
       reloj.avanzar(10 * 60_000 - 1000);
       await new Promise((r) => setTimeout(r, 1500));

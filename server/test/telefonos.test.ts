@@ -127,8 +127,8 @@ describe('un teléfono y dos cuarteles', () => {
     const s = await arrancar();
     const { almacen: al, central } = s.app.tolvane!;
     try {
-      const c2 = al.crearCuartel('Bomberos de Otra Ciudad');
-      const beto = await al.crearMiembro(
+      const c2 = al.cuarteles.crear('Bomberos de Otra Ciudad');
+      const beto = await al.miembros.crear(
         c2.id,
         { dni: '50000002', nombre: 'Beto', apellido: 'Sur', rol: 'BOMBERO' },
         'bombero-otro',
@@ -137,7 +137,7 @@ describe('un teléfono y dos cuarteles', () => {
       const lucia = await s.ingresar(DEMO.lucia.dni);
       const martin = await s.ingresar(DEMO.martin.dni);
       const deBeto = await s.ingresar('50000002', 'bombero-otro');
-      const duenio = () => al.dispositivo('web-tel')?.usuarioId;
+      const duenio = () => al.miembros.dispositivo('web-tel')?.usuarioId;
 
       assert.equal((await registrar(s, lucia, 'web-tel')).status, 200);
       const canal = await escucharPush(s.origen, 'web-tel');
@@ -226,15 +226,15 @@ describe('sesiones por miembro', () => {
     mock.timers.enable({ apis: ['setInterval'] });
     const s = await arrancar({});
     const al = s.app.tolvane!.almacen;
-    const original = al.barrerSesiones;
+    const original = al.miembros.barrerSesiones;
     const errores = mock.method(console, 'error', () => {});
     try {
-      al.barrerSesiones = () => {
+      al.miembros.barrerSesiones = () => {
         throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
       };
       mock.timers.tick(60_000);
       assert.match(String(errores.mock.calls[0]?.arguments[0]), /No se pudo barrer/);
-      al.barrerSesiones = original;
+      al.miembros.barrerSesiones = original;
       assert.equal(
         (
           await s.pedir('POST', '/api/auth/login', {

@@ -93,7 +93,7 @@ describe('gráficos de los tiempos del cuartel', () => {
 
   test('la distribución y la tendencia dibujadas, con las cifras al lado', async () => {
     const { almacen, cuartelId } = await cuartelDePrueba();
-    const cifras = calcularTiempos(almacen.bd, cuartelId, 30, AHORA);
+    const cifras = calcularTiempos(almacen, cuartelId, 30, AHORA);
     almacen.cerrar();
     const { pagina, dibujados } = await dibujar(cifras, 'tiempos-graficos');
     assert.equal(dibujados.length, 2);

@@ -16,7 +16,7 @@ describe('tiempos del cuartel, sobre horas conocidas', () => {
   let t30: Tiempos;
   before(async () => {
     ({ almacen, cuartelId, ids } = await cuartelDePrueba());
-    t30 = calcularTiempos(almacen.bd, cuartelId, 30, AHORA);
+    t30 = calcularTiempos(almacen, cuartelId, 30, AHORA);
   });
   after(() => almacen.cerrar());
 
@@ -102,13 +102,13 @@ describe('tiempos del cuartel, sobre horas conocidas', () => {
   });
 
   test('a 90 días entra la alerta vieja; con todas cubiertas, el 90 % se dice en minutos', () => {
-    const t90 = calcularTiempos(almacen.bd, cuartelId, 90, AHORA);
+    const t90 = calcularTiempos(almacen, cuartelId, 90, AHORA);
     assert.equal(t90.alertas.alertas, 4);
     assert.equal(t90.alertas.minimo.minutos90, null);
     almacen.bd
       .prepare('UPDATE alertas_minimo SET cubierto_at = ? WHERE alerta_id = ?')
       .run(Date.parse(FIXTURE.a2.creada) + 300 * S, ids.a2);
-    const t = calcularTiempos(almacen.bd, cuartelId, 30, AHORA);
+    const t = calcularTiempos(almacen, cuartelId, 30, AHORA);
     // 240, 300 y 600 s: el 90 % se cubrió en 600 s, 10 minutos.
     assert.equal(t.alertas.minimo.minutos90, 10);
     assert.equal(t.alertas.minimo.proporcion, 1);

@@ -50,7 +50,7 @@ export const FIXTURE: Record<string, AlertaFixture> = {
 
 export async function cuartelDePrueba() {
   const almacen = await Almacen.abrir({ ruta: ':memory:', ahora: () => AHORA, demo: false });
-  const c = almacen.crearCuartel('Cuartel de prueba');
+  const c = almacen.cuarteles.crear('Cuartel de prueba');
   const ids = sembrarTiempos(almacen, c.id);
   return { almacen, cuartelId: c.id, ids };
 }

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { autenticar, miembroDe, type Contexto } from '../contexto';
 import { ErrorHttp } from '../errores';
 import { fechaCuartel, sumarDias } from '../fechas';
-import { Base, idNumerico } from '../repos/base';
+import { idNumerico } from '../ids';
 import { calendarioGuardias } from './ical';
 
 /** Cuántos días hacia atrás muestra el calendario; hacia adelante, todas las guardias cargadas. */
@@ -16,19 +16,12 @@ const huella = (token: string) => createHash('sha256').update(token).digest();
 
 export function rutasCalendario(ctx: Contexto) {
   const { almacen } = ctx;
-  const b = new Base(almacen.bd, almacen.ahora);
-
-  // El mismo filtro que el enlace: uno de antes de que la consola revocara al miembro ya no anda, y no está prendido.
-  const fila = (miembro: number) =>
-    b
-      .q(
-        `SELECT c.creado_at FROM calendarios c JOIN miembros m ON m.id = c.miembro_id
-         WHERE c.miembro_id = ? AND c.creado_at > m.pruebas_desde`,
-      )
-      .get(miembro) as { creado_at: number } | undefined;
+  const { calendarios } = almacen;
   const estado = (miembro: number) => {
-    const f = fila(miembro);
-    return f ? { activo: true, creadoAt: new Date(f.creado_at).toISOString() } : { activo: false };
+    const creado = calendarios.creadoAt(miembro);
+    return creado !== undefined
+      ? { activo: true, creadoAt: new Date(creado).toISOString() }
+      : { activo: false };
   };
 
   return async (app: FastifyInstance) => {
@@ -41,11 +34,7 @@ export function rutasCalendario(ctx: Contexto) {
       api.post('/calendario', async (req, reply) => {
         const m = idNumerico('u', miembroDe(req).id)!;
         const token = randomBytes(32).toString('base64url');
-        const ahora = b.ms();
-        b.q(
-          `INSERT INTO calendarios (miembro_id, token_hash, creado_at) VALUES (?, ?, ?)
-           ON CONFLICT (miembro_id) DO UPDATE SET token_hash = excluded.token_hash, creado_at = excluded.creado_at`,
-        ).run(m, huella(token), ahora);
+        calendarios.prender(m, huella(token));
         const url = `${req.protocol}://${req.host}/api/calendario/${token}/guardias.ics`;
         return reply
           .code(201)
@@ -55,7 +44,7 @@ export function rutasCalendario(ctx: Contexto) {
 
       api.post('/calendario/revocar', async (req) => {
         const m = idNumerico('u', miembroDe(req).id)!;
-        b.q('DELETE FROM calendarios WHERE miembro_id = ?').run(m);
+        calendarios.revocar(m);
         return estado(m);
       });
     });
@@ -73,21 +62,13 @@ export function rutasCalendario(ctx: Contexto) {
       },
       async (req, reply) => {
         // Un enlace de antes de una revocación o de una contraseña nueva ya no vale.
-        const f = b
-          .q(
-            `SELECT c.miembro_id FROM calendarios c JOIN miembros m ON m.id = c.miembro_id
-             WHERE c.token_hash = ? AND c.creado_at > m.pruebas_desde`,
-          )
-          .get(huella(req.params.token)) as { miembro_id: number } | undefined;
-        if (!f) throw new ErrorHttp(404, 'Calendario inexistente o revocado');
-        const m = almacen.miembro(`u-${f.miembro_id}`);
+        const dueno = calendarios.miembroDe(huella(req.params.token));
+        if (dueno === undefined) throw new ErrorHttp(404, 'Calendario inexistente o revocado');
+        const m = almacen.miembros.miembro(`u-${dueno}`);
         if (!m) throw new ErrorHttp(404, 'Calendario inexistente o revocado');
-        const cuartel = almacen.cuartel(m.cuartelId)!;
+        const cuartel = almacen.cuarteles.cuartel(m.cuartelId)!;
         const desde = sumarDias(fechaCuartel(almacen.ahora()), -DIAS_ATRAS);
-        const fechas = b
-          .q('SELECT fecha FROM guardias WHERE miembro_id = ? AND fecha >= ? ORDER BY fecha')
-          .pluck()
-          .all(f.miembro_id, desde) as string[];
+        const fechas = almacen.guardias.desde(m.id, desde);
         return reply
           .type('text/calendar; charset=utf-8')
           .header('Cache-Control', 'private, no-cache')

@@ -15,8 +15,8 @@ export function rutasAlertas(ctx: Contexto) {
   const { almacen } = ctx;
   return async (api: FastifyInstance) => {
     api.get('/alertas', async (req) => {
-      const alertas = almacen.alertas(cuartelDe(req), 200);
-      const envios = almacen.resumenEnvios(alertas.map((a) => a.id));
+      const alertas = almacen.alertas.lista(cuartelDe(req), 200);
+      const envios = almacen.bandeja.resumen(alertas.map((a) => a.id));
       return alertas.map((a) => {
         const json = alertaJson(a, { respuestas: true });
         const e = envios.get(a.id);
@@ -48,7 +48,7 @@ export function rutasAlertas(ctx: Contexto) {
       async (req, reply) => {
         const b = req.body;
         // La alerta y sus push quedan en el disco antes del 201; recién después salen.
-        const a = almacen.crearAlerta(
+        const a = almacen.alertas.crear(
           cuartelDe(req),
           {
             tipo: b.tipo,
@@ -61,7 +61,9 @@ export function rutasAlertas(ctx: Contexto) {
           mensajeAlerta,
           vidaDe({ evento: 'ALERTA' }),
         );
-        return reply.code(201).send(alertaJson(a, { respuestas: true }));
+        // Sin la lista de respuestas: la consola lee sólo el id, y con miles de destinatarios el cuerpo pesaba más
+        // que escribir la alerta. Quien quiere las respuestas las pide con GET /alertas/:id.
+        return reply.code(201).send(alertaJson(a));
       },
     );
 
@@ -79,7 +81,7 @@ export function rutasAlertas(ctx: Contexto) {
       },
       async (req) => {
         const salida = req.body.estado === 'EN_SALIDA';
-        const a = almacen.cambiarEstado(
+        const a = almacen.alertas.cambiarEstado(
           cuartelDe(req),
           req.params.id,
           req.body.estado,

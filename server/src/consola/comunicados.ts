@@ -29,7 +29,7 @@ export function rutasComunicados(ctx: Contexto) {
         const mensaje = recortar(req.body.mensaje);
         if (!titulo) throw new ErrorHttp(400, 'El campo "titulo" no puede estar vacío');
         if (!mensaje) throw new ErrorHttp(400, 'El campo "mensaje" no puede estar vacío');
-        const c = almacen.publicar(
+        const c = almacen.comunicados.publicar(
           cuartelDe(req),
           miembroDe(req).id,
           titulo,

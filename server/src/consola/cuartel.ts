@@ -35,7 +35,7 @@ export function rutasCuartel(ctx: Contexto) {
       async (req) => {
         const nombre = recortar(req.body.nombre);
         if (!nombre) throw new ErrorHttp(400, 'El campo "nombre" no puede estar vacío');
-        return almacen.renombrarCuartel(cuartelDe(req), nombre);
+        return almacen.cuarteles.renombrar(cuartelDe(req), nombre);
       },
     );
 
@@ -50,7 +50,7 @@ export function rutasCuartel(ctx: Contexto) {
         throw new ErrorHttp(415, 'El logo tiene que ser una imagen PNG o JPEG');
       if (imagen.length < firma.length || firma.some((b, i) => imagen[i] !== b))
         throw new ErrorHttp(400, 'El archivo no es una imagen PNG o JPEG válida');
-      return almacen.ponerLogo(cuartelDe(req), imagen, tipo);
+      return almacen.cuarteles.ponerLogo(cuartelDe(req), imagen, tipo);
     });
   };
 }

@@ -1,7 +1,7 @@
 // A quiénes va a llegar una alerta antes de despacharla: la consola lo muestra al lado del botón.
 import type { FastifyInstance } from 'fastify';
 import { miembroDe, type Contexto } from '../contexto';
-import type { Destinatarios } from '../repos/guardias';
+import type { Destinatarios } from '../modelo';
 import { CODIGOS_TIPO } from '../tipos';
 
 export function motivoDestinatarios(tipo: string, general: boolean, d: Destinatarios): string {
@@ -30,7 +30,7 @@ export function rutasDestinatarios(ctx: Contexto) {
       },
       async (req) => {
         const general = req.query.general === '1';
-        const d = ctx.almacen.destinatarios(miembroDe(req).cuartelId, req.query.tipo, general);
+        const d = ctx.almacen.guardias.destinatarios(miembroDe(req).cuartelId, req.query.tipo, general);
         return {
           cantidad: d.miembros.length,
           todos: d.todos,

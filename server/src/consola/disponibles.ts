@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Contexto } from '../contexto';
 import { estadoMinimo, type Minimo } from '../minimo';
-import type { Calificacion } from '../repos/calificaciones';
+import type { Calificacion } from '../modelo';
 import type { DotacionMiembro } from '../servicio/dotacion';
 import { CODIGOS_TIPO } from '../tipos';
 import { cuartelDe } from './comun';
@@ -116,14 +116,14 @@ export function rutasDisponibles(ctx: Contexto) {
         const despacho = tipo
           ? {
               tipo,
-              destinatarios: almacen
+              destinatarios: almacen.guardias
                 .destinatarios(cuartelId, tipo, req.query.general === '1')
                 .miembros.map((n) => `u-${n}`),
               minimo: almacen.dotacion.minimos(cuartelId).get(tipo) ?? null,
             }
           : undefined;
         return panelDisponibles(
-          almacen.miembros(cuartelId).filter((m) => m.rol === 'BOMBERO'),
+          almacen.miembros.lista(cuartelId).filter((m) => m.rol === 'BOMBERO'),
           almacen.dotacion.calificaciones(cuartelId),
           almacen.dotacion.deMiembros(cuartelId),
           despacho,

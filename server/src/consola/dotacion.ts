@@ -45,8 +45,8 @@ export function rutasDotacion(ctx: Contexto) {
       return {
         calificaciones: dotacion.calificaciones(cuartelId),
         minimos: CODIGOS_TIPO.filter((t) => minimos.has(t)).map((t) => minimoConsolaJson(t, minimos.get(t)!)),
-        miembros: ctx.almacen
-          .miembros(cuartelId)
+        miembros: ctx.almacen.miembros
+          .lista(cuartelId)
           .map((m) => ({ usuarioId: m.id, calificaciones: tienen.get(m.id) ?? [] })),
       };
     });

@@ -4,8 +4,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { miembroDe, type Contexto } from '../contexto';
 import { vistaEscalacion } from '../tareas/escalar';
 import { horaCuartel } from '../fechas';
-import { Base, idNumerico } from '../repos/base';
-import { Entregas, type FilaEnvio, type FilaEscalacion } from '../repos/entregas';
+import { idNumerico } from '../ids';
+import type { FilaEnvio, FilaEscalacion } from '../servicio/entregas';
 import type { DotacionMiembro } from '../servicio/dotacion';
 import { conLlamadas } from './simulacro';
 
@@ -42,7 +42,7 @@ function dotacionJson(d: DotacionMiembro | undefined) {
 
 export function rutasEntrega(ctx: Contexto) {
   const { almacen } = ctx;
-  const entregas = new Entregas(new Base(almacen.bd, almacen.ahora));
+  const { entregas } = almacen;
   return async (api: FastifyInstance) => {
     api.get<{ Params: { id: string } }>(
       '/alertas/:id/entrega',
@@ -56,17 +56,17 @@ export function rutasEntrega(ctx: Contexto) {
         },
       },
       async (req: FastifyRequest<{ Params: { id: string } }>) => {
-        const a = almacen.alerta(miembroDe(req).cuartelId, req.params.id);
+        const a = almacen.alertas.alerta(miembroDe(req).cuartelId, req.params.id);
         const n = idNumerico('a', a.id)!;
         const creada = a.createdAt.getTime();
         // Lo que la bandeja anotó y todavía no escribió también cuenta.
-        almacen.salida.vaciar();
+        almacen.bandeja.vaciar();
         const envios = new Map<number, FilaEnvio[]>();
         for (const e of entregas.alarmas(n))
           envios.set(e.miembro_id, [...(envios.get(e.miembro_id) ?? []), e]);
         const escalaciones = new Map(entregas.escalaciones(n).map((e) => [e.miembro_id, e]));
         const dotacion = almacen.dotacion.deMiembros(a.cuartelId);
-        const vencidas = almacen.sesionesVencidas(a.cuartelId);
+        const vencidas = almacen.miembros.sesionesVencidas(a.cuartelId);
         const cuentas = { recibieron: 0, sinAcuse: 0, van: 0, enCuartel: 0, noPuede: 0 };
         const miembros = entregas.destinatarios(n).map((m) => {
           if (m.recibida_at === null) cuentas.sinAcuse++;

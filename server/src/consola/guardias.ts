@@ -24,7 +24,7 @@ export function rutasGuardias(ctx: Contexto) {
         const dias = req.query.dias === undefined ? 35 : Number(req.query.dias);
         if (dias < 1 || dias > 366) throw new ErrorHttp(400, 'El parámetro "dias" debe estar entre 1 y 366');
         const hasta = sumarDias(desde, dias - 1);
-        return { desde, hasta, miembros: almacen.calendario(cuartelDe(req), desde, hasta) };
+        return { desde, hasta, miembros: almacen.guardias.calendario(cuartelDe(req), desde, hasta) };
       },
     );
 
@@ -42,7 +42,7 @@ export function rutasGuardias(ctx: Contexto) {
       },
       async (req) => {
         if (!fechaValida(req.body.fecha)) throw new ErrorHttp(400, 'El campo "fecha" no es una fecha válida');
-        almacen.ponerGuardia(cuartelDe(req), req.params.id, req.body.fecha, req.body.deGuardia);
+        almacen.guardias.poner(cuartelDe(req), req.params.id, req.body.fecha, req.body.deGuardia);
         return {};
       },
     );

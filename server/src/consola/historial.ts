@@ -4,7 +4,6 @@ import type { FastifyInstance } from 'fastify';
 import { ErrorHttp } from '../errores';
 import type { Contexto } from '../contexto';
 import type { Alerta } from '../modelo';
-import { Base, idNumerico, type Fila } from '../repos/base';
 import { alertaJson } from '../serializar';
 import { cuartelDe, idParam } from './comun';
 
@@ -13,10 +12,9 @@ const MAX_PAGINA = 100;
 
 export function rutasHistorial(ctx: Contexto) {
   const { almacen } = ctx;
-  const b = new Base(almacen.bd, almacen.ahora);
   // Con la entrega de cada una, la consola no necesita las respuestas: pesan tanto como la entrega misma.
   const conEnvios = (alertas: Alerta[], respuestas = true) => {
-    const envios = almacen.resumenEnvios(alertas.map((a) => a.id));
+    const envios = almacen.bandeja.resumen(alertas.map((a) => a.id));
     return alertas.map((a) => {
       const json = alertaJson(a, { respuestas });
       const e = envios.get(a.id);
@@ -32,7 +30,7 @@ export function rutasHistorial(ctx: Contexto) {
     api.get<{ Querystring: { respuestas?: '0' | '1' } }>(
       '/alertas/en-curso',
       { schema: { querystring: sinRespuestas } },
-      async (req) => conEnvios(almacen.alertasActivas(cuartelDe(req)), req.query.respuestas !== '0'),
+      async (req) => conEnvios(almacen.alertas.activas(cuartelDe(req)), req.query.respuestas !== '0'),
     );
 
     api.get<{ Querystring: { antes?: string; limite?: string } }>(
@@ -49,32 +47,10 @@ export function rutasHistorial(ctx: Contexto) {
         },
       },
       async (req) => {
-        const cuartelId = cuartelDe(req);
-        const cuartel = idNumerico('c', cuartelId);
         const limite = Math.min(MAX_PAGINA, Number(req.query.limite ?? PAGINA_HISTORIAL));
-        let filas: Fila[];
-        if (req.query.antes) {
-          // La marca es la última alerta de la página anterior: las que siguen son las más viejas que ella.
-          const desde = b
-            .q('SELECT id, created_at FROM alertas WHERE id = ? AND cuartel_id = ?')
-            .get(idNumerico('a', req.query.antes), cuartel) as Fila | undefined;
-          if (!desde) throw new ErrorHttp(404, 'Alerta inexistente');
-          filas = b
-            .q(
-              `SELECT id FROM alertas WHERE cuartel_id = ? AND estado = 'FINALIZADA'
-                 AND (created_at < ? OR (created_at = ? AND id < ?))
-               ORDER BY created_at DESC, id DESC LIMIT ?`,
-            )
-            .all(cuartel, desde.created_at, desde.created_at, desde.id, limite + 1);
-        } else
-          filas = b
-            .q(
-              `SELECT id FROM alertas WHERE cuartel_id = ? AND estado = 'FINALIZADA'
-               ORDER BY created_at DESC, id DESC LIMIT ?`,
-            )
-            .all(cuartel, limite + 1);
-        const hayMas = filas.length > limite;
-        const alertas = filas.slice(0, limite).map((f) => almacen.alerta(cuartelId, `a-${f.id}`));
+        const pagina = almacen.alertas.terminadas(cuartelDe(req), req.query.antes, limite);
+        if (!pagina) throw new ErrorHttp(404, 'Alerta inexistente');
+        const { alertas, hayMas } = pagina;
         return { alertas: conEnvios(alertas), hayMas };
       },
     );
@@ -83,7 +59,7 @@ export function rutasHistorial(ctx: Contexto) {
       '/alertas/:id',
       { schema: { params: idParam, querystring: sinRespuestas } },
       async (req) =>
-        conEnvios([almacen.alerta(cuartelDe(req), req.params.id)], req.query.respuestas !== '0')[0],
+        conEnvios([almacen.alertas.alerta(cuartelDe(req), req.params.id)], req.query.respuestas !== '0')[0],
     );
   };
 }

@@ -14,17 +14,17 @@ export function rutasMiembros(ctx: Contexto) {
   return async (api: FastifyInstance) => {
     api.get('/usuarios', async (req) => {
       const ahora = almacen.ahora().getTime();
-      const cuartel = almacen.cuartel(cuartelDe(req));
+      const cuartel = almacen.cuarteles.cuartel(cuartelDe(req));
       // Todo de una lectura por tabla y agrupado acá: por miembro, 5.000 miembros eran segundos de lazo frenado.
-      const sesiones = almacen.sesionesDelCuartel(cuartelDe(req));
+      const sesiones = almacen.miembros.sesionesDelCuartel(cuartelDe(req));
       const porMiembro = new Map<string, DispositivoConInforme[]>();
-      for (const d of almacen.dispositivosConInforme(cuartelDe(req))) {
+      for (const d of almacen.miembros.dispositivosConInforme(cuartelDe(req))) {
         const lista = porMiembro.get(d.usuarioId);
         if (lista) lista.push(d);
         else porMiembro.set(d.usuarioId, [d]);
       }
-      const vencidas = almacen.sesionesVencidas(cuartelDe(req));
-      return almacen.miembros(cuartelDe(req)).map((m) => {
+      const vencidas = almacen.miembros.sesionesVencidas(cuartelDe(req));
+      return almacen.miembros.lista(cuartelDe(req)).map((m) => {
         const suyos = porMiembro.get(m.id) ?? [];
         return {
           ...usuarioJson(almacen, m, cuartel),
@@ -71,12 +71,12 @@ export function rutasMiembros(ctx: Contexto) {
         const apellido = recortar(req.body.apellido);
         if (!nombre) throw new ErrorHttp(400, 'El campo "nombre" no puede estar vacío');
         if (!apellido) throw new ErrorHttp(400, 'El campo "apellido" no puede estar vacío');
-        const m = await almacen.crearMiembro(
+        const m = await almacen.miembros.crear(
           cuartelDe(req),
           { dni: req.body.dni, nombre, apellido, rol: req.body.rol },
           req.body.password,
         );
-        if (telefono) almacen.ponerTelefono(cuartelDe(req), m.id, telefono);
+        if (telefono) almacen.miembros.ponerTelefono(cuartelDe(req), m.id, telefono);
         return reply.code(201).send({
           ...usuarioJson(almacen, m),
           telefono,
@@ -97,7 +97,7 @@ export function rutasMiembros(ctx: Contexto) {
         },
       },
       async (req) => {
-        await almacen.cambiarClave(cuartelDe(req), req.params.id, req.body.password);
+        await almacen.miembros.cambiarClave(cuartelDe(req), req.params.id, req.body.password);
         return {};
       },
     );
@@ -105,7 +105,7 @@ export function rutasMiembros(ctx: Contexto) {
     api.post<{ Params: { id: string } }>(
       '/usuarios/:id/revocar',
       { schema: { params: idParam, body: { type: 'object' } } },
-      async (req) => almacen.revocar(cuartelDe(req), req.params.id),
+      async (req) => almacen.miembros.revocar(cuartelDe(req), req.params.id),
     );
   };
 }

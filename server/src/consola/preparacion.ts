@@ -1,7 +1,7 @@
 // Si cada miembro puede confirmar que su alarma suena, para la lista de miembros de la consola: el veredicto del
 // último informe de cada teléfono y hace cuánto llegó, con la hora del servidor (la de la consola puede estar mal).
 import type { DispositivoConInforme, Rol } from '../modelo';
-import { DIA, MINUTO } from '../repos/base';
+import { DIA, MINUTO } from '../fechas';
 import { veredicto, type Color } from '../veredicto';
 
 /** Un informe más viejo que esto ya no dice cómo está el teléfono hoy. */

@@ -10,24 +10,21 @@ import { vistaEscalacion } from '../tareas/escalar';
 import { vidaDe } from '../tareas/fcm';
 import { mensajeAlerta, mensajeFin } from '../mensajes';
 import { alertaJson } from '../serializar';
-import { Base, idNumerico, MINUTO, type Fila } from '../repos/base';
+import type { Fila } from '../modelo';
+import { idNumerico } from '../ids';
+import { MINUTO } from '../fechas';
 
 /** Un simulacro sin terminar a mano termina solo pasado este tiempo desde el despacho. */
 export const DURACION_SIMULACRO_MS = 10 * MINUTO;
 const REVISAR_FIN_MS = 1000;
 
 /** Termina los simulacros vencidos, con el reloj del almacén; devuelve cuántos. */
-export function terminarSimulacros(almacen: Almacen, b = new Base(almacen.bd, almacen.ahora)): number {
-  // "<> FINALIZADA" usa el índice de las alertas sin terminar: no se recorre el historial cada segundo.
-  const vencidos = b
-    .q(
-      `SELECT id, cuartel_id FROM alertas WHERE estado <> 'FINALIZADA' AND tipo = 'SIMULACRO' AND created_at <= ?`,
-    )
-    .all(b.ms() - DURACION_SIMULACRO_MS) as Fila[];
+export function terminarSimulacros(almacen: Almacen): number {
+  const vencidos = almacen.alertas.simulacrosVencidos(almacen.ahora().getTime() - DURACION_SIMULACRO_MS);
   let n = 0;
   for (const f of vencidos) {
     try {
-      almacen.cambiarEstado(
+      almacen.alertas.cambiarEstado(
         `c-${f.cuartel_id}`,
         `a-${f.id}`,
         'FINALIZADA',
@@ -45,11 +42,7 @@ export function terminarSimulacros(almacen: Almacen, b = new Base(almacen.bd, al
 
 /** Simulacros con llamadas y SMS pedidos. */
 export function conLlamadas(almacen: Almacen, alertaId: string): boolean {
-  const n = idNumerico('a', alertaId);
-  const f = almacen.bd.prepare('SELECT simulacro_llamadas FROM alertas WHERE id = ?').get(n) as
-    | { simulacro_llamadas: number }
-    | undefined;
-  return f?.simulacro_llamadas === 1;
+  return almacen.alertas.conLlamadas(alertaId);
 }
 
 function escalacionDe(f: Fila) {
@@ -104,10 +97,9 @@ export function rutasSimulacro(ctx: Contexto) {
   const { almacen } = ctx;
   return async (api: FastifyInstance) => {
     // Una base tomada (un respaldo) no puede tirar el servidor desde un temporizador.
-    const base = new Base(almacen.bd, almacen.ahora);
     const revisar = () => {
       try {
-        if (almacen.bd.open) terminarSimulacros(almacen, base);
+        if (almacen.bd.open) terminarSimulacros(almacen);
       } catch (e) {
         console.error('No se pudo revisar los simulacros vencidos:', e);
       }
@@ -140,13 +132,13 @@ export function rutasSimulacro(ctx: Contexto) {
         const elegidos = req.body?.miembros;
         const miembros =
           elegidos === undefined
-            ? almacen.miembros(cuartelId).filter((m) => m.rol === 'BOMBERO')
-            : [...new Set(elegidos)].map((id) => almacen.miembroDelCuartel(cuartelId, id));
+            ? almacen.miembros.lista(cuartelId).filter((m) => m.rol === 'BOMBERO')
+            : [...new Set(elegidos)].map((id) => almacen.miembros.delCuartel(cuartelId, id));
         if (miembros.some((m) => m.rol !== 'BOMBERO'))
           throw new ErrorHttp(400, 'Las cuentas de consola no reciben simulacros: elegí sólo bomberos');
         if (miembros.length === 0) throw new ErrorHttp(400, 'El cuartel no tiene bomberos para el simulacro');
         const llamadas = req.body?.llamadas === true;
-        const a = almacen.crearAlerta(
+        const a = almacen.alertas.crear(
           cuartelId,
           { tipo: 'SIMULACRO' },
           mensajeAlerta,
@@ -154,10 +146,7 @@ export function rutasSimulacro(ctx: Contexto) {
           { miembros: miembros.map((m) => idNumerico('u', m.id)!) },
         );
         // Antes de que el escalador pueda mirarla: la escalación empieza recién pasadas las re-alarmas.
-        if (llamadas)
-          almacen.bd
-            .prepare('UPDATE alertas SET simulacro_llamadas = 1 WHERE id = ?')
-            .run(idNumerico('a', a.id));
+        if (llamadas) almacen.alertas.pedirLlamadas(a.id);
         return reply.code(201).send({ ...alertaJson(a, { respuestas: true }), llamadas });
       },
     );
@@ -174,14 +163,10 @@ export function rutasSimulacro(ctx: Contexto) {
         },
       },
       async (req) => {
-        const a = almacen.alerta(miembroDe(req).cuartelId, req.params.id);
+        const a = almacen.alertas.alerta(miembroDe(req).cuartelId, req.params.id);
         if (a.tipo !== 'SIMULACRO') throw new ErrorHttp(404, 'Esa alerta no es un simulacro');
         return {
-          ...informeSimulacro(
-            a.id,
-            a.createdAt.getTime(),
-            almacen.alertasRepo.acuses(idNumerico('a', a.id)!),
-          ),
+          ...informeSimulacro(a.id, a.createdAt.getTime(), almacen.alertas.acuses(idNumerico('a', a.id)!)),
           estado: a.estado,
           llamadas: conLlamadas(almacen, a.id),
           terminaAt: new Date(a.createdAt.getTime() + DURACION_SIMULACRO_MS).toISOString(),

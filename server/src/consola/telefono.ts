@@ -42,7 +42,7 @@ export function rutasTelefono(ctx: Contexto) {
       },
       async (req) => {
         const telefono = telefonoValido(req.body.telefono);
-        const m = ctx.almacen.ponerTelefono(miembroDe(req).cuartelId, req.params.id, telefono);
+        const m = ctx.almacen.miembros.ponerTelefono(miembroDe(req).cuartelId, req.params.id, telefono);
         return { id: m.id, telefono: m.telefono ?? null };
       },
     );

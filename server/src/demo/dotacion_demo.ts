@@ -25,13 +25,13 @@ export class DotacionDemo {
    * nadie escuchando): la entrega de la consola lo muestra con su envío y no "sin teléfonos".
    */
   private _telefonos(): void {
-    if (!this.almacen.esDemo()) return;
-    const hay = new Set(this.almacen.dispositivos().map((d) => d.token));
+    if (!this.almacen.cuarteles.esDemo()) return;
+    const hay = new Set(this.almacen.miembros.dispositivos().map((d) => d.token));
     for (const t of DOTACION_DEMO) {
-      const m = this.almacen.miembrosRepo.porDni(t.dni);
+      const m = this.almacen.miembros.porDni(t.dni);
       const token = tokenSimulado(t.dni);
       if (m && m.rol === 'BOMBERO' && !hay.has(token))
-        this.almacen.registrarDispositivo(m.id, 'ANDROID', token);
+        this.almacen.miembros.registrarDispositivo(m.id, 'ANDROID', token);
     }
   }
 
@@ -42,11 +42,11 @@ export class DotacionDemo {
 
   programar(a: Alerta): void {
     // Sólo en una base sembrada como demo: un cuartel propio nunca recibe respuestas inventadas.
-    if (this._cerrada || !this.almacen.esDemo()) return;
+    if (this._cerrada || !this.almacen.cuarteles.esDemo()) return;
     const porDni = new Map(DOTACION_DEMO.map((t) => [t.dni, t]));
     // Sólo contesta a quien la alarma le llegó: uno fuera de guardia no se entera de una alerta común.
     const destinatarios = new Set(a.respuestas.map((r) => r.usuarioId));
-    for (const m of this.almacen.miembros(a.cuartelId)) {
+    for (const m of this.almacen.miembros.lista(a.cuartelId)) {
       const t = porDni.get(m.dni);
       if (!t || m.rol !== 'BOMBERO' || !destinatarios.has(m.id)) continue;
       const espera = setTimeout(() => {
@@ -62,10 +62,10 @@ export class DotacionDemo {
   private _contestar(a: Alerta, usuarioId: string, t: TripulanteDemo): void {
     try {
       // Terminada antes de tiempo: nadie contesta, ni siquiera acusa recibo.
-      if (this.almacen.alerta(a.cuartelId, a.id).estado === 'FINALIZADA') return;
-      const m = this.almacen.miembroDelCuartel(a.cuartelId, usuarioId);
-      this.almacen.registrarRecibida(a.cuartelId, a.id, m.id);
-      this.almacen.responder(a.cuartelId, a.id, m, t.estado, t.etaMinutos);
+      if (this.almacen.alertas.alerta(a.cuartelId, a.id).estado === 'FINALIZADA') return;
+      const m = this.almacen.miembros.delCuartel(a.cuartelId, usuarioId);
+      this.almacen.alertas.registrarRecibida(a.cuartelId, a.id, m.id);
+      this.almacen.alertas.responder(a.cuartelId, a.id, m, t.estado, t.etaMinutos);
     } catch (e) {
       // La alerta o el miembro ya no están, o la alerta terminó en el medio: no hay a quién contestarle.
       if (!esFallaConocida(e)) console.error('La dotación de demostración no pudo contestar:', e);

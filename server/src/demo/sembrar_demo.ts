@@ -2,9 +2,10 @@
 // comunicados y, si se pide, la dotación simulada.
 import { randomBytes } from 'node:crypto';
 import { guardarClave, N_ACTUAL } from '../claves';
-import { fechaCuartel, sumarDias } from '../fechas';
+import { DIA, fechaCuartel, MINUTO, sumarDias } from '../fechas';
 import { ALERTAS_DEMO, COMUNICADOS_DEMO, CUARTEL_DEMO, DOTACION_DEMO, MIEMBROS_DEMO } from './fixture';
-import { DIA, MINUTO, idNumerico, type Base } from '../repos/base';
+import { type Base } from '../repos/base';
+import { idNumerico } from '../ids';
 import type { Alertas } from '../repos/alertas';
 import type { Calificaciones } from '../repos/calificaciones';
 import type { Comunicados } from '../repos/comunicados';

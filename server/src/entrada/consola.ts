@@ -6,7 +6,7 @@ import { cuartelDe, idParam, soloConsola } from '../consola/comun';
 import type { Contexto } from '../contexto';
 import { ErrorHttp } from '../errores';
 import type { DatosAlerta } from '../modelo';
-import { idNumerico } from '../repos/base';
+import { idNumerico } from '../ids';
 import { CODIGOS_TIPO } from '../tipos';
 import { capDeAlerta } from './cap';
 import { TITULO_REVISAR, type Ingreso } from './ingreso';
@@ -227,7 +227,7 @@ export function rutasFuentes(ctx: Contexto, ingreso: Ingreso) {
       '/alertas/:id/fuentes',
       { schema: { params: idParam } },
       async (req) => {
-        const a = almacen.alerta(cuartelDe(req), req.params.id);
+        const a = almacen.alertas.alerta(cuartelDe(req), req.params.id);
         return reg.fuentesDeAlerta(idNumerico('a', a.id)!).map((f) => ({
           ...f,
           recibidaAt: new Date(f.recibidaAt).toISOString(),
@@ -240,9 +240,9 @@ export function rutasFuentes(ctx: Contexto, ingreso: Ingreso) {
       { schema: { params: idParam } },
       async (req, reply) => {
         const cuartelId = cuartelDe(req);
-        const a = almacen.alerta(cuartelId, req.params.id);
+        const a = almacen.alertas.alerta(cuartelId, req.params.id);
         const referencia = reg.referenciaDeAlerta(idNumerico('a', a.id)!);
-        const cuartel = almacen.cuartel(cuartelId)!;
+        const cuartel = almacen.cuarteles.cuartel(cuartelId)!;
         return reply
           .type('application/cap+xml; charset=utf-8')
           .header('Cache-Control', 'no-store')

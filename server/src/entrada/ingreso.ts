@@ -227,7 +227,7 @@ export class Ingreso {
         mismo ??
         idNumerico(
           'a',
-          this.almacen.crearAlerta(cuartelId, datos, mensajeAlerta, vidaDe({ evento: 'ALERTA' })).id,
+          this.almacen.alertas.crear(cuartelId, datos, mensajeAlerta, vidaDe({ evento: 'ALERTA' })).id,
         )!;
       this.registro.fijarAlerta(e.id, alerta, 'DESPACHADA');
       this.registro.fijarRevision(e.id, 'DESPACHADA', datos);
@@ -279,7 +279,7 @@ export class Ingreso {
   private _despachar(fuente: Fuente, ll: Llegada, datos: DatosAlerta, ref?: string): Resolucion {
     // La línea primero: si algo falla después, la transacción se lleva las dos cosas.
     const res = this._anotar(fuente, ll, 'DESPACHADA', 201, 'Alarma despachada', { datos, referencia: ref });
-    const a = this.almacen.crearAlerta(
+    const a = this.almacen.alertas.crear(
       `c-${fuente.cuartel}`,
       datos,
       mensajeAlerta,
@@ -316,9 +316,9 @@ export class Ingreso {
     }
     const alerta = previa.alertaId;
     if (ref.accion === 'CANCELAR') {
-      const a = this.almacen.alerta(cuartelId, `a-${alerta}`);
+      const a = this.almacen.alertas.alerta(cuartelId, `a-${alerta}`);
       if (a.estado !== 'FINALIZADA')
-        this.almacen.cambiarEstado(
+        this.almacen.alertas.cambiarEstado(
           cuartelId,
           a.id,
           'FINALIZADA',
@@ -330,7 +330,7 @@ export class Ingreso {
       });
     }
     this.registro.actualizarAlerta(alerta, definidos(datos));
-    this.almacen.avisarAlerta(alerta);
+    this.almacen.alertas.avisar(alerta);
     return this._anotar(fuente, ll, 'ACTUALIZADA', 200, `Alerta a-${alerta} actualizada por el centro`, {
       alertaId: alerta,
     });

@@ -3,7 +3,7 @@
 // la rechazada; la que no se puede armar espera en la consola.
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { ErrorHttp } from '../errores';
-import { idNumerico } from '../repos/base';
+import { idNumerico } from '../ids';
 import { bytesDeClave, verificarWebhook } from '../webhook_estandar';
 import { FallaCap, leerCap, traeDtd, validarCap } from './cap';
 import { FallaEntrada, type Aviso, type Ingreso, type Llegada } from './ingreso';

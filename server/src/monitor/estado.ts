@@ -177,17 +177,17 @@ function salidaDe(almacen: Almacen, alertaId: string): number | null {
 
 /** Una sola alerta, tal como va entre las activas: lo que relee la pantalla con cada respuesta o acuse. */
 export function alertaDelMonitor(almacen: Almacen, cuartelId: string, id: string, qr: QrCache) {
-  const a = almacen.alerta(cuartelId, id);
+  const a = almacen.alertas.alerta(cuartelId, id);
   return alertaMonitor(a, salidaDe(almacen, a.id), qr);
 }
 
 /** La vista tranquila: guardia de hoy, disponibles, últimas alertas y último comunicado, sin las alertas en curso. */
 export function tranquilaMonitor(almacen: Almacen, cuartelId: string) {
   const ahora = almacen.ahora();
-  const cuartel = almacen.cuartel(cuartelId);
+  const cuartel = almacen.cuarteles.cuartel(cuartelId);
   const hoy = fechaCuartel(ahora);
   const dotacion = almacen.dotacion.deMiembros(cuartelId);
-  const bomberos = almacen.miembros(cuartelId).filter((m) => m.rol === 'BOMBERO');
+  const bomberos = almacen.miembros.lista(cuartelId).filter((m) => m.rol === 'BOMBERO');
   const deGuardia = new Set(
     (
       almacen.bd
@@ -214,8 +214,8 @@ export function tranquilaMonitor(almacen: Almacen, cuartelId: string) {
       personas: con.map((m) => `${m.nombre} ${m.apellido}`.trim()),
     };
   });
-  const ultimas = almacen.alertasRepo.alertas(cuartelId, 5);
-  const comunicado = almacen.comunicados(cuartelId)[0];
+  const ultimas = almacen.alertas.ultimas(cuartelId, 5);
+  const comunicado = almacen.comunicados.lista(cuartelId)[0];
   return {
     ahora: ahora.toISOString(),
     zona: ZONA_CUARTEL,
@@ -253,7 +253,7 @@ export type TranquilaMonitor = ReturnType<typeof tranquilaMonitor>;
 /** Todo junto: al arrancar, al reconectar y en el sondeo de respaldo. */
 export async function estadoMonitor(almacen: Almacen, cuartelId: string, qr: QrCache) {
   const tranquila = tranquilaMonitor(almacen, cuartelId);
-  const activas = almacen.alertasActivas(cuartelId);
+  const activas = almacen.alertas.activas(cuartelId);
   return {
     ...tranquila,
     // La más vieja primero: la que ya estaba en pantalla no se mueve cuando llega otra.

@@ -65,7 +65,7 @@ export async function rutasMonitor(app: FastifyInstance, op: OpcionesMonitor & {
   const eventos = new EventosMonitor(op.latidoMs);
   const qr = new QrCache();
   const armadas = new AlertasArmadas();
-  almacen.alCambiar((c) => {
+  almacen.eventos.alCambiar((c) => {
     armadas.cambio(c.cuartelId);
     eventos.avisar(c);
   });

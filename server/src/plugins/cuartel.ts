@@ -1,4 +1,4 @@
-// El cuartel: la base, la central de push, la bandeja de salida y las rutas que los usan, con su arranque y su cierre.
+// El cuartel: la base, la central de push, la bandeja y las rutas que los usan, con su arranque y su cierre.
 import { Almacen } from '../almacen';
 import type { OpcionesServidor } from '../opciones';
 import { revisarIntegridad } from '../bd';
@@ -11,7 +11,7 @@ import { CentralPush } from '../tareas/push';
 import { Realarma } from '../tareas/realarma';
 import { rutasMiembro, rutasPublicas } from '../rutas';
 import { rutasDisponibilidad } from '../rutas_disponibilidad';
-import { Bandeja } from '../tareas/salida';
+import { Bandeja } from '../tareas/bandeja';
 import { enLaRaiz } from './raiz';
 
 // Las opciones del servidor que usa el cuartel, con el reloj ya elegido.
@@ -66,7 +66,7 @@ export const cuartel = enLaRaiz<OpcionesCuartel>('tolvane-cuartel', async (app, 
   const limite = new LimiteIngreso(op.ahora, op.limiteIngreso);
   const bandeja = new Bandeja(almacen, central, op.fcm ?? null, op.reintentoFcmMs);
   const realarma = new Realarma(almacen, bandeja, { segundos: op.realarmaS, veces: op.realarmas });
-  almacen.alCrearAlerta(() => realarma.programar());
+  almacen.eventos.alCrearAlerta(() => realarma.programar());
   app.addHook('onResponse', async (req) => {
     if (req.method === 'POST' && MUEVEN_REALARMA.has(req.routeOptions.url ?? '')) realarma.programar();
   });
@@ -80,17 +80,17 @@ export const cuartel = enLaRaiz<OpcionesCuartel>('tolvane-cuartel', async (app, 
       })
     : null;
   const dotacion = op.dotacionDemo ? new DotacionDemo(almacen, op.msPorSegundoDotacion) : null;
-  if (dotacion) almacen.alCrearAlerta((a) => dotacion.programar(a));
+  if (dotacion) almacen.eventos.alCrearAlerta((a) => dotacion.programar(a));
   const ctx: Contexto = { almacen, central, bandeja, limite, canalDev: op.canalDev ?? true, dotacion };
   // Un miembro revocado (o con clave nueva) deja de recibir por el canal del navegador.
-  almacen.alTerminarSesiones((tokens) => {
+  almacen.eventos.alTerminarSesiones((tokens) => {
     for (const t of tokens) central.cortar(t);
   });
   // Toda escritura que deja push en la bandeja se despacha acá, ya guardada: ninguna ruta llama a la bandeja. En
   // la vuelta siguiente del lazo, así las escrituras de un mismo paso salen en un solo despacho y el 201 del
   // despacho sale antes que su reparto a cinco mil teléfonos.
   let despacho = false;
-  almacen.alCambiar((c) => {
+  almacen.eventos.alCambiar((c) => {
     if (!c.encolado || despacho) return;
     despacho = true;
     setImmediate(() => {
@@ -111,8 +111,8 @@ export const cuartel = enLaRaiz<OpcionesCuartel>('tolvane-cuartel', async (app, 
     // Una falla de la base acá (un respaldo que la tiene tomada) no puede tirar el servidor desde un temporizador.
     barrido = setInterval(() => {
       try {
-        almacen.barrerSesiones();
-        almacen.podarSalida();
+        almacen.miembros.barrerSesiones();
+        almacen.bandeja.podar();
       } catch (e) {
         console.error('No se pudo barrer las sesiones vencidas y la bandeja vieja:', e);
       }

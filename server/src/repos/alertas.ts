@@ -113,6 +113,65 @@ export class Alertas {
     return a;
   }
 
+  /**
+   * Ids de hasta `limite` alertas terminadas del cuartel, de la más nueva a la más vieja; con `antes`, las más viejas
+   * que ella. null si `antes` no es una alerta del cuartel.
+   */
+  terminadas(cuartel: number, antes: number | null, limite: number): number[] | null {
+    if (antes !== null) {
+      // La marca es la última alerta de la página anterior: las que siguen son las más viejas que ella.
+      const desde = this.b
+        .q('SELECT id, created_at FROM alertas WHERE id = ? AND cuartel_id = ?')
+        .get(antes, cuartel) as Fila | undefined;
+      if (!desde) return null;
+      return this.b
+        .q(
+          `SELECT id FROM alertas WHERE cuartel_id = ? AND estado = 'FINALIZADA'
+             AND (created_at < ? OR (created_at = ? AND id < ?))
+           ORDER BY created_at DESC, id DESC LIMIT ?`,
+        )
+        .pluck()
+        .all(cuartel, desde.created_at, desde.created_at, desde.id, limite);
+    }
+    return this.b
+      .q(
+        `SELECT id FROM alertas WHERE cuartel_id = ? AND estado = 'FINALIZADA'
+         ORDER BY created_at DESC, id DESC LIMIT ?`,
+      )
+      .pluck()
+      .all(cuartel, limite);
+  }
+
+  /** Los simulacros sin terminar despachados hasta `hasta` (ms). */
+  simulacrosVencidos(hasta: number): { id: number; cuartel_id: number }[] {
+    // "<> FINALIZADA" usa el índice de las alertas sin terminar: no se recorre el historial cada segundo.
+    return this.b
+      .q(
+        `SELECT id, cuartel_id FROM alertas WHERE estado <> 'FINALIZADA' AND tipo = 'SIMULACRO' AND created_at <= ?`,
+      )
+      .all(hasta);
+  }
+
+  /** Un simulacro con llamadas y SMS pedidos. */
+  conLlamadas(alerta: number | null): boolean {
+    const f = this.b.q('SELECT simulacro_llamadas FROM alertas WHERE id = ?').get(alerta) as
+      | { simulacro_llamadas: number }
+      | undefined;
+    return f?.simulacro_llamadas === 1;
+  }
+
+  pedirLlamadas(alerta: number | null): void {
+    this.b.q('UPDATE alertas SET simulacro_llamadas = 1 WHERE id = ?').run(alerta);
+  }
+
+  /** El cuartel de la alerta; undefined si ya no está. */
+  cuartelDe(alerta: number): number | undefined {
+    const f = this.b.q('SELECT cuartel_id FROM alertas WHERE id = ?').get(alerta) as
+      | { cuartel_id: number }
+      | undefined;
+    return f?.cuartel_id;
+  }
+
   /** Cada fila de la alerta con su acuse, sus re-alarmas y la llamada o SMS pedido, si hubo. */
   acuses(alerta: number): Fila[] {
     return this.b

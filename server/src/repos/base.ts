@@ -2,19 +2,13 @@
 // es dueño de su SQL y recibe esta misma base.
 import type { Bd } from '../bd';
 
-export type Fila = Record<string, any>;
+export type { Fila } from '../modelo';
 
-export const MINUTO = 60_000;
-export const DIA = 24 * 60 * MINUTO;
+export { DIA, MINUTO } from '../fechas';
+export { idNumerico } from '../ids';
 
 export const fecha = (ms: number | null | undefined): Date | undefined =>
   ms == null ? undefined : new Date(ms);
-
-/** Número de fila de un id con prefijo ("a-12" → 12); null si no tiene esa forma. */
-export function idNumerico(prefijo: string, id: string): number | null {
-  const m = /^([a-z]+)-([1-9][0-9]{0,14})$/.exec(id);
-  return m && m[1] === prefijo ? Number(m[2]) : null;
-}
 
 /** Marcadores "?, ?, ?" para una lista de parámetros. */
 export const marcadores = (n: number): string => Array.from({ length: n }, () => '?').join(',');

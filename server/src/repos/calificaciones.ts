@@ -2,12 +2,9 @@
 // un miembro las tiene por id, así cambiar un código no le quita a nadie lo que tiene.
 import { ErrorAlmacen } from '../errores';
 import { idNumerico, type Base, type Fila } from './base';
+import type { Calificacion } from '../modelo';
 
-export interface Calificacion {
-  id: string;
-  codigo: string;
-  nombre: string;
-}
+export type { Calificacion } from '../modelo';
 
 /** Una lista corta para pantallas chicas: más que esto ya no entra en una fila de la consola. */
 export const MAX_CALIFICACIONES = 12;

@@ -1,13 +1,9 @@
 // Lo que cada miembro anunció antes de una alarma: "Disponible" o "No disponible", hasta una hora o hasta nuevo
 // aviso. Una fila por miembro; la vencida sigue guardada pero ya no vale (se lee contra el reloj del servidor).
 import type { Base, Fila } from './base';
+import type { Disponibilidad } from '../modelo';
 
-export interface Disponibilidad {
-  disponible: boolean;
-  /** Hasta cuándo vale (ms); null: hasta nuevo aviso. */
-  hastaAt: number | null;
-  puestaAt: number;
-}
+export type { Disponibilidad } from '../modelo';
 
 const vigente = (f: Fila | undefined, ahora: number): Disponibilidad | null =>
   f && (f.hasta_at === null || f.hasta_at > ahora)

@@ -1,29 +1,10 @@
 // Llamadas o SMS pedidos a la pasarela del cuartel para quien no acusó la alarma ni con las re-alarmas. Una fila
 // por miembro y alerta (UNIQUE): ni un reinicio ni dos revisiones a la vez piden dos veces la misma llamada.
 import { nombreTipo } from '../tipos';
+import type { DatosEscalacion, Escalacion } from '../modelo';
 import { type Base, type Fila } from './base';
 
-export type EstadoEscalacion = 'PENDIENTE' | 'PEDIDO' | 'FALLIDO' | 'CANCELADO';
-
-/** Lo fijo del pedido a la pasarela; el número de intento y la hora se agregan en cada envío. */
-export interface DatosEscalacion {
-  alertaId: string;
-  tipo: { codigo: string; nombre: string };
-  direccion: string | null;
-  miembro: { id: string; nombre: string; apellido: string; telefono: string | null };
-}
-
-export interface Escalacion {
-  id: number;
-  alertaId: number;
-  miembroId: number;
-  datos: DatosEscalacion;
-  estado: EstadoEscalacion;
-  intentos: number;
-  error: string | null;
-  proximoAt: number;
-  pedidoAt: number | null;
-}
+export type { DatosEscalacion, Escalacion, EstadoEscalacion } from '../modelo';
 
 function escalacionDe(f: Fila): Escalacion {
   return {

@@ -1,15 +1,8 @@
 // Días de guardia de cada miembro, como fechas del cuartel ("AAAA-MM-DD"), y a quiénes va cada alerta según ellos.
-import type { Miembro } from '../modelo';
+import type { Destinatarios, Miembro } from '../modelo';
 import { idNumerico, type Base, type Fila } from './base';
 
-/** A quiénes va una alerta: los bomberos de guardia, o todos. */
-export interface Destinatarios {
-  miembros: number[];
-  todos: boolean;
-  nadieDeGuardia: boolean;
-  /** Bomberos del cuartel. */
-  total: number;
-}
+export type { Destinatarios } from '../modelo';
 
 export class Guardias {
   constructor(private readonly b: Base) {}

@@ -4,11 +4,12 @@ import { ErrorAlmacen } from '../errores';
 import { CUENTAN, estadoMinimo, minimoVacio, type Minimo, type Persona } from '../minimo';
 import type { Alerta, Miembro } from '../modelo';
 import type { Alertas } from '../repos/alertas';
-import { idNumerico, type Base } from '../repos/base';
-import { Calificaciones, type Calificacion } from '../repos/calificaciones';
-import { Disponibilidades, type Disponibilidad } from '../repos/disponibilidad';
+import { type Base } from '../repos/base';
+import { idNumerico } from '../ids';
+import type { Calificacion, Calificaciones } from '../repos/calificaciones';
+import type { Disponibilidad, Disponibilidades } from '../repos/disponibilidad';
 import type { Miembros } from '../repos/miembros';
-import { Minimos } from '../repos/minimos';
+import type { Minimos } from '../repos/minimos';
 
 /** Lo que la consola muestra de cada miembro en la entrega y en el panel. */
 export interface DotacionMiembro {
@@ -21,21 +22,16 @@ export interface DotacionMiembro {
 const cuartelN = (cuartelId: string) => idNumerico('c', cuartelId)!;
 
 export class ServicioDotacion {
-  readonly calificacionesRepo: Calificaciones;
-  readonly minimosRepo: Minimos;
-  readonly disponibilidadRepo: Disponibilidades;
-
   constructor(
     private readonly b: Base,
     private readonly alertas: Alertas,
     private readonly miembros: Miembros,
+    private readonly calificacionesRepo: Calificaciones,
+    private readonly minimosRepo: Minimos,
+    private readonly disponibilidadRepo: Disponibilidades,
     /** Lo guardado cambia una lista de la consola. */
     private readonly avisar: (cuartelId: string, tipo: 'alertas' | 'miembros') => void,
-  ) {
-    this.calificacionesRepo = new Calificaciones(b);
-    this.minimosRepo = new Minimos(b);
-    this.disponibilidadRepo = new Disponibilidades(b);
-  }
+  ) {}
 
   // --- calificaciones ---
 

@@ -9,22 +9,32 @@ import {
   type Lugar,
 } from '../claves';
 import { ErrorAlmacen } from '../errores';
-import { fechaCuartel } from '../fechas';
 import type { DatosMiembro, Dispositivo, InformeTelefono, Miembro } from '../modelo';
-import { idNumerico } from '../repos/base';
+import { type Base } from '../repos/base';
+import { idNumerico } from '../ids';
+import type { Dispositivos } from '../repos/dispositivos';
+import type { Miembros } from '../repos/miembros';
+import { CERRANDO } from './base';
+import type { Eventos } from './eventos';
 
-import { CERRANDO, ServicioBase } from './base';
+export class ServicioMiembros {
+  constructor(
+    private readonly _b: Base,
+    private readonly miembrosRepo: Miembros,
+    private readonly dispositivosRepo: Dispositivos,
+    private readonly eventos: Eventos,
+  ) {}
 
-export class ServicioMiembros extends ServicioBase {
   // --- miembros y sesiones ---
 
-  miembros = (cuartelId?: string): Miembro[] => this.miembrosRepo.miembros(cuartelId);
+  lista = (cuartelId?: string): Miembro[] => this.miembrosRepo.miembros(cuartelId);
   miembro = (id: string): Miembro | undefined => this.miembrosRepo.miembro(id);
-  miembroDelCuartel = (cuartelId: string, id: string): Miembro => this.miembrosRepo.delCuartel(cuartelId, id);
+  porDni = (dni: string): Miembro | undefined => this.miembrosRepo.porDni(dni);
+  delCuartel = (cuartelId: string, id: string): Miembro => this.miembrosRepo.delCuartel(cuartelId, id);
   sesionesDe = (usuarioId: string): number => this.miembrosRepo.sesionesDe(usuarioId);
   sesionesDelCuartel = (cuartelId: string) => this.miembrosRepo.sesionesDelCuartel(cuartelId);
 
-  async crearMiembro(cuartelId: string, d: DatosMiembro, password: string): Promise<Miembro> {
+  async crear(cuartelId: string, d: DatosMiembro, password: string): Promise<Miembro> {
     const repetido = () => new ErrorAlmacen('CONFLICTO', 'Ya hay un miembro con ese DNI');
     if (this.miembrosRepo.hayDni(d.dni)) throw repetido();
     const clave = await guardarClave(password);
@@ -38,14 +48,14 @@ export class ServicioMiembros extends ServicioBase {
 
   /** null lo borra. */
   ponerTelefono(cuartelId: string, id: string, telefono: string | null): Miembro {
-    const m = this.miembroDelCuartel(cuartelId, id);
+    const m = this.delCuartel(cuartelId, id);
     this.miembrosRepo.ponerTelefono(m.id, telefono);
     return this.miembro(m.id)!;
   }
 
   /** Contraseña nueva: cierra las sesiones y olvida los teléfonos, como una revocación. */
   async cambiarClave(cuartelId: string, id: string, password: string): Promise<void> {
-    const m = this.miembroDelCuartel(cuartelId, id);
+    const m = this.delCuartel(cuartelId, id);
     const clave = await guardarClave(password);
     const { tokens } = this._b.transaccion(() => {
       this.miembrosRepo.ponerClave(m.id, clave);
@@ -65,10 +75,10 @@ export class ServicioMiembros extends ServicioBase {
   ): Promise<{ token: string; miembro: Miembro; prueba: string } | null> {
     const m = this.miembrosRepo.porDni(dni);
     const ok = await verificarClave(password, m?.clave ?? null, lugar);
-    if (!this.bd.open) throw new ErrorAlmacen('CERRANDO', CERRANDO);
+    if (!this._b.bd.open) throw new ErrorAlmacen('CERRANDO', CERRANDO);
     if (!m || !ok || !m.clave) return null;
     const nueva = m.clave.n < N_ACTUAL ? await guardarClave(password) : null;
-    if (!this.bd.open) throw new ErrorAlmacen('CERRANDO', CERRANDO);
+    if (!this._b.bd.open) throw new ErrorAlmacen('CERRANDO', CERRANDO);
     const verificada = m.clave.hash;
     return this._b.transaccion(() => {
       // La consola pudo dar una clave nueva mientras se calculaba scrypt: lo verificado ya no vale, y pisarla
@@ -92,7 +102,7 @@ export class ServicioMiembros extends ServicioBase {
 
   // Una sesión que vence no apaga los teléfonos: el miembro sigue recibiendo la alarma (por FCM y por el canal del
   // navegador) hasta que lo revoquen, le den clave nueva o lo borren; la consola lo marca como "sesión vencida".
-  miembroDeToken(token: string): Miembro | undefined {
+  deToken(token: string): Miembro | undefined {
     const { miembro, vencida } = this.miembrosRepo.deToken(token);
     if (vencida && this.sesionesDe(vencida) === 0) this._sinSesiones([vencida]);
     return miembro;
@@ -105,7 +115,7 @@ export class ServicioMiembros extends ServicioBase {
 
   private _sinSesiones(ids: string[]): void {
     const cuarteles = new Set(ids.map((id) => this.miembro(id)?.cuartelId));
-    for (const c of cuarteles) if (c) this._cambio(c, 'miembros');
+    for (const c of cuarteles) if (c) this.eventos.cambio(c, 'miembros');
   }
 
   /** Los miembros del cuartel con un teléfono que recibe la alarma y ninguna sesión con que contestarla. */
@@ -119,14 +129,8 @@ export class ServicioMiembros extends ServicioBase {
     return pasePush(this.miembrosRepo.secretoPruebas(), token, d.usuarioId, d.revocadoAt);
   }
 
-  /** Se llama con los teléfonos de un miembro que dejó de recibir (revocado o con clave nueva). */
-  alTerminarSesiones(fn: (tokens: string[]) => void): void {
-    this._oyentesFin.push(fn);
-  }
-
-  protected _avisarFin(usuarioId: string, tokens?: string[]): void {
-    const lista = tokens ?? this.dispositivosRepo.tokensDe(usuarioId);
-    for (const fn of this._oyentesFin) fn(lista);
+  private _avisarFin(usuarioId: string, tokens?: string[]): void {
+    this.eventos.sesionesTerminadas(tokens ?? this.dispositivosRepo.tokensDe(usuarioId));
   }
 
   private _cortar(usuarioId: string): { sesiones: number; dispositivos: number; tokens: string[] } {
@@ -139,7 +143,7 @@ export class ServicioMiembros extends ServicioBase {
 
   /** Cierra todas las sesiones del miembro y olvida sus teléfonos, para que deje de recibir alarmas. */
   revocar(cuartelId: string, usuarioId: string): { sesiones: number; dispositivos: number } {
-    const m = this.miembroDelCuartel(cuartelId, usuarioId);
+    const m = this.delCuartel(cuartelId, usuarioId);
     const { sesiones, dispositivos, tokens } = this._b.transaccion(() => this._cortar(m.id));
     this._avisarFin(m.id, tokens);
     return { sesiones, dispositivos };
@@ -163,7 +167,7 @@ export class ServicioMiembros extends ServicioBase {
   /** Guarda el último informe del teléfono, si es de `m`; la consola del cuartel recarga la lista de miembros. */
   guardarInforme(m: Miembro, token: string, informe: InformeTelefono): boolean {
     if (!this.dispositivosRepo.guardarInforme(m.id, token, informe, this._b.ms())) return false;
-    this._cambio(m.cuartelId, 'miembros', false, { miembroId: m.id });
+    this.eventos.cambio(m.cuartelId, 'miembros', false, { miembroId: m.id });
     return true;
   }
 
@@ -172,21 +176,4 @@ export class ServicioMiembros extends ServicioBase {
   dispositivo = (token: string): Dispositivo | undefined => this.dispositivosRepo.dispositivo(token);
   olvidarDispositivo = (token: string): void => this.dispositivosRepo.olvidar(token);
   cuantosDispositivos = (usuarioId: string): number => this.dispositivosRepo.cuantos(usuarioId);
-
-  // --- guardias ---
-
-  guardias(m: Miembro): { deGuardiaHoy: boolean; proximas: string[]; hoy: string } {
-    const hoy = fechaCuartel(this.ahora());
-    const proximas = this.guardiasRepo.desde(m.id, hoy);
-    return { deGuardiaHoy: proximas[0] === hoy, proximas, hoy };
-  }
-
-  /** Calendario del cuartel entre dos fechas (inclusive): cada miembro con sus días de guardia. */
-  calendario(cuartelId: string, desde: string, hasta: string): { usuarioId: string; fechas: string[] }[] {
-    return this.guardiasRepo.calendario(cuartelId, this.miembros(cuartelId), desde, hasta);
-  }
-
-  ponerGuardia(cuartelId: string, usuarioId: string, fechaDia: string, deGuardia: boolean): void {
-    this.guardiasRepo.poner(this.miembroDelCuartel(cuartelId, usuarioId).id, fechaDia, deGuardia);
-  }
 }

@@ -4,7 +4,7 @@
 import { createHmac } from 'node:crypto';
 import type { Almacen } from '../almacen';
 import { horaCuartel } from '../fechas';
-import type { Escalacion } from '../repos/escalaciones';
+import type { Escalacion } from '../modelo';
 import { cabecerasWebhook } from '../webhook_estandar';
 
 export interface AjustesEscalar {
@@ -223,7 +223,7 @@ export class Escalador {
       // Fuera del try: una falla al anotar no es una falla de la pasarela ni se vuelve a pedir la llamada.
       if (this.almacen.bd.open) {
         this.almacen.escalaciones.pedido(e.id);
-        this.almacen.avisarAlerta(e.alertaId);
+        this.almacen.alertas.avisar(e.alertaId);
       }
       return;
     }
@@ -238,7 +238,7 @@ export class Escalador {
     if (this.almacen.bd.open) {
       this.almacen.escalaciones.fallo(e.id, error, final);
       // La consola tiene que ver la falla sin esperar su próxima lectura.
-      this.almacen.avisarAlerta(e.alertaId);
+      this.almacen.alertas.avisar(e.alertaId);
     }
   }
 }

@@ -3,7 +3,7 @@
 // borra lo viejo y lo que pasa del tope de cada fuente, de a tandas chicas con una vuelta del lazo entre una y otra:
 // una alarma que llega en medio no espera a la poda.
 import type { RegistroEntradas } from '../entrada/registro';
-import { DIA } from '../repos/base';
+import { DIA } from '../fechas';
 
 export interface OpcionesPodaEntradas {
   /** Días que se guarda una entrada. Por defecto 90. */

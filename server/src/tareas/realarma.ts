@@ -5,8 +5,7 @@ import type { Almacen } from '../almacen';
 import { vidaDe } from './fcm';
 import { mensajeAlerta } from '../mensajes';
 import type { DatosPush } from '../modelo';
-import { Base, type Fila } from '../repos/base';
-import type { Bandeja } from './salida';
+import type { Bandeja } from './bandeja';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -34,16 +33,7 @@ export interface OpcionesRealarma {
   revisionMs?: number;
 }
 
-// Los que faltan: alerta ACTIVA, bombero sin acuse ni respuesta (quien contestó ya la vio, aunque fuera desde otro
-// lado) y con re-alarmas por delante. "<> FINALIZADA" deja usar el índice
-// de las alertas sin terminar y CROSS JOIN obliga a empezar por ellas: sin eso SQLite recorría todas las respuestas
-// de todas las alertas guardadas en cada acuse.
-const FALTAN = `FROM alertas a CROSS JOIN respuestas r ON r.alerta_id = a.id JOIN miembros m ON m.id = r.miembro_id
-  WHERE a.estado <> 'FINALIZADA' AND a.estado = 'ACTIVA' AND r.recibida_at IS NULL AND r.estado = 'PENDIENTE'
-    AND r.realarmas < ? AND m.rol = 'BOMBERO'`;
-
 export class Realarma {
-  private readonly b: Base;
   private readonly ms: number;
   /** Cuántas re-alarmas como mucho (la consola muestra "re-alarma 1 de 2"). */
   readonly veces: number;
@@ -66,7 +56,6 @@ export class Realarma {
     private readonly bandeja: Bandeja,
     op: OpcionesRealarma = {},
   ) {
-    this.b = new Base(almacen.bd, almacen.ahora);
     this.ms = (op.segundos ?? REALARMA_S) * 1000;
     this.veces = op.veces ?? REALARMAS;
     this._revisionMs = op.revisionMs ?? REVISION_MS;
@@ -108,12 +97,10 @@ export class Realarma {
     clearTimeout(this._temporizador);
     this.proximoAt = null;
     if (this._cerrada || !this.almacen.bd.open) return;
-    const f: Fila = this.b
-      .q(`SELECT min(a.created_at + (r.realarmas + 1) * ?) AS t ${FALTAN}`)
-      .get(this.ms, this.veces);
-    if (f.t === null) return;
-    this.proximoAt = f.t;
-    const espera = Math.min(MAX_ESPERA_MS, Math.max(0, f.t - this.b.ms()));
+    const t = this.almacen.realarmas.proxima(this.ms, this.veces);
+    if (t === null) return;
+    this.proximoAt = t;
+    const espera = Math.min(MAX_ESPERA_MS, Math.max(0, t - this.almacen.ahora().getTime()));
     this._temporizador = setTimeout(() => this.revisar(), espera);
     this._temporizador.unref();
   }
@@ -150,51 +137,23 @@ export class Realarma {
 
   /** Una tanda de las vencidas: cuántas se leyeron y a cuántos miembros les salió la re-alarma. */
   private _tanda(): [number, number] {
-    const ahora = this.b.ms();
-    const tanda: Fila[] = this.b
-      .q(
-        `SELECT a.id AS alerta, a.cuartel_id AS cuartel, r.miembro_id AS miembro, r.realarmas AS hechas ${FALTAN}
-           AND a.created_at + (r.realarmas + 1) * ? <= ? ORDER BY a.created_at, r.id LIMIT ?`,
-      )
-      .all(this.veces, this.ms, ahora, TANDA_REALARMA);
+    const tanda = this.almacen.realarmas.vencidas(this.veces, this.ms, TANDA_REALARMA);
     const datos = this._datosRafaga;
-    const avisar = new Set<number>();
-    const hechas = this.b.transaccion(() => {
-      let n = 0;
-      for (const v of tanda) {
-        // Sólo si la cuenta sigue en la de antes: otra revisión (o este mismo proceso antes de un corte) ya la mandó.
-        const subio = this.b
-          .q(
-            `UPDATE respuestas SET realarmas = ? WHERE alerta_id = ? AND miembro_id = ? AND realarmas = ?
-                 AND recibida_at IS NULL AND estado = 'PENDIENTE' AND EXISTS (SELECT 1 FROM alertas WHERE id = ? AND estado = 'ACTIVA')`,
-          )
-          .run(v.hechas + 1, v.alerta, v.miembro, v.hechas, v.alerta).changes;
-        if (subio === 0) continue;
-        let d = datos.get(v.alerta);
-        if (!d) datos.set(v.alerta, (d = this._datos(v.alerta, v.cuartel)));
-        // Un miembro sin teléfono no recibe nada, pero la cuenta sube igual: no se lo vuelve a buscar.
-        this.almacen.salida.encolar(`c-${v.cuartel}`, v.alerta, d, vidaDe(d), {
-          miembros: [v.miembro],
-          intento: v.hechas + 1,
-        });
-        avisar.add(v.alerta);
-        n++;
-      }
-      return n;
+    const { hechas, alertas } = this.almacen.realarmas.mandar(tanda, (v) => {
+      let d = datos.get(v.alerta);
+      if (!d) datos.set(v.alerta, (d = this._datos(v.alerta, v.cuartel)));
+      return { datos: d, ttlMs: vidaDe(d) };
     });
     // Sin este aviso la consola con el flujo en vivo no vería la re-alarma hasta su lectura de cada 30 s.
-    for (const a of avisar) this.almacen.avisarAlerta(a);
+    for (const a of alertas) this.almacen.alertas.avisar(a);
     return [tanda.length, hechas];
   }
 
   /** El mismo mapa de datos que la primera alarma: la app la reconoce por el id y la vuelve a hacer sonar. */
   private _datos(alerta: number, cuartel: number): DatosPush {
-    const f: Fila | undefined = this.b
-      .q(
-        `SELECT datos FROM salida WHERE alerta_id = ? AND evento = 'ALERTA' AND intento = 0 ORDER BY id LIMIT 1`,
-      )
-      .get(alerta);
-    if (f) return JSON.parse(f.datos);
-    return mensajeAlerta(this.almacen.alerta(`c-${cuartel}`, `a-${alerta}`));
+    return (
+      this.almacen.realarmas.datosPrimera(alerta) ??
+      mensajeAlerta(this.almacen.alertas.alerta(`c-${cuartel}`, `a-${alerta}`))
+    );
   }
 }

@@ -2,7 +2,7 @@
 // cubierto, y cuánto recibe cada miembro. Los simulacros van aparte: son pruebas, no emergencias.
 // Percentiles por rango más cercano (el valor en la posición ⌈p·n⌉ de la lista ordenada): siempre un tiempo que pasó
 // de verdad, y los empates no mueven nada.
-import type { Bd } from '../bd';
+import type { Almacen } from '../almacen';
 import { fechaCuartel, sumarDias } from '../fechas';
 
 export const DIAS_TIEMPOS = [30, 90, 365] as const;
@@ -98,34 +98,6 @@ export interface Tiempos {
   simulacros: CifrasGrupo;
 }
 
-// Una fila por alerta: [id, es simulacro, creada, primer "voy", tiene mínimo, mínimo cubierto].
-const SQL_ALERTAS = `
-  SELECT a.id, a.tipo = 'SIMULACRO', a.created_at,
-    (SELECT MIN(r.va_at) FROM respuestas r WHERE r.alerta_id = a.id),
-    m.alerta_id IS NOT NULL, m.cubierto_at
-  FROM alertas a LEFT JOIN alertas_minimo m ON m.alerta_id = a.id
-  WHERE a.cuartel_id = ? AND a.created_at >= ? AND a.created_at < ?
-  ORDER BY a.created_at, a.id`;
-
-// Una fila por destinatario: [alerta, miembro, demora del acuse en ms o null].
-const SQL_ACUSES = `
-  SELECT r.alerta_id, r.miembro_id, r.recibida_at - a.created_at
-  FROM alertas a JOIN respuestas r ON r.alerta_id = a.id
-  WHERE a.cuartel_id = ? AND a.created_at >= ? AND a.created_at < ?`;
-
-const SQL_MIEMBROS = `
-  SELECT m.id, m.nombre, m.apellido,
-    EXISTS (SELECT 1 FROM dispositivos d WHERE d.miembro_id = m.id) AS con_telefono
-  FROM miembros m WHERE m.cuartel_id = ? AND m.rol = 'BOMBERO' ORDER BY m.apellido, m.nombre, m.id`;
-
-/** Las mismas consultas, solas: la base de comparación del banco de pruebas. */
-export function consultasSolas(bd: Bd, cuartel: number, desde: number, hasta: number): number {
-  const a = bd.prepare(SQL_ALERTAS).raw().all(cuartel, desde, hasta).length;
-  const r = bd.prepare(SQL_ACUSES).raw().all(cuartel, desde, hasta).length;
-  const m = bd.prepare(SQL_MIEMBROS).raw().all(cuartel).length;
-  return a + r + m;
-}
-
 interface FilaAlerta {
   id: number;
   simulacro: boolean;
@@ -136,13 +108,14 @@ interface FilaAlerta {
   semana: string;
 }
 
-export function calcularTiempos(bd: Bd, cuartelId: string, dias: number, ahora: Date): Tiempos {
+export function calcularTiempos(almacen: Almacen, cuartelId: string, dias: number, ahora: Date): Tiempos {
+  const filas = almacen.tiempos;
   const cuartel = Number(cuartelId.slice(2));
   const hasta = ahora.getTime() + 1;
   const desde = ahora.getTime() - dias * 24 * 3600_000;
   const semanaDe = new Map<number, string>();
   const alertas = new Map<number, FilaAlerta>();
-  for (const f of bd.prepare(SQL_ALERTAS).raw().all(cuartel, desde, hasta) as unknown[][]) {
+  for (const f of filas.alertas(cuartel, desde, hasta)) {
     const creada = f[2] as number;
     // La fecha del cuartel cambia a lo sumo una vez por hora: se calcula una vez por hora, no por alerta.
     const hora = Math.floor(creada / 3600_000);
@@ -161,8 +134,8 @@ export function calcularTiempos(bd: Bd, cuartelId: string, dias: number, ahora: 
       semana,
     });
   }
-  const miembros = bd.prepare(SQL_MIEMBROS).raw().all(cuartel) as [number, string, string, number][];
-  const acuses = bd.prepare(SQL_ACUSES).raw().all(cuartel, desde, hasta) as [number, number, number | null][];
+  const miembros = filas.miembros(cuartel);
+  const acuses = filas.acuses(cuartel, desde, hasta);
   // Una sola pasada reparte las filas entre alertas y simulacros.
   const deGrupo: [number, number, number | null][][] = [[], []];
   for (const f of acuses) deGrupo[alertas.get(f[0])!.simulacro ? 1 : 0].push(f);

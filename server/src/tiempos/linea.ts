@@ -1,6 +1,6 @@
 // La línea de tiempo de una alerta: el despacho, el acuse de cada teléfono, cada respuesta y llegada, el mínimo
 // cubierto y la salida, con los segundos desde el despacho para dibujarla sin cuentas en la página.
-import type { Bd } from '../bd';
+import type { Almacen } from '../almacen';
 import { ErrorHttp } from '../errores';
 import { nombreTipo } from '../tipos';
 
@@ -10,26 +10,13 @@ interface Fila {
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
-export function lineaAlerta(bd: Bd, cuartelId: string, id: string) {
+export function lineaAlerta(almacen: Almacen, cuartelId: string, id: string) {
   const m = /^a-([1-9][0-9]{0,14})$/.exec(id);
-  const a = m
-    ? (bd
-        .prepare(
-          `SELECT a.*, am.alerta_id IS NOT NULL AS con_minimo, am.cubierto_at
-           FROM alertas a LEFT JOIN alertas_minimo am ON am.alerta_id = a.id WHERE a.id = ?`,
-        )
-        .get(Number(m[1])) as Fila | undefined)
-    : undefined;
+  const a: Fila | undefined = m ? almacen.tiempos.alerta(Number(m[1])) : undefined;
   if (!a || `c-${a.cuartel_id}` !== cuartelId) throw new ErrorHttp(404, 'Alerta inexistente');
   const t0 = a.created_at as number;
   const s = (ms: number | null) => (ms === null ? null : Math.round((ms - t0) / 100) / 10);
-  const filas = bd
-    .prepare(
-      `SELECT r.miembro_id, m.nombre, m.apellido, r.estado, r.recibida_at, r.va_at, r.respondida_at,
-         r.eta_minutos, r.llegada_at
-       FROM respuestas r JOIN miembros m ON m.id = r.miembro_id WHERE r.alerta_id = ? ORDER BY r.id`,
-    )
-    .all(a.id) as Fila[];
+  const filas: Fila[] = almacen.tiempos.respuestas(a.id);
   return {
     id,
     tipo: a.tipo,

@@ -41,7 +41,7 @@ export function rutasTiempos(ctx: Contexto) {
       async (api) => {
         api.addHook('onRequest', soloConsola(ctx));
         const cifras = (cuartelId: string, dias?: string) =>
-          calcularTiempos(almacen.bd, cuartelId, Number(dias ?? 30), almacen.ahora());
+          calcularTiempos(almacen, cuartelId, Number(dias ?? 30), almacen.ahora());
         api.get<{ Querystring: { dias?: string } }>(
           '/tiempos',
           { schema: { querystring: consultaDias } },
@@ -69,7 +69,7 @@ export function rutasTiempos(ctx: Contexto) {
               },
             },
           },
-          async (req) => lineaAlerta(almacen.bd, miembroDe(req).cuartelId, req.params.id),
+          async (req) => lineaAlerta(almacen, miembroDe(req).cuartelId, req.params.id),
         );
       },
       { prefix: '/api/consola' },

@@ -1,4 +1,4 @@
-// Bandeja de salida: manda los push que los despachos dejaron guardados. Lo de FCM va a Firebase; los tokens del
+// Bandeja: manda los push que los despachos dejaron guardados. Lo de FCM va a Firebase; los tokens del
 // navegador ("web-…", o todos si no hay FCM) van al canal de desarrollo. Una falla de FCM queda anotada en el
 // envío (la consola la muestra junto a la alerta) y nunca deshace el despacho; si no es del token ni del mensaje,
 // se reintenta con esperas crecientes mientras el mensaje siga vigente.
@@ -65,14 +65,14 @@ export class Bandeja {
   ) {
     central.alActivar = (token) => this._alActivar(token);
     // El último resultado de FCM de antes de arrancar dice si la cuenta de servicio ya fallaba.
-    const ultimo = fcm ? almacen.salida.ultimoErrorFcm() : null;
+    const ultimo = fcm ? almacen.bandeja.ultimoErrorFcm() : null;
     if (ultimo?.endsWith(`(${CREDENCIAL_AJENA})`)) this.problemaFcm = ultimo;
   }
 
   /** Deja de reintentar y escribe lo que ya salió: el servidor se está cerrando. */
   cerrar(): void {
     this._cerrada = true;
-    this.almacen.salida.vaciar();
+    this.almacen.bandeja.vaciar();
     if (this._temporizador) clearTimeout(this._temporizador);
     this._temporizador = null;
   }
@@ -112,10 +112,13 @@ export class Bandeja {
    * todo una vez por lo que haya quedado atrás (un reintento que venció).
    */
   despachar(arranque = false): Promise<void> {
+    // Pedido en la vuelta del lazo de un cambio, puede llegar con el servidor ya cerrado: lo pendiente queda en la
+    // base para el próximo arranque.
+    if (!this.almacen.bd.open) return Promise.resolve();
     const enCurso = this._pasadas > 0;
     if (enCurso) this._repasar = true;
     const desde = enCurso ? this._cubierto : 0;
-    const hasta = this.almacen.salida.ultimoPendiente();
+    const hasta = this.almacen.bandeja.ultimoPendiente();
     if (hasta <= desde) {
       // Sin nada pendiente ningún reintento espera ya.
       if (!enCurso) this._podarReintentos(new Set(), Infinity);
@@ -146,7 +149,7 @@ export class Bandeja {
     };
     const tanda = (cursor: number) => {
       if (this._cerrada || !this.almacen.bd.open) return terminar();
-      const { envios: lote, siguiente } = this.almacen.salida.pendientesEntre(cursor, hasta, TANDA_BANDEJA);
+      const { envios: lote, siguiente } = this.almacen.bandeja.pendientesEntre(cursor, hasta, TANDA_BANDEJA);
       const fcm = this._tanda(lote, arranque, vistos);
       if (fcm) envios.push(fcm);
       if (siguiente === null) return terminar();
@@ -184,7 +187,7 @@ export class Bandeja {
   private _anotar(marcas: Marca[]): void {
     if (marcas.length === 0 || !this.almacen.bd.open) return;
     this.almacen.bd.transaction(() => {
-      for (const m of marcas) this.almacen.marcarEnvio(m.id, m.estado, m.entregas, m.error);
+      for (const m of marcas) this.almacen.bandeja.marcar(m.id, m.estado, m.entregas, m.error);
     })();
   }
 
@@ -195,7 +198,7 @@ export class Bandeja {
 
   private _alActivar(token: string): void {
     if (!this._esWeb(token) || !this.almacen.bd.open) return;
-    for (const e of this.almacen.pendientes(token)) if (!this._enCanal.has(e.id)) this._alCanal(e);
+    for (const e of this.almacen.bandeja.pendientes(token)) if (!this._enCanal.has(e.id)) this._alCanal(e);
   }
 
   /**
@@ -213,13 +216,13 @@ export class Bandeja {
         entregas++;
         this._enCanal.delete(e.id);
         this._esperanCanal.delete(e.id);
-        if (abierta) this.almacen.salida.anotar(e.id, 'ENVIADO', entregas);
+        if (abierta) this.almacen.bandeja.anotar(e.id, 'ENVIADO', entregas);
         return;
       }
       if (faltan > 0 || entregas > 0) return;
       this._enCanal.delete(e.id);
       if (!this._esperanCanal.has(e.id)) {
-        if (abierta) this.almacen.salida.anotar(e.id, 'ENVIADO', 0);
+        if (abierta) this.almacen.bandeja.anotar(e.id, 'ENVIADO', 0);
       } else if (this.central.conectados(e.token) > 0) {
         // Otra pestaña del mismo teléfono pudo haber conectado mientras tanto.
         setImmediate(() => this._alActivar(e.token));
@@ -265,7 +268,7 @@ export class Bandeja {
     }
     if (tokenMuerto(err)) {
       // El teléfono ya no existe para FCM: se olvida, así no se le vuelve a mandar nada.
-      this.almacen.olvidarDispositivo(e.token);
+      this.almacen.miembros.olvidarDispositivo(e.token);
       return fallido(texto);
     }
     if (mensajeRechazado(err)) {

@@ -1,4 +1,5 @@
-// Bandeja de salida: cada push que un despacho tiene que mandar, guardado en la misma transacción que el despacho.
+// Bandeja: cada push que un despacho tiene que mandar, guardado en la misma transacción que el despacho. La tabla
+// se llama `salida` en las bases ya guardadas (ver bd.ts); en el código, *salida* es sólo el evento SALIDA.
 import type { DatosPush, Envio, EstadoEnvio, ResumenEnvios } from '../modelo';
 import { DIA, marcadores, idNumerico, TANDA_IN, type Base, type Fila } from './base';
 
@@ -16,7 +17,7 @@ interface Marca {
 const PENDIENTES = `SELECT * FROM salida WHERE estado = 'PENDIENTE' ORDER BY id`;
 const PENDIENTES_DE = `SELECT * FROM salida WHERE estado = 'PENDIENTE' AND token = ? ORDER BY id`;
 
-export class Salida {
+export class Envios {
   private readonly _marcas = new Map<number, Marca>();
   private _temporizador: NodeJS.Timeout | null = null;
 

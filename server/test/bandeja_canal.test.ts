@@ -5,10 +5,11 @@ import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, mock, test } from 'node:test';
 import type { Message, Messaging } from 'firebase-admin/messaging';
-import { Almacen, idNumerico } from '../src/almacen';
+import { Almacen } from '../src/almacen';
+import { idNumerico } from '../src/ids';
 import { mensajeAlerta } from '../src/mensajes';
 import { CentralPush } from '../src/tareas/push';
-import { Bandeja } from '../src/tareas/salida';
+import { Bandeja } from '../src/tareas/bandeja';
 import { relojFijo } from './ayuda';
 
 const MINUTO = 60_000;
@@ -66,10 +67,10 @@ async function armar(tokens = ['web-1'], fcm: Messaging | null = null) {
     demo: false,
     maxDispositivos: 100,
   });
-  const cuartel = almacen.crearCuartel('Cuartel de prueba');
+  const cuartel = almacen.cuarteles.crear('Cuartel de prueba');
   const datos = { dni: '30111222', nombre: 'Lucía', apellido: 'Fernández', rol: 'BOMBERO' as const };
-  const miembro = `u-${almacen.miembrosRepo.insertar(idNumerico('c', cuartel.id)!, datos, null)}`;
-  for (const t of tokens) almacen.registrarDispositivo(miembro, 'ANDROID', t);
+  const miembro = `u-${almacen.repos.miembros.insertar(idNumerico('c', cuartel.id)!, datos, null)}`;
+  for (const t of tokens) almacen.miembros.registrarDispositivo(miembro, 'ANDROID', t);
   const central = new CentralPush();
   const bandeja = new Bandeja(almacen, central, fcm);
   abiertas.push(() => {
@@ -86,10 +87,10 @@ async function armar(tokens = ['web-1'], fcm: Messaging | null = null) {
       central.conectar(token, p as unknown as ServerResponse, '127.0.0.1', true);
       return p;
     },
-    alerta: () => almacen.crearAlerta(cuartel.id, { tipo: 'RESCATE' }, mensajeAlerta, 10 * MINUTO),
+    alerta: () => almacen.alertas.crear(cuartel.id, { tipo: 'RESCATE' }, mensajeAlerta, 10 * MINUTO),
     /** Estado y entregas de cada envío, después de escribir lo anotado. */
     envios(): [string, number][] {
-      almacen.salida.vaciar();
+      almacen.bandeja.vaciar();
       return (almacen.bd.prepare('SELECT estado, entregas FROM salida ORDER BY id').all() as Fila[]).map(
         (f) => [f.estado, f.entregas],
       );

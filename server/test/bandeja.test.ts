@@ -1,14 +1,15 @@
-// La bandeja de salida por dentro, sin HTTP propio: un almacén en memoria, un canal del navegador de mentira y FCM
+// La bandeja por dentro, sin HTTP propio: un almacén en memoria, un canal del navegador de mentira y FCM
 // de dos formas, un `send` falso que el test maneja a mano y el firebase-admin de verdad contra un FCM de prueba en
 // 127.0.0.1. El reloj del almacén (vida de los mensajes) y el de la máquina (esperas entre reintentos) son del test.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, mock, test } from 'node:test';
 import type { Message, Messaging, TokenMessage } from 'firebase-admin/messaging';
-import { Almacen, idNumerico } from '../src/almacen';
+import { Almacen } from '../src/almacen';
+import { idNumerico } from '../src/ids';
 import { mensajeAlerta, mensajeComunicado } from '../src/mensajes';
 import type { DatosPush } from '../src/modelo';
 import type { CentralPush } from '../src/tareas/push';
-import { Bandeja, TANDA_BANDEJA } from '../src/tareas/salida';
+import { Bandeja, TANDA_BANDEJA } from '../src/tareas/bandeja';
 import { relojFijo } from './ayuda';
 import { errorFcm, fcmLocal, hasta, type FcmLocal } from './fcm_local';
 
@@ -72,10 +73,10 @@ async function armar(fcm: Messaging | null, tokens: string[], op: Opciones = {})
     demo: false,
     maxDispositivos: 100,
   });
-  const cuartel = almacen.crearCuartel('Cuartel de prueba');
+  const cuartel = almacen.cuarteles.crear('Cuartel de prueba');
   const datos = { dni: '30111222', nombre: 'Lucía', apellido: 'Fernández', rol: 'BOMBERO' as const };
-  const miembro = `u-${almacen.miembrosRepo.insertar(idNumerico('c', cuartel.id)!, datos, null)}`;
-  for (const t of tokens) almacen.registrarDispositivo(miembro, 'ANDROID', t);
+  const miembro = `u-${almacen.repos.miembros.insertar(idNumerico('c', cuartel.id)!, datos, null)}`;
+  for (const t of tokens) almacen.miembros.registrarDispositivo(miembro, 'ANDROID', t);
   const web: { token: string; datos: DatosPush }[] = [];
   /** Pestañas abiertas por token del navegador; sin entrada, una. */
   const conexiones = new Map<string, number>();
@@ -108,9 +109,16 @@ async function armar(fcm: Messaging | null, tokens: string[], op: Opciones = {})
     nueva,
     miembro,
     alerta: (vidaMs = 10 * MINUTO) =>
-      almacen.crearAlerta(cuartel.id, { tipo: 'RESCATE' }, mensajeAlerta, vidaMs),
+      almacen.alertas.crear(cuartel.id, { tipo: 'RESCATE' }, mensajeAlerta, vidaMs),
     comunicado: (vidaMs = DIA) =>
-      almacen.publicar(cuartel.id, miembro, 'Guardia', 'Cambio de turno', mensajeComunicado, vidaMs),
+      almacen.comunicados.publicar(
+        cuartel.id,
+        miembro,
+        'Guardia',
+        'Cambio de turno',
+        mensajeComunicado,
+        vidaMs,
+      ),
     /** Estado y error de cada envío, en orden. */
     filas: () =>
       almacen.bd.prepare('SELECT id, token, estado, error FROM salida ORDER BY id').all() as {
@@ -119,7 +127,7 @@ async function armar(fcm: Messaging | null, tokens: string[], op: Opciones = {})
         estado: string;
         error: string | null;
       }[],
-    resumen: (id: string) => almacen.resumenEnvios([id]).get(id)!,
+    resumen: (id: string) => almacen.bandeja.resumen([id]).get(id)!,
   };
 }
 
@@ -267,7 +275,7 @@ describe('bandeja: envíos a FCM', () => {
       assert.equal(f.estado, c.estado);
       if (typeof c.error === 'string') assert.equal(f.error, c.error);
       else assert.match(f.error ?? '', c.error);
-      assert.equal(b.almacen.dispositivo('t1') === undefined, c.olvida ?? false);
+      assert.equal(b.almacen.miembros.dispositivo('t1') === undefined, c.olvida ?? false);
       if (c.log) assert.match(String(avisos.mock.calls[0]?.arguments[0]), c.log);
       fcm.plan.delete('t1');
       maquina.avanzar(DIA / 2);
@@ -345,7 +353,7 @@ describe('bandeja: envíos a FCM', () => {
     // Vence antes de su reintento: el despacho siguiente lo marca y lo olvida.
     b.reloj.avanzar(11 * MINUTO);
     await b.bandeja.despachar();
-    b.almacen.salida.vaciar();
+    b.almacen.bandeja.vaciar();
     assert.equal(b.filas()[0].estado, 'VENCIDO');
     maquina.avanzar(60_000);
     let despachos = 0;
@@ -447,7 +455,7 @@ describe('bandeja: envíos a FCM', () => {
       const fcm = new FcmFalso();
       const b = await armar(fcm.messaging, ['t1'], { reintentoMs: MINUTO, maquina: maquina.ahora });
       const soltar = await c.armar(b, fcm, maquina);
-      const lecturas = mock.method(b.almacen, 'pendientes');
+      const lecturas = mock.method(b.almacen.bandeja, 'pendientes');
       await new Promise((r) => setTimeout(r, 50));
       soltar?.();
       assert.equal(lecturas.mock.callCount(), 0);
@@ -463,7 +471,7 @@ describe('bandeja: envíos a FCM', () => {
     for (let i = 0; i < 5; i++) b.alerta();
     const transaccion = b.almacen.bd.transaction.bind(b.almacen.bd);
     const escrituras: number[] = [];
-    const marcar = mock.method(b.almacen, 'marcarEnvio');
+    const marcar = mock.method(b.almacen.bandeja, 'marcar');
     mock.method(b.almacen.bd, 'transaction', (fn: () => void) => {
       const hecha = transaccion(fn);
       return () => {
@@ -521,10 +529,10 @@ describe('bandeja: envíos a FCM', () => {
     b.alerta();
     await b.bandeja.despachar();
     // Las marcas del canal se escriben en tandas: se leen después de escribir lo anotado.
-    const estados = () => (b.almacen.salida.vaciar(), b.filas().map((f) => [f.token, f.estado]));
+    const estados = () => (b.almacen.bandeja.vaciar(), b.filas().map((f) => [f.token, f.estado]));
     const entregas = () =>
-      (b.almacen.salida.vaciar(), b.almacen)
-        .registroSalida(b.almacen.cuarteles()[0].id)
+      (b.almacen.bandeja.vaciar(), b.almacen).bandeja
+        .registro(b.almacen.cuarteles.lista()[0].id)
         .map((e: { token: string; entregas: number }) => [e.token, e.entregas]);
     assert.deepEqual(estados(), [
       ['web-conectado', 'ENVIADO'],
@@ -582,7 +590,7 @@ describe('bandeja: de a tandas', () => {
     const vistos = b.web.map((w) => `${w.token} ${w.datos.evento} ${w.datos.alertaId}`);
     assert.equal(vistos.length, 1400);
     assert.equal(new Set(vistos).size, 1400);
-    b.almacen.salida.vaciar();
+    b.almacen.bandeja.vaciar();
     assert.deepEqual([...new Set(b.filas().map((f) => f.estado))], ['ENVIADO']);
   });
 
@@ -597,6 +605,16 @@ describe('bandeja: de a tandas', () => {
     b.bandeja.cerrar();
     await pasada;
     assert.equal(b.web.length, TANDA_BANDEJA);
+  });
+
+  // El despacho de un cambio sale en la vuelta siguiente del lazo: un cierre del servidor en el medio lo encuentra
+  // con la base cerrada, y una excepción ahí tiraba el proceso al apagarse.
+  test('un despacho con la base ya cerrada no hace nada ni tira', async () => {
+    const b = await armar(null, ['web-a']);
+    b.comunicado();
+    b.almacen.cerrar();
+    await b.bandeja.despachar();
+    assert.deepEqual(b.web, []);
   });
 
   test('un despacho en medio de una pasada no le adelanta el reintento a lo que espera su turno', async () => {
@@ -742,7 +760,7 @@ describe('bandeja con el firebase-admin de verdad', () => {
     assert.match(b.resumen(a.id).error ?? '', /no es del proyecto de la app/);
     assert.match(b.bandeja.problemaFcm ?? '', /^La cuenta de servicio de Firebase del servidor/);
     assert.equal(avisos.mock.callCount(), 1, 'un aviso, no uno por mensaje');
-    assert.ok(b.almacen.dispositivo('t1'), 'el teléfono no se olvida: el error es del servidor');
+    assert.ok(b.almacen.miembros.dispositivo('t1'), 'el teléfono no se olvida: el error es del servidor');
     maquina.avanzar(DIA);
     await b.bandeja.despachar();
     assert.equal(fcm.pedidos.length, 4, 'sin reintentos');
@@ -761,7 +779,7 @@ describe('bandeja con el firebase-admin de verdad', () => {
     fcm.respuestas.set('t2', () => errorFcm(404, 'NOT_FOUND', 'UNREGISTERED'));
     b.alerta();
     await b.bandeja.despachar();
-    assert.match(b.almacen.salida.ultimoErrorFcm() ?? '', /registration-token-not-registered/);
+    assert.match(b.almacen.bandeja.ultimoErrorFcm() ?? '', /registration-token-not-registered/);
     assert.equal(b.nueva().problemaFcm, null);
   });
 });
