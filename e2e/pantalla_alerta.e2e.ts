@@ -195,9 +195,10 @@ test('un clic en la notificación de la alarma abre su pantalla; "Silenciar" la 
 
   await pagina.evaluate(`window.__tocarNotificacion(${JSON.stringify(alarma.tag)})`);
   await volver(pagina).waitFor();
-  assert.ok(await pagina.getByRole('heading', { name: 'RESCATE' }).isVisible());
-  assert.ok(await texto(pagina, 'A confirmar por radio').isVisible());
-  assert.ok(await texto(pagina, 'Persona atrapada en un ascensor').isVisible());
+  // "Volver" aparece con la pantalla; el detalle llega después (de la red o de lo guardado): se lo espera.
+  await pagina.getByRole('heading', { name: 'RESCATE' }).waitFor();
+  await texto(pagina, 'A confirmar por radio').waitFor();
+  await texto(pagina, 'Persona atrapada en un ascensor').waitFor();
   // Ni dirección ni coordenadas: no hay a dónde ir.
   assert.equal(await pagina.getByRole('button', { name: 'Cómo llegar' }).count(), 0);
   assert.deepEqual(await respuestasVisibles(pagina), PENDIENTES);
