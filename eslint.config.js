@@ -26,7 +26,7 @@ const capaDeServicios = [
 // La base misma: abrirla, migrarla, revisarla y respaldarla.
 const laBase = ['server/src/bd.ts', 'server/src/migraciones/**', 'server/src/*/migracion.ts'];
 // Con su SQL propio todavía, hasta pasarlo a repositorios.
-const sqlPorMudar = ['server/src/monitor/**', 'server/src/entrada/**'];
+const sqlPorMudar = ['server/src/entrada/**'];
 const sinRepos = {
   group: ['**/repos', '**/repos/*'],
   message: 'Los repositorios se usan sólo desde la capa de servicios (server/src/servicio/ y almacen.ts).',

@@ -17,6 +17,7 @@ import { Escalaciones } from './repos/escalaciones';
 import { Guardias } from './repos/guardias';
 import { Miembros } from './repos/miembros';
 import { Minimos } from './repos/minimos';
+import { Pantallas } from './repos/pantallas';
 import { Realarmas } from './repos/realarmas';
 import { Tiempos } from './repos/tiempos';
 import { Envios } from './repos/bandeja';
@@ -32,6 +33,7 @@ import { ServicioEscalaciones } from './servicio/escalaciones';
 import { Eventos } from './servicio/eventos';
 import { ServicioGuardias } from './servicio/guardias';
 import { ServicioMiembros } from './servicio/miembros';
+import { ServicioPantallas } from './servicio/pantallas';
 import { ServicioRealarmas } from './servicio/realarmas';
 import { ServicioTiempos } from './servicio/tiempos';
 
@@ -55,6 +57,7 @@ export interface Repos {
   realarmas: Realarmas;
   calendarios: Calendarios;
   tiempos: Tiempos;
+  pantallas: Pantallas;
 }
 
 export class Almacen {
@@ -73,6 +76,7 @@ export class Almacen {
   readonly realarmas: ServicioRealarmas;
   readonly calendarios: ServicioCalendarios;
   readonly tiempos: ServicioTiempos;
+  readonly pantallas: ServicioPantallas;
   private readonly _b: Base;
 
   private constructor(
@@ -97,6 +101,7 @@ export class Almacen {
       realarmas: new Realarmas(b),
       calendarios: new Calendarios(b),
       tiempos: new Tiempos(b),
+      pantallas: new Pantallas(b),
     });
     const ev = this.eventos;
     this.cuarteles = new ServicioCuarteles(r.cuarteles);
@@ -119,6 +124,7 @@ export class Almacen {
     this.realarmas = new ServicioRealarmas(b, r.realarmas, r.bandeja);
     this.calendarios = new ServicioCalendarios(b, r.calendarios);
     this.tiempos = new ServicioTiempos(r.tiempos);
+    this.pantallas = new ServicioPantallas(r.pantallas);
   }
 
   /** Abre (o crea) la base; siembra la demo sólo en una base vacía. */
