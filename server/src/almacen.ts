@@ -12,6 +12,7 @@ import { Comunicados } from './repos/comunicados';
 import { Cuarteles } from './repos/cuarteles';
 import { Disponibilidades } from './repos/disponibilidad';
 import { Dispositivos } from './repos/dispositivos';
+import { Entradas } from './repos/entradas';
 import { Entregas } from './repos/entregas';
 import { Escalaciones } from './repos/escalaciones';
 import { Guardias } from './repos/guardias';
@@ -28,6 +29,7 @@ import { ServicioCalendarios } from './servicio/calendarios';
 import { ServicioComunicados } from './servicio/comunicados';
 import { ServicioCuarteles } from './servicio/cuarteles';
 import { ServicioDotacion } from './servicio/dotacion';
+import { ServicioEntradas } from './servicio/entradas';
 import { ServicioEntregas } from './servicio/entregas';
 import { ServicioEscalaciones } from './servicio/escalaciones';
 import { Eventos } from './servicio/eventos';
@@ -58,6 +60,7 @@ export interface Repos {
   calendarios: Calendarios;
   tiempos: Tiempos;
   pantallas: Pantallas;
+  entradas: Entradas;
 }
 
 export class Almacen {
@@ -77,6 +80,8 @@ export class Almacen {
   readonly calendarios: ServicioCalendarios;
   readonly tiempos: ServicioTiempos;
   readonly pantallas: ServicioPantallas;
+  /** Las fuentes de alarmas y el registro de lo que mandaron. */
+  readonly entradas: ServicioEntradas;
   private readonly _b: Base;
 
   private constructor(
@@ -102,6 +107,7 @@ export class Almacen {
       calendarios: new Calendarios(b),
       tiempos: new Tiempos(b),
       pantallas: new Pantallas(b),
+      entradas: new Entradas(b),
     });
     const ev = this.eventos;
     this.cuarteles = new ServicioCuarteles(r.cuarteles);
@@ -125,6 +131,7 @@ export class Almacen {
     this.calendarios = new ServicioCalendarios(b, r.calendarios);
     this.tiempos = new ServicioTiempos(r.tiempos);
     this.pantallas = new ServicioPantallas(r.pantallas);
+    this.entradas = new ServicioEntradas(r.entradas);
   }
 
   /** Abre (o crea) la base; siembra la demo sólo en una base vacía. */
