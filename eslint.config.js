@@ -25,8 +25,6 @@ const capaDeServicios = [
 ];
 // La base misma: abrirla, migrarla, revisarla y respaldarla.
 const laBase = ['server/src/bd.ts', 'server/src/migraciones/**', 'server/src/*/migracion.ts'];
-// Con su SQL propio todavía, hasta pasarlo a repositorios.
-const sqlPorMudar = ['server/src/monitor/**', 'server/src/entrada/**'];
 const sinRepos = {
   group: ['**/repos', '**/repos/*'],
   message: 'Los repositorios se usan sólo desde la capa de servicios (server/src/servicio/ y almacen.ts).',
@@ -113,7 +111,7 @@ module.exports = defineConfig([
   // Después del cerco de las nativas: la misma regla en un bloque posterior reemplaza sus opciones, así que las repite.
   {
     files: ['server/src/**/*.ts'],
-    ignores: [...capaDeServicios, ...sqlPorMudar],
+    ignores: [...capaDeServicios],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -129,7 +127,7 @@ module.exports = defineConfig([
   {
     files: ['server/src/**/*.ts'],
     // almacen.ts arma la base compartida de los repositorios y no escribe SQL.
-    ignores: ['server/src/repos/**', 'server/src/almacen.ts', ...laBase, ...sqlPorMudar],
+    ignores: ['server/src/repos/**', 'server/src/almacen.ts', ...laBase],
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -12,11 +12,13 @@ import { Comunicados } from './repos/comunicados';
 import { Cuarteles } from './repos/cuarteles';
 import { Disponibilidades } from './repos/disponibilidad';
 import { Dispositivos } from './repos/dispositivos';
+import { Entradas } from './repos/entradas';
 import { Entregas } from './repos/entregas';
 import { Escalaciones } from './repos/escalaciones';
 import { Guardias } from './repos/guardias';
 import { Miembros } from './repos/miembros';
 import { Minimos } from './repos/minimos';
+import { Pantallas } from './repos/pantallas';
 import { Realarmas } from './repos/realarmas';
 import { Tiempos } from './repos/tiempos';
 import { Envios } from './repos/bandeja';
@@ -27,11 +29,13 @@ import { ServicioCalendarios } from './servicio/calendarios';
 import { ServicioComunicados } from './servicio/comunicados';
 import { ServicioCuarteles } from './servicio/cuarteles';
 import { ServicioDotacion } from './servicio/dotacion';
+import { ServicioEntradas } from './servicio/entradas';
 import { ServicioEntregas } from './servicio/entregas';
 import { ServicioEscalaciones } from './servicio/escalaciones';
 import { Eventos } from './servicio/eventos';
 import { ServicioGuardias } from './servicio/guardias';
 import { ServicioMiembros } from './servicio/miembros';
+import { ServicioPantallas } from './servicio/pantallas';
 import { ServicioRealarmas } from './servicio/realarmas';
 import { ServicioTiempos } from './servicio/tiempos';
 
@@ -55,6 +59,8 @@ export interface Repos {
   realarmas: Realarmas;
   calendarios: Calendarios;
   tiempos: Tiempos;
+  pantallas: Pantallas;
+  entradas: Entradas;
 }
 
 export class Almacen {
@@ -73,6 +79,9 @@ export class Almacen {
   readonly realarmas: ServicioRealarmas;
   readonly calendarios: ServicioCalendarios;
   readonly tiempos: ServicioTiempos;
+  readonly pantallas: ServicioPantallas;
+  /** Las fuentes de alarmas y el registro de lo que mandaron. */
+  readonly entradas: ServicioEntradas;
   private readonly _b: Base;
 
   private constructor(
@@ -97,6 +106,8 @@ export class Almacen {
       realarmas: new Realarmas(b),
       calendarios: new Calendarios(b),
       tiempos: new Tiempos(b),
+      pantallas: new Pantallas(b),
+      entradas: new Entradas(b),
     });
     const ev = this.eventos;
     this.cuarteles = new ServicioCuarteles(r.cuarteles);
@@ -119,6 +130,8 @@ export class Almacen {
     this.realarmas = new ServicioRealarmas(b, r.realarmas, r.bandeja);
     this.calendarios = new ServicioCalendarios(b, r.calendarios);
     this.tiempos = new ServicioTiempos(r.tiempos);
+    this.pantallas = new ServicioPantallas(r.pantallas);
+    this.entradas = new ServicioEntradas(r.entradas);
   }
 
   /** Abre (o crea) la base; siembra la demo sólo en una base vacía. */

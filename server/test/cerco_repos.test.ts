@@ -60,6 +60,24 @@ describe('cerco de los repositorios y del SQL', () => {
       corta: [],
     },
     {
+      caso: 'la pantalla del cuartel no importa un repositorio',
+      archivo: 'server/src/monitor/nueva.ts',
+      codigo: "import { Pantallas } from '../repos/pantallas';\nexport const x = Pantallas;\n",
+      corta: ['no-restricted-imports'],
+    },
+    {
+      caso: 'SQL en la toma de alarmas',
+      archivo: 'server/src/entrada/nueva.ts',
+      codigo: "export const x = (bd: any) => bd.prepare('SELECT * FROM entradas').all();\n",
+      corta: ['no-restricted-syntax'],
+    },
+    {
+      caso: 'la migración de una carpeta sí escribe su DDL',
+      archivo: 'server/src/entrada/migracion.ts',
+      codigo: 'export const x = (bd: any) => bd.exec(`CREATE TABLE t (id INTEGER)`);\n',
+      corta: [],
+    },
+    {
       caso: 'el SQL en su repositorio',
       archivo: 'server/src/repos/nuevo.ts',
       codigo: "export const x = (bd: any) => bd.prepare('SELECT 1').get();\n",

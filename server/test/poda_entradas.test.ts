@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { Almacen } from '../src/almacen';
 import { RegistroEntradas } from '../src/entrada/registro';
-import { Base, DIA } from '../src/repos/base';
+import { DIA } from '../src/fechas';
 import { PodaEntradas } from '../src/tareas/poda_entradas';
 import { arrancar } from './ayuda';
 
@@ -85,7 +85,7 @@ async function sembrar() {
   });
   const quedan = () =>
     (bd.prepare('SELECT id FROM entradas ORDER BY id').pluck().all() as number[]).map((id) => ids.get(id));
-  const registro = new RegistroEntradas(new Base(bd, almacen.ahora));
+  const registro = new RegistroEntradas(almacen.entradas);
   return { almacen, registro, quedan };
 }
 

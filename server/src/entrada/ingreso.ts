@@ -7,7 +7,8 @@ import { ErrorHttp } from '../errores';
 import { vidaDe } from '../tareas/fcm';
 import { mensajeAlerta, mensajeFin } from '../mensajes';
 import type { DatosAlerta } from '../modelo';
-import { Base, idNumerico, MINUTO } from '../repos/base';
+import { MINUTO } from '../fechas';
+import { idNumerico } from '../ids';
 import { CODIGOS_TIPO } from '../tipos';
 import { RegistroEntradas, type Entrada, type Formato, type Fuente, type Resultado } from './registro';
 
@@ -118,7 +119,7 @@ export class Ingreso {
   readonly registro: RegistroEntradas;
 
   constructor(readonly almacen: Almacen) {
-    this.registro = new RegistroEntradas(new Base(almacen.bd, almacen.ahora));
+    this.registro = new RegistroEntradas(almacen.entradas);
   }
 
   /** Una línea del registro por un pedido rechazado: qué llegó (recortado si no pasó la firma) y por qué. */

@@ -169,10 +169,7 @@ async function alertaMonitor(a: Alerta, salidaAt: number | null, qr: QrCache): P
 
 /** La salida de la dotación (hora del EN_SALIDA), que la alerta del modelo no trae. */
 function salidaDe(almacen: Almacen, alertaId: string): number | null {
-  return almacen.bd
-    .prepare('SELECT salida_at FROM alertas WHERE id = ?')
-    .pluck()
-    .get(Number(alertaId.slice(2))) as number | null;
+  return almacen.pantallas.salida(Number(alertaId.slice(2)));
 }
 
 /** Una sola alerta, tal como va entre las activas: lo que relee la pantalla con cada respuesta o acuse. */
@@ -189,15 +186,7 @@ export function tranquilaMonitor(almacen: Almacen, cuartelId: string) {
   const dotacion = almacen.dotacion.deMiembros(cuartelId);
   const bomberos = almacen.miembros.lista(cuartelId).filter((m) => m.rol === 'BOMBERO');
   const deGuardia = new Set(
-    (
-      almacen.bd
-        .prepare(
-          `SELECT g.miembro_id FROM guardias g JOIN miembros m ON m.id = g.miembro_id
-           WHERE m.cuartel_id = ? AND g.fecha = ?`,
-        )
-        .pluck()
-        .all(Number(cuartelId.slice(2)), hoy) as number[]
-    ).map((n) => `u-${n}`),
+    almacen.pantallas.deGuardia(Number(cuartelId.slice(2)), hoy).map((n) => `u-${n}`),
   );
   const personaDe = (m: { id: string; nombre: string; apellido: string }): PersonaMonitor => ({
     nombre: m.nombre,

@@ -1,8 +1,8 @@
 // Las pantallas del cuartel: cada una con su credencial propia (sólo su hash en la base), que se puede revocar, y
 // los pedidos de vinculación en curso, que viven en memoria unos minutos: un reinicio sólo obliga a pedir otro código.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import type { Bd } from '../bd';
 import { ErrorHttp } from '../errores';
+import type { FilaPantalla, ServicioPantallas } from '../servicio/pantallas';
 
 export interface Pantalla {
   id: string;
@@ -11,15 +11,6 @@ export interface Pantalla {
   creadaAt: Date;
   vistaAt: Date | null;
   revocadaAt: Date | null;
-}
-
-interface FilaPantalla {
-  id: number;
-  cuartel_id: number;
-  nombre: string;
-  creada_at: number;
-  vista_at: number | null;
-  revocada_at: number | null;
 }
 
 const pantallaDe = (f: FilaPantalla): Pantalla => ({
@@ -51,33 +42,29 @@ const CADA_VISTA_MS = 60_000;
 
 export class Pantallas {
   constructor(
-    private readonly bd: Bd,
+    private readonly filas: ServicioPantallas,
     private readonly ahora: () => Date,
   ) {}
 
   /** Crea la pantalla y devuelve su credencial, que no queda guardada en ningún lado más que en la pantalla. */
   crear(cuartelId: string, nombre: string): { pantalla: Pantalla; token: string } {
     const token = randomBytes(32).toString('base64url');
-    const r = this.bd
-      .prepare('INSERT INTO pantallas (cuartel_id, nombre, token_hash, creada_at) VALUES (?, ?, ?, ?)')
-      .run(Number(cuartelId.slice(2)), nombre, hashToken(token), this.ahora().getTime());
-    return { pantalla: this.una(Number(r.lastInsertRowid))!, token };
+    const id = this.filas.insertar(Number(cuartelId.slice(2)), nombre, hashToken(token), this.ahora().getTime());
+    return { pantalla: this.una(id)!, token };
   }
 
   private una(id: number): Pantalla | undefined {
-    const f = this.bd.prepare('SELECT * FROM pantallas WHERE id = ?').get(id) as FilaPantalla | undefined;
+    const f = this.filas.una(id);
     return f && pantallaDe(f);
   }
 
   /** La pantalla vigente de esta credencial; marca que se la vio. */
   deToken(token: string): Pantalla | undefined {
-    const f = this.bd
-      .prepare('SELECT * FROM pantallas WHERE token_hash = ? AND revocada_at IS NULL')
-      .get(hashToken(token)) as FilaPantalla | undefined;
+    const f = this.filas.vigente(hashToken(token));
     if (!f) return undefined;
     const ahora = this.ahora().getTime();
     if (f.vista_at === null || ahora - f.vista_at >= CADA_VISTA_MS) {
-      this.bd.prepare('UPDATE pantallas SET vista_at = ? WHERE id = ?').run(ahora, f.id);
+      this.filas.marcarVista(f.id, ahora);
       f.vista_at = ahora;
     }
     return pantallaDe(f);
@@ -85,14 +72,7 @@ export class Pantallas {
 
   /** Las del cuartel, vigentes primero y de la más nueva a la más vieja. */
   delCuartel(cuartelId: string): Pantalla[] {
-    return (
-      this.bd
-        .prepare(
-          `SELECT * FROM pantallas WHERE cuartel_id = ?
-           ORDER BY revocada_at IS NOT NULL, id DESC`,
-        )
-        .all(Number(cuartelId.slice(2))) as FilaPantalla[]
-    ).map(pantallaDe);
+    return this.filas.delCuartel(Number(cuartelId.slice(2))).map(pantallaDe);
   }
 
   revocar(cuartelId: string, id: string): Pantalla {
@@ -100,9 +80,7 @@ export class Pantallas {
     const p = m ? this.una(Number(m[1])) : undefined;
     if (!p || p.cuartelId !== cuartelId) throw new ErrorHttp(404, 'Pantalla inexistente');
     if (p.revocadaAt) return p;
-    this.bd
-      .prepare('UPDATE pantallas SET revocada_at = ? WHERE id = ?')
-      .run(this.ahora().getTime(), Number(m![1]));
+    this.filas.revocar(Number(m![1]), this.ahora().getTime());
     return this.una(Number(m![1]))!;
   }
 }

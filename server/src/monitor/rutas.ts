@@ -60,7 +60,7 @@ const pantallaJson = (p: Pantalla) => ({
 export async function rutasMonitor(app: FastifyInstance, op: OpcionesMonitor & { ctx: Contexto }) {
   const { ctx } = op;
   const { almacen } = ctx;
-  const pantallas = new Pantallas(almacen.bd, almacen.ahora);
+  const pantallas = new Pantallas(almacen.pantallas, almacen.ahora);
   const vinculos = new Vinculos(almacen.ahora, op);
   const eventos = new EventosMonitor(op.latidoMs);
   const qr = new QrCache();
