@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import { getEventListeners } from 'node:events';
 import { createServer as servidorTcp, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -794,7 +795,10 @@ describe('escalación: el escalador arrancado dos veces, cerrado o sobre una bas
     const { r, s, esc, revisiones } = await preparado(t);
     esc.arrancar();
     esc.arrancar();
-    await esperar(() => r.llamadas.length === 1, 'la llamada a Martín');
+    await esperar(() => fila(s, DEMO.martin.id)?.estado === 'PEDIDO', 'la llamada a Martín');
+    // Un pedido terminado no deja nada colgado de la señal del cierre (cada uno retendría su cuerpo para siempre).
+    const cierre = (esc as unknown as { _cierre: AbortController })._cierre.signal;
+    await esperar(() => getEventListeners(cierre, 'abort').length === 0, 'la señal del cierre libre');
     await esc.cerrar();
     const antes = revisiones();
     await pausa(60);
