@@ -815,25 +815,33 @@ describe('escalación: el escalador arrancado dos veces, cerrado o sobre una bas
     assert.equal(filas(s).length, 1);
   });
 
-  test('con la base cerrada no hace nada ni dice nada; si la base falla, lo dice y no tira nada', async (t) => {
+  test('si la base falla al revisar o al anotar, lo dice y no tira nada; con la base cerrada, ni eso', async (t) => {
     const { r, al, esc } = await preparado(t);
     const error = mock.method(console, 'error', () => {});
     t.after(() => error.mock.restore());
+    const mensajes = () => error.mock.calls.map((c) => [c.arguments[0], (c.arguments[1] as Error).message]);
+    // La pasarela tomó el pedido pero no se pudo anotar: se dice, sin volver a llamar por eso.
+    const pedido = mock.method(al.escalaciones, 'pedido', () => {
+      throw new Error('disco lleno');
+    });
+    esc.revisar();
+    await esperar(() => error.mock.callCount() > 0, 'la falla al anotar dicha');
+    assert.deepEqual(mensajes(), [['No se pudo anotar un pedido a la pasarela:', 'disco lleno']]);
+    assert.equal(r.llamadas.length, 1);
+    pedido.mock.restore();
+    error.mock.resetCalls();
     const decidir = mock.method(al.escalaciones, 'decidir', () => {
       throw new Error('la base está tomada');
     });
     assert.doesNotThrow(() => esc.revisar());
-    assert.deepEqual(
-      error.mock.calls.map((c) => [c.arguments[0], (c.arguments[1] as Error).message]),
-      [['No se pudo revisar las escalaciones:', 'la base está tomada']],
-    );
+    assert.deepEqual(mensajes(), [['No se pudo revisar las escalaciones:', 'la base está tomada']]);
     decidir.mock.restore();
     error.mock.resetCalls();
     al.bd.close();
     esc.revisar();
     await pausa(20);
     assert.equal(error.mock.callCount(), 0);
-    assert.equal(r.llamadas.length, 0);
+    assert.equal(r.llamadas.length, 1);
   });
 });
 
