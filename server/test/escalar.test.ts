@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import { getEventListeners } from 'node:events';
 import { createServer as servidorTcp, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,7 +13,7 @@ import { after, describe, mock, test } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Almacen } from '../src/almacen';
-import { destinoEscalar, escalacionJson, vistaEscalacion } from '../src/tareas/escalar';
+import { destinoEscalar, Escalador, escalacionJson, vistaEscalacion } from '../src/tareas/escalar';
 import { mensajeAlerta } from '../src/mensajes';
 import Database from 'better-sqlite3';
 import { arrancar, DEMO, relojFijo, type Servidor } from './ayuda';
@@ -28,6 +29,7 @@ interface Llamada {
   id: string;
   tipo: string;
   firma: string;
+  webhookId: string;
   cuerpo: any;
   crudo: string;
 }
@@ -46,6 +48,7 @@ async function receptor(
         id: String(req.headers['x-tolvane-id']),
         tipo: String(req.headers['content-type']),
         firma: String(req.headers['x-tolvane-firma']),
+        webhookId: String(req.headers['webhook-id']),
         cuerpo: JSON.parse(crudo),
         crudo,
       };
@@ -157,6 +160,11 @@ describe('escalación a la pasarela', () => {
     );
     for (const l of r.llamadas) assert.ok(firmaValida(l), `firma de ${l.id}`);
     for (const l of r.llamadas) assert.equal(l.tipo, 'application/json', `tipo de ${l.id}`);
+    // El receptor descarta repetidos por este id: el mismo en cada reintento, distinto en cada escalación.
+    assert.deepEqual(
+      r.llamadas.map((l) => l.webhookId),
+      [1, 2, 3].map(() => `esc-${fila(s, DEMO.martin.id).id}`),
+    );
     assert.ok(!firmaValida(r.llamadas[0], 'otra-clave-de-prueba-000'), 'con otra clave no vale');
     const { enviadoAt, ...resto } = r.llamadas[2].cuerpo;
     assert.ok(Math.abs(Date.parse(enviadoAt) - Date.now()) < 300_000, 'la hora de verdad, no la del test');
@@ -185,6 +193,7 @@ describe('escalación a la pasarela', () => {
     reloj.avanzar(60_000);
     await esperar(() => r.llamadas.length === 4, 'la llamada de la otra alerta');
     assert.equal(r.llamadas[3].cuerpo.alertaId, otra, 'lo pedido no se vuelve a pedir');
+    assert.equal(r.llamadas[3].webhookId, `esc-${filas(s)[1].id}`);
   });
 
   test('el acuse antes de la llamada: no se crea o se cancela, y nunca se llama después', async () => {
@@ -748,6 +757,91 @@ describe('escalación: el cierre del servidor', () => {
     } finally {
       directo.close();
     }
+  });
+});
+
+describe('escalación: el escalador arrancado dos veces, cerrado o sobre una base que falla', () => {
+  /** Un escalador aparte (el servidor no tiene el suyo) con una escalación de Martín ya debida. */
+  async function preparado(t: { after: (fn: () => Promise<unknown>) => void }) {
+    const r = await receptor();
+    const reloj = relojFijo(INICIO);
+    const s = await arrancar({ ahora: reloj.ahora, realarmaS: 60, realarmas: 0 });
+    t.after(() => Promise.all([s.cerrar(), r.cerrar()]));
+    const al = s.app.tolvane!.almacen;
+    for (const [id, numero] of NUMEROS) al.miembros.ponerTelefono('c-1', id, numero);
+    const alerta = despachar(s);
+    for (const m of [DEMO.lucia.id, DEMO.sofia.id]) al.alertas.registrarRecibida('c-1', alerta, m);
+    reloj.avanzar(60_000);
+    const esc = new Escalador(al, {
+      url: r.url,
+      clave: CLAVE,
+      realarmaS: 60,
+      realarmas: 0,
+      ajustes: { revisarMs: 5 },
+    });
+    t.after(() => esc.cerrar());
+    // Cuántas veces despierta la revisión sola (el temporizador llama a `revisar` de la instancia).
+    let revisiones = 0;
+    const original = esc.revisar.bind(esc);
+    esc.revisar = () => {
+      revisiones++;
+      original();
+    };
+    return { r, s, al, esc, revisiones: () => revisiones };
+  }
+  const pausa = (ms: number) => new Promise((res) => setTimeout(res, ms));
+
+  test('arrancado dos veces, cerrar apaga su revisión; cerrado, revisar no llama a nadie', async (t) => {
+    const { r, s, esc, revisiones } = await preparado(t);
+    esc.arrancar();
+    esc.arrancar();
+    await esperar(() => fila(s, DEMO.martin.id)?.estado === 'PEDIDO', 'la llamada a Martín');
+    // Un pedido terminado no deja nada colgado de la señal del cierre (cada uno retendría su cuerpo para siempre).
+    const cierre = (esc as unknown as { _cierre: AbortController })._cierre.signal;
+    await esperar(() => getEventListeners(cierre, 'abort').length === 0, 'la señal del cierre libre');
+    await esc.cerrar();
+    const antes = revisiones();
+    await pausa(60);
+    assert.equal(revisiones(), antes, 'ninguna revisión despierta después del cierre');
+    // Otra alerta debida después del cierre: ni se crea su escalación ni se llama.
+    const al = s.app.tolvane!.almacen;
+    const otra = despachar(s, 'Mitre 12');
+    for (const m of [DEMO.lucia.id, DEMO.sofia.id]) al.alertas.registrarRecibida('c-1', otra, m);
+    s.app.tolvane!.almacen.bd.prepare('UPDATE alertas SET created_at = created_at - 120000').run();
+    esc.revisar();
+    esc.arrancar();
+    await pausa(60);
+    assert.equal(r.llamadas.length, 1);
+    assert.equal(filas(s).length, 1);
+  });
+
+  test('si la base falla al revisar o al anotar, lo dice y no tira nada; con la base cerrada, ni eso', async (t) => {
+    const { r, al, esc } = await preparado(t);
+    const error = mock.method(console, 'error', () => {});
+    t.after(() => error.mock.restore());
+    const mensajes = () => error.mock.calls.map((c) => [c.arguments[0], (c.arguments[1] as Error).message]);
+    // La pasarela tomó el pedido pero no se pudo anotar: se dice, sin volver a llamar por eso.
+    const pedido = mock.method(al.escalaciones, 'pedido', () => {
+      throw new Error('disco lleno');
+    });
+    esc.revisar();
+    await esperar(() => error.mock.callCount() > 0, 'la falla al anotar dicha');
+    assert.deepEqual(mensajes(), [['No se pudo anotar un pedido a la pasarela:', 'disco lleno']]);
+    assert.equal(r.llamadas.length, 1);
+    pedido.mock.restore();
+    error.mock.resetCalls();
+    const decidir = mock.method(al.escalaciones, 'decidir', () => {
+      throw new Error('la base está tomada');
+    });
+    assert.doesNotThrow(() => esc.revisar());
+    assert.deepEqual(mensajes(), [['No se pudo revisar las escalaciones:', 'la base está tomada']]);
+    decidir.mock.restore();
+    error.mock.resetCalls();
+    al.bd.close();
+    esc.revisar();
+    await pausa(20);
+    assert.equal(error.mock.callCount(), 0);
+    assert.equal(r.llamadas.length, 1);
   });
 });
 

@@ -254,12 +254,15 @@ describe('la re-alarma por dentro: arranque, cierre, temporizadores y fallas', (
   test('cerrada (o con la base cerrada) no manda, no programa ni falla; con 0 veces, iniciar no hace nada', async () => {
     const c = await preparar();
     c.reloj.avanzar(S);
-    const apagada = otra(c, { veces: 0 });
+    const apagada = otra(c, { veces: 0, revisionMs: 5 });
     apagada.iniciar();
     assert.equal(realarmas(c, 1), 0);
-    const r = otra(c, { segundos: S / 1000 });
+    const r = otra(c, { segundos: S / 1000, revisionMs: 5 });
     r.cerrar();
     r.iniciar();
+    // Ninguna de las dos deja una revisión de respaldo despertando sola (cerrada, nadie la apagaría ya).
+    for (const [caso, sin] of [['con 0 veces', apagada], ['cerrada', r]] as const)
+      assert.equal(await revisionesEn(sin, 60), 0, caso);
     assert.equal(r.revisar(), 0);
     r.programar();
     assert.equal(r.proximoAt, null);
