@@ -3,13 +3,14 @@
 // cuatro pantallas de verdad en Chromium. Del servidor (otro proceso, como en producción): CPU por respuesta y las
 // demoras de las respuestas; de cada pantalla: pedidos y bytes que bajó por respuesta. Al lado, las cifras de antes
 // (la pantalla releía su estado entero con cada aviso), medidas en la máquina de referencia.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { Pool } from 'undici';
 import { Almacen } from '../server/src/almacen';
+import { rutaChromium } from '../server/test/ayuda';
 
 const DESTINATARIOS = [30, 300, 3000];
 const PANTALLAS = 4;
@@ -24,15 +25,6 @@ const ANTES: Record<number, { cpuSin: number; cpuCon: number; pedidos: number; k
   3000: { cpuSin: 1.7, cpuCon: 59.65, pedidos: 0.51, kb: 8.04 },
 };
 // Y las respuestas con 3.000 destinatarios y 4 pantallas: p50 1,0 → 117,6 ms, p99 2,4 → 253,7 ms.
-
-function rutaChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const r = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  });
-  if (r.status !== 0 || !r.stdout.trim()) throw new Error('No se encontró Chromium (o indicá CHROMIUM_PATH)');
-  return r.stdout.trim().split('\n')[0];
-}
 
 interface Siembra {
   bd: string;

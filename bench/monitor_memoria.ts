@@ -3,10 +3,10 @@
 // montón de JavaScript de la página después de forzar la recolección, los nodos del documento, los temporizadores
 // pendientes y los oyentes puestos (todo debe quedar parejo) y los pedidos de la página por vuelta; al final, cuánto
 // tardó cada alarma en aparecer desde el despacho.
-import { spawnSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
 import { crearServidor } from '../server/src/app';
+import { rutaChromium } from '../server/test/ayuda';
 
 const VUELTAS = 300;
 const CADA = 50;
@@ -16,14 +16,6 @@ const CLAVES = {
   '33444555': 'bombero123',
   '20000001': 'consola123',
 };
-
-function rutaChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const r = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  });
-  return r.stdout.trim().split('\n')[0];
-}
 
 async function main() {
   const app = crearServidor({ dirWeb: null, claves: CLAVES, evalEnPagina: true });

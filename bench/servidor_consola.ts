@@ -2,13 +2,14 @@
 // en curso, con 200 alertas de historial, sin consola y con la consola de verdad abierta en Chromium. Del servidor
 // (otro proceso, como en producción): CPU durante la ráfaga y las demoras de las respuestas; de la página: los bytes
 // que bajó durante la ráfaga. Al lado, las cifras de antes, medidas en la máquina de referencia.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { Pool } from 'undici';
 import { Almacen } from '../server/src/almacen';
+import { rutaChromium } from '../server/test/ayuda';
 
 const MIEMBROS = 300;
 const HISTORIAL = 200;
@@ -17,15 +18,6 @@ const ADMIN = { dni: '20000001', password: 'consola123' };
 // Antes de leer por partes (la página releía todo en cada evento): con la consola abierta y 200 alertas de historial.
 const ANTES = { cpu: 8.8, p50: 75.6, p99: 325, p50Sin: 3.6, p99Sin: 13.8, mbRafaga: 265 };
 const METAS = { cpu: 1.3, p99: 1.5, mb: 1 };
-
-function rutaChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const r = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  });
-  if (r.status !== 0 || !r.stdout.trim()) throw new Error('No se encontró Chromium (o indicá CHROMIUM_PATH)');
-  return r.stdout.trim().split('\n')[0];
-}
 
 interface Siembra {
   bd: string;

@@ -18,6 +18,7 @@ import {
 import { ultimoCambioFuentes } from '../scripts/compilacion';
 import { crearServidor } from '../server/src/app';
 import type { Contexto } from '../server/src/contexto';
+import { rutaChromium } from '../server/test/ayuda';
 
 const raiz = join(__dirname, '..');
 export const dirWeb = join(raiz, 'dist-e2e');
@@ -35,15 +36,6 @@ export function compilarWeb(): void {
     stdio: 'inherit',
   });
   if (r.status !== 0) throw new Error('No se pudo compilar la app para el navegador');
-}
-
-function rutaChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const nombre of ['chromium', 'chromium-browser']) {
-    const r = spawnSync('sh', ['-c', `command -v ${nombre}`], { encoding: 'utf8' });
-    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
-  }
-  throw new Error('No se encontró Chromium: instalalo (apt-get install chromium) o indicá CHROMIUM_PATH');
 }
 
 export interface Entorno {

@@ -4,29 +4,19 @@
 // que el sondeo de respaldo), el despacho de un toque, una alarma sin tipo que pide completarlo, una firma mala que
 // queda en el registro sin llegar a la cola, y una consola contra un servidor sin estas partes que no las muestra.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { arrancar, DEMO, type Servidor } from '../server/test/ayuda';
+import { arrancar, DEMO, type Servidor, rutaChromium } from '../server/test/ayuda';
 import { enviar, type Fuente } from '../server/test/entrada_ayuda';
 
 const PLAZO_MS = 15_000;
 // Muy por debajo del sondeo de respaldo de la consola en vivo (30 s): si aparece antes, llegó por el flujo.
 const POR_EL_FLUJO_MS = 5_000;
 const CAPTURAS = path.join(__dirname, 'screenshots');
-
-function rutaChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const r = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  });
-  if (r.status !== 0 || !r.stdout.trim()) throw new Error('No se encontró Chromium (o indicá CHROMIUM_PATH)');
-  return r.stdout.trim().split('\n')[0];
-}
 
 describe('fuentes de alarmas en la consola', () => {
   let s: Servidor;

@@ -2,23 +2,13 @@
 // vencido se dicen claro, el bueno vincula la pantalla (que aparece en la lista sin recargar y pasa a mostrar el
 // cuartel) y revocarla la devuelve a pedir un código.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { arrancar, DEMO, relojFijo, type Servidor } from '../server/test/ayuda';
+import { arrancar, DEMO, relojFijo, type Servidor, rutaChromium } from '../server/test/ayuda';
 
 const PLAZO_MS = 15_000;
-
-function rutaChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const r = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  });
-  if (r.status !== 0 || !r.stdout.trim()) throw new Error('No se encontró Chromium (o indicá CHROMIUM_PATH)');
-  return r.stdout.trim().split('\n')[0];
-}
 
 describe('pantallas del cuartel desde la consola', () => {
   let s: Servidor;

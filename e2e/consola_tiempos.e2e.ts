@@ -3,28 +3,18 @@
 // simulacros van aparte, los dos gráficos quedan dibujados (captura en e2e/screenshots), el período cambia las
 // cifras, el CSV que baja la página es el de la API y la línea de tiempo se abre desde el detalle de una alerta.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { arrancar, relojFijo, type Servidor } from '../server/test/ayuda';
+import { arrancar, relojFijo, type Servidor, rutaChromium } from '../server/test/ayuda';
 import { AHORA, sembrarTiempos } from '../server/test/tiempos_fixture';
 
 const PLAZO_MS = 15_000;
 const CAPTURAS = path.join(__dirname, 'screenshots');
 const CONSOLA = { dni: '20000009', password: 'consola-de-prueba' };
-
-function rutaChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const r = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  });
-  if (r.status !== 0 || !r.stdout.trim()) throw new Error('No se encontró Chromium (o indicá CHROMIUM_PATH)');
-  return r.stdout.trim().split('\n')[0];
-}
 
 /** Los pares término → valor de la lista de cifras de un grupo, tal como se leen en la página. */
 const cifrasDe = (pagina: Page, grupo: string): Promise<Record<string, string>> =>

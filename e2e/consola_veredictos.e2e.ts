@@ -2,25 +2,15 @@
 // fuerza, reposo restringido, notificaciones a la vista) llegan a la consola en Chromium tal como las escribe el
 // servidor. Sólo se lee el texto de la página, sin selectores de la consola: que cambie su armado no rompe esto.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { arrancar, DEMO, type Servidor } from '../server/test/ayuda';
+import { arrancar, DEMO, type Servidor, rutaChromium } from '../server/test/ayuda';
 import type { SistemaInforme } from '../server/src/modelo';
 
 const PLAZO_MS = 15_000;
 const TELEFONO = 'fcm-telefono-de-lucia-veredictos';
-
-function rutaChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const r = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  });
-  if (r.status !== 0 || !r.stdout.trim()) throw new Error('No se encontró Chromium (o indicá CHROMIUM_PATH)');
-  return r.stdout.trim().split('\n')[0];
-}
 
 const SISTEMA_OK: SistemaInforme = {
   volumenAlarma: 70,

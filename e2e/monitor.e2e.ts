@@ -4,7 +4,6 @@
 // dotación que se reordena sin mover el resto, dos alertas lado a lado, la salida, el fin, el servidor que se va,
 // qué relee la página con cada aviso y el flujo que queda abierto sin entregar nada (detrás de un proxy que cuelga).
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,6 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { crearServidor, type OpcionesServidor } from '../server/src/app';
+import { rutaChromium } from '../server/test/ayuda';
 
 const CAPTURAS = path.join(__dirname, 'screenshots');
 const DEMO = {
@@ -28,15 +28,6 @@ const TAMANOS = [
   { width: 1920, height: 1080 },
   { width: 1280, height: 720 },
 ];
-
-function rutaChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const r = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  });
-  if (r.status !== 0 || !r.stdout.trim()) throw new Error('No se encontró Chromium (o indicá CHROMIUM_PATH)');
-  return r.stdout.trim().split('\n')[0];
-}
 
 interface Srv {
   origen: string;

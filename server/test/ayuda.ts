@@ -1,5 +1,5 @@
 // Arranca el servidor de verdad en 127.0.0.1 (puerto libre) y le habla por HTTP, como la app.
-import { spawn, type SpawnOptions } from 'node:child_process';
+import { spawn, spawnSync, type SpawnOptions } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -203,4 +203,14 @@ export function correrServidor(
       resolve({ codigo, salida, arranco });
     });
   });
+}
+
+/** El Chromium de Debian (o el de CHROMIUM_PATH) para las pruebas y los bancos en el navegador. */
+export function rutaChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const nombre of ['chromium', 'chromium-browser']) {
+    const r = spawnSync('sh', ['-c', `command -v ${nombre}`], { encoding: 'utf8' });
+    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+  }
+  throw new Error('No se encontró Chromium: instalalo (apt-get install chromium) o indicá CHROMIUM_PATH');
 }

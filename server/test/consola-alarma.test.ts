@@ -1,25 +1,15 @@
 // La lista de miembros de la consola en Chromium, con el informe que manda cada teléfono: quién no puede confirmar que
 // su alarma suena se ve arriba y en su fila (sin teléfono, sin informe reciente, canal silenciado), a 1280 y a 412 px.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { arrancar, DEMO, relojFijo, type Servidor } from './ayuda';
+import { arrancar, DEMO, relojFijo, type Servidor, rutaChromium } from './ayuda';
 
 const CAPTURAS = path.join(__dirname, '..', '..', 'e2e', 'screenshots');
 const PLAZO_MS = 15_000;
 const DIA = 24 * 60 * 60_000;
-
-function rutaChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const r = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  });
-  if (r.status !== 0 || !r.stdout.trim()) throw new Error('No se encontró Chromium (o indicá CHROMIUM_PATH)');
-  return r.stdout.trim().split('\n')[0];
-}
 
 const SIRENA = { id: 'alarma_sirena', importancia: 5, conSonido: true, bloqueado: false };
 

@@ -2,7 +2,6 @@
 // disparar, la alerta en curso arriba con su tabla de entrega, las terminadas plegadas, las confirmaciones, la
 // prueba de teléfonos, el historial en vivo y la página a 1280 y a 412 px (capturas en e2e/screenshots/).
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -12,18 +11,9 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { crearServidor } from '../src/app';
 import { mensajeAlerta } from '../src/mensajes';
 import { alertaJson } from '../src/serializar';
-import { DEMO } from './ayuda';
+import { DEMO, rutaChromium } from './ayuda';
 
 const CAPTURAS = path.join(__dirname, '..', '..', 'e2e', 'screenshots');
-
-function rutaChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const r = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  });
-  if (r.status !== 0 || !r.stdout.trim()) throw new Error('No se encontró Chromium (o indicá CHROMIUM_PATH)');
-  return r.stdout.trim().split('\n')[0];
-}
 
 const ISO = '2026-03-14T06:10:00.000Z';
 /** La entrega de una alerta tal como la describe el contrato, con un caso de cada cosa que hay que ver. */

@@ -2,7 +2,6 @@
 // les llega, el tercero nunca; la tabla de entrega de la alerta en curso muestra quién falta, su re-alarma y el
 // pedido de llamada/SMS a la pasarela del cuartel (acá, un receptor local que verifica la firma), sola, sin recargar.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -11,21 +10,12 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { horaCuartel, ZONA_CUARTEL } from '../src/fechas';
-import { arrancar, DEMO, type Servidor } from './ayuda';
+import { arrancar, DEMO, type Servidor, rutaChromium } from './ayuda';
 import { canal, esperar, type Canal } from './canales';
 
 const CAPTURAS = path.join(__dirname, '..', '..', 'e2e', 'screenshots');
 const CLAVE = 'clave-de-la-pasarela-de-prueba';
 const PLAZO_MS = 15_000;
-
-function rutaChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const r = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  });
-  if (r.status !== 0 || !r.stdout.trim()) throw new Error('No se encontró Chromium (o indicá CHROMIUM_PATH)');
-  return r.stdout.trim().split('\n')[0];
-}
 
 /** `t=<segundos>,v1=<hex>` sobre "<t>.<cuerpo>", verificada por su cuenta y no con el código del servidor. */
 function firmaValida(cabecera: string | undefined, cuerpo: string): boolean {

@@ -4,25 +4,15 @@
 // la API de la app. La página a 1280×900 y a 412×915, sin que los botones de la alerta se corran (capturas en
 // e2e/screenshots/).
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { horaCuartel, ZONA_CUARTEL } from '../src/fechas';
-import { arrancar, DEMO, type Servidor } from './ayuda';
+import { arrancar, DEMO, type Servidor, rutaChromium } from './ayuda';
 
 const CAPTURAS = path.join(__dirname, '..', '..', 'e2e', 'screenshots');
 const PLAZO_MS = 15_000;
-
-function rutaChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const r = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  });
-  if (r.status !== 0 || !r.stdout.trim()) throw new Error('No se encontró Chromium (o indicá CHROMIUM_PATH)');
-  return r.stdout.trim().split('\n')[0];
-}
 
 describe('el mínimo de dotación en la consola', () => {
   let s: Servidor;

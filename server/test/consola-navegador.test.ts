@@ -1,20 +1,10 @@
 // La consola en Chromium, bajo su propia política de contenido: ingreso, alta de un miembro, contraseña nueva,
 // guardias, nombre y logo del cuartel, y el estado de los push de una alerta.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { dibujarLogo } from '../src/logo';
-import { arrancar, DEMO, type Servidor } from './ayuda';
-
-function rutaChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const r = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  });
-  if (r.status !== 0 || !r.stdout.trim()) throw new Error('No se encontró Chromium (o indicá CHROMIUM_PATH)');
-  return r.stdout.trim().split('\n')[0];
-}
+import { arrancar, DEMO, type Servidor, rutaChromium } from './ayuda';
 
 describe('consola en el navegador', () => {
   let s: Servidor;

@@ -2,7 +2,7 @@
 // el servidor muere (SIGKILL) y cuando vuelve, a quién no se puede llamar, el simulacro con y sin llamadas que
 // termina solo, y dos alertas en curso de 20 miembros a 1280×900 y 412×915.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,22 +11,13 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { ZONA_CUARTEL } from '../src/fechas';
-import { arrancar, DEMO, relojFijo, type Servidor } from './ayuda';
+import { arrancar, DEMO, relojFijo, type Servidor, rutaChromium } from './ayuda';
 
 const raiz = path.resolve(__dirname, '../..');
 const CAPTURAS = path.join(raiz, 'e2e', 'screenshots');
 const CLAVE = 'clave-de-la-pasarela-de-prueba';
 const PLAZO_MS = 15_000;
 const SIN_NUMERO = 'sin número: no se puede llamar';
-
-function rutaChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const r = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  });
-  if (r.status !== 0 || !r.stdout.trim()) throw new Error('No se encontró Chromium (o indicá CHROMIUM_PATH)');
-  return r.stdout.trim().split('\n')[0];
-}
 
 /** Una pasarela local que anota a quién se le pidió llamar y contesta 200. */
 async function pasarela() {

@@ -2,14 +2,13 @@
 // (al volver no se repite), y una cuenta de servicio de otro proyecto se ve en el cartel de arranque y en la
 // consola. FCM es el de prueba en 127.0.0.1, con el firebase-admin de verdad del lado del servidor.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium } from 'playwright-core';
-import { DEMO } from './ayuda';
+import { DEMO, rutaChromium } from './ayuda';
 import { lanzar, type Proceso } from './canales';
 import { errorFcm, fcmLocal, hasta, type FcmLocal } from './fcm_local';
 
@@ -35,15 +34,6 @@ async function ingresar(origen: string, m: { dni: string; password: string }): P
   });
   assert.equal(r.status, 200, `ingreso de ${m.dni}`);
   return r.cuerpo.token;
-}
-
-function rutaChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const r = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  });
-  if (r.status !== 0 || !r.stdout.trim()) throw new Error('No se encontró Chromium (o indicá CHROMIUM_PATH)');
-  return r.stdout.trim().split('\n')[0];
 }
 
 describe('FCM con el servidor en otro proceso', () => {

@@ -2,26 +2,16 @@
 // la app (sólo guiones propios): uPlot y graficos.js tal como los sirve el servidor, con las cifras del cuartel de
 // prueba. Quedan dibujados (el lienzo tiene trazos) y las cifras de al lado son las de la tabla.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 import { CSP_APP } from '../src/csp';
 import { calcularTiempos } from '../src/tiempos/calculo';
-import { arrancar, DEMO, relojFijo, type Servidor } from './ayuda';
+import { arrancar, DEMO, relojFijo, type Servidor, rutaChromium } from './ayuda';
 import { AHORA, cuartelDePrueba } from './tiempos_fixture';
 
 const CAPTURAS = path.join(__dirname, '..', '..', 'e2e', 'screenshots');
-
-function rutaChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const r = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  });
-  if (r.status !== 0 || !r.stdout.trim()) throw new Error('No se encontró Chromium (o indicá CHROMIUM_PATH)');
-  return r.stdout.trim().split('\n')[0];
-}
 
 const PAGINA = `<!doctype html><html lang="es-AR"><head><meta charset="utf-8">
 <link rel="stylesheet" href="/tiempos/uplot/uPlot.min.css">
